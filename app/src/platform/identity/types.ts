@@ -1,0 +1,55 @@
+/** The signed-in member as the identity service knows them. */
+export interface User {
+  readonly uid: string;
+  readonly email: string | null;
+  readonly displayName: string | null;
+  readonly photoURL: string | null;
+  readonly emailVerified: boolean;
+  /** Mails a link that marks the address verified. */
+  sendEmailVerification(): Promise<void>;
+  /** Fetches the latest account state; afterwards `currentUser` carries it. */
+  reload(): Promise<void>;
+  getIdToken(forceRefresh?: boolean): Promise<string>;
+}
+
+export interface UserCredential {
+  readonly user: User | null;
+  readonly additionalUserInfo: { readonly isNewUser: boolean } | null;
+}
+
+/** Proof of a Google sign-in, handed to `signInWithCredential`. */
+export interface AuthCredential {
+  readonly providerId: 'google.com';
+  readonly idToken: string | null;
+  readonly accessToken: string | null;
+}
+
+export type Unsubscribe = () => void;
+
+export interface IdentityService {
+  /** None until the first sign-in state event. */
+  readonly currentUser: User | null;
+  onAuthStateChanged(listener: (user: User | null) => void): Unsubscribe;
+  createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential>;
+  signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential>;
+  sendPasswordResetEmail(email: string): Promise<void>;
+  signInWithCredential(credential: AuthCredential): Promise<UserCredential>;
+  signOut(): Promise<void>;
+}
+
+export interface GoogleAccountTokens {
+  readonly idToken: string | null;
+  readonly accessToken: string | null;
+}
+
+export interface GoogleAccount {
+  readonly displayName: string | null;
+  readonly email: string;
+  readonly photoUrl: string | null;
+  readonly authentication: Promise<GoogleAccountTokens>;
+}
+
+export interface GoogleSignIn {
+  /** The chosen account, or null when the member backs out. */
+  signIn(): Promise<GoogleAccount | null>;
+}

@@ -1,0 +1,18 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+
+export default defineConfig({
+  plugins: [react()],
+  build: {
+    outDir: 'dist',
+    sourcemap: true,
+  },
+  server: {
+    proxy: {
+      '/v1': { target: 'http://127.0.0.1:8080', ws: true },
+      '/identity': 'http://127.0.0.1:8080',
+      '/v1_1': 'http://127.0.0.1:8080',
+      '/images': 'http://127.0.0.1:8080',
+    },
+  },
+});

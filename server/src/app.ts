@@ -1,0 +1,50 @@
+import websocket from '@fastify/websocket';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Config } from './config';
+import { prepareDataDir } from './db/data_dir';
+import { openSqlite, type SqliteDatabase } from './db/sqlite';
+import { appConfigRoutes } from './http/app_config';
+import { healthRoutes } from './http/health';
+import { webRoutes } from './http/web';
+
+export interface OrvantaServer {
+  app: FastifyInstance;
+  config: Config;
+  db: SqliteDatabase;
+  close(): Promise<void>;
+}
+
+export interface BuildOptions {
+  /** Fastify's logger; off in tests. */
+  logger?: boolean;
+}
+
+/** Opens storage and assembles every subsystem; the caller decides where to listen. */
+export async function buildServer(config: Config, options: BuildOptions = {}): Promise<OrvantaServer> {
+  prepareDataDir(config.dataDir);
+  const db = openSqlite(config.dataDir);
+  let ready = false;
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: true,
+  });
+  await app.register(websocket, { options: { maxPayload: 8 * 1024 * 1024 } });
+  await app.register(healthRoutes, { isReady: () => ready });
+  await app.register(appConfigRoutes, { config });
+  if (config.webRoot) await app.register(webRoutes, { webRoot: config.webRoot });
+
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+  await app.ready();
+  ready = true;
+
+  return {
+    app,
+    config,
+    db,
+    close: () => app.close(),
+  };
+}

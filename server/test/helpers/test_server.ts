@@ -1,0 +1,36 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { buildServer, type OrvantaServer } from '../../src/app';
+import { loadConfig, type Config } from '../../src/config';
+
+export interface TestServer extends OrvantaServer {
+  /** http://127.0.0.1:{port} */
+  url: string;
+  dataDir: string;
+  /** Closes the server and removes its data directory. */
+  stop(): Promise<void>;
+}
+
+/** A real server on a free loopback port with its own temporary data directory. */
+export async function startTestServer(overrides: Partial<Config> = {}): Promise<TestServer> {
+  const dataDir = overrides.dataDir ?? mkdtempSync(path.join(tmpdir(), 'orvanta-test-'));
+  const base = loadConfig({ DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1' }, dataDir);
+  const config: Config = { ...base, webRoot: null, ...overrides, dataDir };
+  const server = await buildServer(config);
+  await server.app.listen({ port: config.port, host: config.host });
+  const address = server.app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('test server has no port');
+  const url = `http://127.0.0.1:${address.port}`;
+  // Links in mails and image addresses must point at the port actually taken.
+  server.config.publicUrl = overrides.publicUrl ?? url;
+  return {
+    ...server,
+    url,
+    dataDir,
+    async stop() {
+      await server.close();
+      if (!overrides.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
