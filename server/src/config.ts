@@ -21,10 +21,36 @@ export interface Config {
   imageUploadsPerMinute: number;
   /** The only widths a resized copy of a stored picture may be asked for. */
   imageVariantWidths: number[];
+  /** PEM (PKCS#8, P-256) key that signs ID tokens; null keeps a generated one in DATA_DIR. */
+  identitySigningKey: string | null;
+  /** Seconds an ID token is valid. */
+  idTokenLifetime: number;
+  /** Seconds a session lives without being refreshed. */
+  sessionLifetime: number;
+  /** Seconds a verification link and a password reset link are valid. */
+  verificationLinkLifetime: number;
+  resetLinkLifetime: number;
+  /** The sign-in methods members may use; the others answer "operation-not-allowed". */
+  signInMethods: SignInMethod[];
+  rateLimitSignInPerAccount: RateLimit;
+  rateLimitSignInPerAddress: RateLimit;
+  rateLimitSignUpPerAddress: RateLimit;
+  rateLimitMailsPerRecipient: RateLimit;
+  /** Where Google's token signing keys are published, and the issuers its ID tokens may name. */
+  googleJwksUrl: string;
+  googleIssuers: string[];
   supportEmail: string;
   supportPhone: string;
   /** Where the built app lives; null serves no app (tests of the server alone). */
   webRoot: string | null;
+}
+
+export type SignInMethod = 'password' | 'google';
+
+/** At most `limit` events in any fixed window of `windowSeconds`. */
+export interface RateLimit {
+  limit: number;
+  windowSeconds: number;
 }
 
 type ConfigFile = Partial<Record<keyof Config, string | number | null>>;
@@ -44,6 +70,18 @@ const ENV_NAMES: Record<Exclude<keyof Config, 'webRoot'>, string> = {
   imageMaxMegapixels: 'IMAGE_MAX_MEGAPIXELS',
   imageUploadsPerMinute: 'IMAGE_UPLOADS_PER_MINUTE',
   imageVariantWidths: 'IMAGE_VARIANT_WIDTHS',
+  identitySigningKey: 'IDENTITY_SIGNING_KEY',
+  idTokenLifetime: 'ID_TOKEN_LIFETIME',
+  sessionLifetime: 'SESSION_LIFETIME',
+  verificationLinkLifetime: 'VERIFICATION_LINK_LIFETIME',
+  resetLinkLifetime: 'RESET_LINK_LIFETIME',
+  signInMethods: 'SIGN_IN_METHODS',
+  rateLimitSignInPerAccount: 'RATE_LIMIT_SIGN_IN_PER_ACCOUNT',
+  rateLimitSignInPerAddress: 'RATE_LIMIT_SIGN_IN_PER_ADDRESS',
+  rateLimitSignUpPerAddress: 'RATE_LIMIT_SIGN_UP_PER_ADDRESS',
+  rateLimitMailsPerRecipient: 'RATE_LIMIT_MAILS_PER_RECIPIENT',
+  googleJwksUrl: 'GOOGLE_JWKS_URL',
+  googleIssuers: 'GOOGLE_ISSUER',
   supportEmail: 'SUPPORT_EMAIL',
   supportPhone: 'SUPPORT_PHONE',
 };
@@ -68,6 +106,35 @@ function positiveInteger(variable: string, text: string): number {
   return value;
 }
 
+const DURATION_UNITS: Record<string, number> = { s: 1, m: 60, h: 3600, d: 86400 };
+
+/** "3600", "90s", "15m", "1h" or "30d", in seconds. */
+function duration(variable: string, text: string): number {
+  const match = /^(\d+)\s*([smhd]?)$/.exec(text.trim());
+  const seconds = match ? Number(match[1]) * DURATION_UNITS[match[2] || 's'] : 0;
+  if (seconds <= 0) throw new ConfigError(`${variable} must be a duration such as 3600, 15m or 24h, not "${text}"`);
+  return seconds;
+}
+
+/** "10/15m": ten events per fifteen minutes. */
+function rateLimit(variable: string, text: string): RateLimit {
+  const [count, window, extra] = text.split('/');
+  if (window === undefined || extra !== undefined) {
+    throw new ConfigError(`${variable} must read like 10/15m (events per duration), not "${text}"`);
+  }
+  return { limit: positiveInteger(variable, count.trim()), windowSeconds: duration(variable, window) };
+}
+
+function signInMethods(variable: string, text: string): SignInMethod[] {
+  const names = text.split(',').map((name) => name.trim()).filter((name) => name !== '' && name !== 'none');
+  for (const name of names) {
+    if (name !== 'password' && name !== 'google') {
+      throw new ConfigError(`${variable} lists "password", "google" or "none", not "${name}"`);
+    }
+  }
+  return names as SignInMethod[];
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): Config {
   const file = readConfigFile(env, cwd);
   const pick = (key: keyof typeof ENV_NAMES): string | undefined => {
@@ -90,6 +157,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
   const imageVariantWidths = (pick('imageVariantWidths') ?? '200,400,800,1200')
     .split(',')
     .map((part) => positiveInteger(ENV_NAMES.imageVariantWidths, part.trim()));
+  const durationSetting = (key: keyof typeof ENV_NAMES, fallback: string): number =>
+    duration(ENV_NAMES[key], pick(key) ?? fallback);
+  const rateSetting = (key: keyof typeof ENV_NAMES, fallback: string): RateLimit =>
+    rateLimit(ENV_NAMES[key], pick(key) ?? fallback);
   const publicUrl = (pick('publicUrl') ?? `http://localhost:${port}`).replace(/\/+$/, '');
   try {
     new URL(publicUrl);
@@ -112,6 +183,21 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     imageMaxMegapixels: numberSetting('imageMaxMegapixels', 40),
     imageUploadsPerMinute: numberSetting('imageUploadsPerMinute', 60),
     imageVariantWidths,
+    identitySigningKey: pick('identitySigningKey') ?? null,
+    idTokenLifetime: durationSetting('idTokenLifetime', '1h'),
+    sessionLifetime: durationSetting('sessionLifetime', '30d'),
+    verificationLinkLifetime: durationSetting('verificationLinkLifetime', '24h'),
+    resetLinkLifetime: durationSetting('resetLinkLifetime', '1h'),
+    signInMethods: signInMethods(ENV_NAMES.signInMethods, pick('signInMethods') ?? 'password,google'),
+    rateLimitSignInPerAccount: rateSetting('rateLimitSignInPerAccount', '10/15m'),
+    rateLimitSignInPerAddress: rateSetting('rateLimitSignInPerAddress', '100/1h'),
+    rateLimitSignUpPerAddress: rateSetting('rateLimitSignUpPerAddress', '100/1h'),
+    rateLimitMailsPerRecipient: rateSetting('rateLimitMailsPerRecipient', '5/1h'),
+    googleJwksUrl: pick('googleJwksUrl') ?? 'https://www.googleapis.com/oauth2/v3/certs',
+    googleIssuers: (pick('googleIssuers') ?? 'https://accounts.google.com,accounts.google.com')
+      .split(',')
+      .map((issuer) => issuer.trim())
+      .filter((issuer) => issuer !== ''),
     supportEmail: pick('supportEmail') ?? 'support@orvanta.example',
     supportPhone: pick('supportPhone') ?? '+1 (555) 010-0199',
     webRoot: env.ORVANTA_WEB_ROOT ?? path.resolve(import.meta.dirname, '../../app/dist'),
