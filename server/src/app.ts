@@ -6,6 +6,7 @@ import { openSqlite, type SqliteDatabase } from './db/sqlite';
 import { appConfigRoutes } from './http/app_config';
 import { healthRoutes } from './http/health';
 import { webRoutes } from './http/web';
+import { createIdentityModule } from './identity/identity_module';
 
 export interface OrvantaServer {
   app: FastifyInstance;
@@ -33,9 +34,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await app.register(websocket, { options: { maxPayload: 8 * 1024 * 1024 } });
   await app.register(healthRoutes, { isReady: () => ready });
   await app.register(appConfigRoutes, { config });
+  const identity = await createIdentityModule(config, db, app.log);
+  await app.register(identity.routes, { prefix: '/identity/v1' });
   if (config.webRoot) await app.register(webRoutes, { webRoot: config.webRoot });
 
   app.addHook('onClose', async () => {
+    identity.close();
     db.close();
   });
   await app.ready();

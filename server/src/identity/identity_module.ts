@@ -1,0 +1,44 @@
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { TokenVerifier } from '../auth/caller';
+import type { Config } from '../config';
+import type { SqliteDatabase } from '../db/sqlite';
+import { createMailer } from '../mail/mailer';
+import { createGoogleTokenVerifier } from './google_tokens';
+import { identityApiRoutes } from './identity_api_routes';
+import { identityPageRoutes } from './identity_page_routes';
+import { IdentityService } from './identity_service';
+import { loadSigningKey } from './signing_key';
+import { createSqliteIdentityRepository } from './sqlite_identity_repository';
+
+export interface IdentityModule {
+  service: IdentityService;
+  /** For the store: who holds an ID token. */
+  verifyIdToken: TokenVerifier;
+  /** Registers every route under the prefix it is given (normally /identity/v1). */
+  routes(app: FastifyInstance): Promise<void>;
+  close(): void;
+}
+
+export async function createIdentityModule(config: Config, db: SqliteDatabase, log: FastifyBaseLogger): Promise<IdentityModule> {
+  const signingKey = await loadSigningKey(config.identitySigningKey, config.dataDir, log);
+  const service = new IdentityService({
+    config,
+    repository: createSqliteIdentityRepository(db),
+    mailer: createMailer(config, log),
+    signingKey,
+    verifyGoogleToken: createGoogleTokenVerifier(config, signingKey),
+    log,
+  });
+  if (!config.googleClientId && config.signInMethods.includes('google')) {
+    log.warn('GOOGLE_CLIENT_ID is not set: Google sign-in uses the local development chooser, where anyone can name any address');
+  }
+  return {
+    service,
+    verifyIdToken: service.verifyIdToken,
+    async routes(app) {
+      await app.register(identityApiRoutes, { identity: service });
+      await app.register(identityPageRoutes, { identity: service, config, signingKey });
+    },
+    close: () => service.close(),
+  };
+}

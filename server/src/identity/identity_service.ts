@@ -1,0 +1,393 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Caller, TokenVerifier } from '../auth/caller';
+import type { Config, RateLimit } from '../config';
+import type { Mailer, OutgoingMail } from '../mail/mailer';
+import { isValidEmail } from './email_address';
+import type { GoogleTokenVerifier } from './google_tokens';
+import { IdTokens } from './id_tokens';
+import { IdentityFailure } from './identity_failure';
+import { passwordResetMail, verificationMail } from './identity_mails';
+import {
+  DuplicateAccountError,
+  type AccountRecord,
+  type IdentityRepository,
+  type LinkKind,
+  type LinkRecord,
+  type SignInProvider,
+} from './identity_repository';
+import { hashPassword, passwordMatches, PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH } from './passwords';
+import { hashSecret, newSecret, newUid } from './secrets';
+import type { SigningKey } from './signing_key';
+
+/** The account as the app sees it. */
+export interface PublicUser {
+  uid: string;
+  email: string;
+  displayName: string | null;
+  photoURL: string | null;
+  emailVerified: boolean;
+}
+
+export interface SessionAnswer {
+  idToken: string;
+  refreshToken: string;
+  /** Seconds until the ID token expires. */
+  expiresIn: number;
+  user: PublicUser;
+  isNewUser: boolean;
+}
+
+/** Where a request came from, for the per-address limits. */
+export interface RequestOrigin {
+  ip: string;
+}
+
+export type LinkState = { state: 'usable'; link: LinkRecord } | { state: 'used' | 'expired' | 'unknown' };
+
+export type PasswordResetOutcome =
+  | { outcome: 'changed'; email: string }
+  | { outcome: 'rejected'; message: string }
+  | { outcome: 'link'; state: 'used' | 'expired' | 'unknown' };
+
+export interface IdentityServiceOptions {
+  config: Config;
+  repository: IdentityRepository;
+  mailer: Mailer;
+  signingKey: SigningKey;
+  verifyGoogleToken: GoogleTokenVerifier;
+  log: FastifyBaseLogger;
+}
+
+const LINK_PATHS: Record<LinkKind, string> = {
+  'verify-email': '/identity/v1/verify-email',
+  'reset-password': '/identity/v1/reset-password',
+};
+
+const PURGE_INTERVAL_MS = 3600 * 1000;
+
+function publicUser(account: AccountRecord): PublicUser {
+  return {
+    uid: account.uid,
+    email: account.email,
+    displayName: account.displayName,
+    photoURL: account.photoUrl,
+    emailVerified: account.emailVerified,
+  };
+}
+
+function requireValidEmail(email: string): void {
+  if (!isValidEmail(email)) throw new IdentityFailure('invalid-email', 'The e-mail address is not valid');
+}
+
+function passwordProblem(password: string): string | null {
+  if (password.length < PASSWORD_MIN_LENGTH) {
+    return `The password must be at least ${PASSWORD_MIN_LENGTH} characters long`;
+  }
+  if (password.length > PASSWORD_MAX_LENGTH) {
+    return `The password must be at most ${PASSWORD_MAX_LENGTH} characters long`;
+  }
+  return null;
+}
+
+const TOO_MANY = (): IdentityFailure =>
+  new IdentityFailure('too-many-requests', 'Too many attempts; try again later');
+
+/** Accounts, sessions, verification and reset links, and Google sign-in. */
+export class IdentityService {
+  private readonly config: Config;
+  private readonly repository: IdentityRepository;
+  private readonly mailer: Mailer;
+  private readonly idTokens: IdTokens;
+  private readonly verifyGoogleToken: GoogleTokenVerifier;
+  private readonly log: FastifyBaseLogger;
+  private readonly purgeTimer: NodeJS.Timeout;
+
+  constructor(options: IdentityServiceOptions) {
+    this.config = options.config;
+    this.repository = options.repository;
+    this.mailer = options.mailer;
+    this.idTokens = new IdTokens(options.signingKey, options.config.idTokenLifetime);
+    this.verifyGoogleToken = options.verifyGoogleToken;
+    this.log = options.log;
+    this.purgeTimer = setInterval(() => void this.purge(), PURGE_INTERVAL_MS);
+    this.purgeTimer.unref();
+    void this.purge();
+  }
+
+  close(): void {
+    clearInterval(this.purgeTimer);
+    this.mailer.close();
+  }
+
+  async signUp(email: string, password: string, origin: RequestOrigin): Promise<SessionAnswer> {
+    this.requireMethod('password');
+    requireValidEmail(email);
+    const problem = passwordProblem(password);
+    if (problem) throw new IdentityFailure('weak-password', problem);
+    await this.hit('sign-up-address', origin.ip, this.config.rateLimitSignUpPerAddress);
+    if (await this.repository.findAccountByEmail(email)) throw this.emailTaken();
+
+    const now = Date.now();
+    const account: AccountRecord = {
+      uid: newUid(),
+      email,
+      passwordHash: await hashPassword(password),
+      displayName: null,
+      photoUrl: null,
+      emailVerified: false,
+      disabled: false,
+      providers: ['password'],
+      googleSubject: null,
+      createdAt: now,
+      updatedAt: now,
+    };
+    try {
+      await this.repository.createAccount(account);
+    } catch (error) {
+      if (error instanceof DuplicateAccountError) throw this.emailTaken();
+      throw error;
+    }
+    return this.startSession(account, 'password', true);
+  }
+
+  async signInWithPassword(email: string, password: string, origin: RequestOrigin): Promise<SessionAnswer> {
+    this.requireMethod('password');
+    requireValidEmail(email);
+    // Every attempt is counted up front and refunded when it succeeds, so parallel guesses
+    // cannot slip past the limit while their hashes are being checked.
+    const subject = email.toLowerCase();
+    await this.hit('sign-in-address', origin.ip, this.config.rateLimitSignInPerAddress);
+    if (!(await this.repository.hitRateCounter('sign-in-account', subject, this.config.rateLimitSignInPerAccount, Date.now()))) {
+      await this.repository.refundRateCounter('sign-in-address', origin.ip);
+      throw TOO_MANY();
+    }
+
+    const account = await this.repository.findAccountByEmail(email);
+    if (!account) throw new IdentityFailure('user-not-found', 'There is no account with this e-mail address');
+    if (account.passwordHash === null || !(await passwordMatches(account.passwordHash, password))) {
+      throw new IdentityFailure('wrong-password', 'The password is wrong');
+    }
+    await this.repository.refundRateCounter('sign-in-address', origin.ip);
+    await this.repository.refundRateCounter('sign-in-account', subject);
+    if (account.disabled) throw this.disabled();
+    return this.startSession(account, 'password', false);
+  }
+
+  async signInWithGoogle(idToken: string | null): Promise<SessionAnswer> {
+    this.requireMethod('google');
+    if (!idToken) throw new IdentityFailure('invalid-credential', 'The Google credential has no ID token');
+    const google = await this.verifyGoogleToken(idToken);
+    if (!isValidEmail(google.email)) {
+      throw new IdentityFailure('invalid-credential', 'The Google credential carries no usable e-mail address');
+    }
+
+    const returning = await this.repository.findAccountByGoogleSubject(google.subject);
+    if (returning) return this.resumeGoogleAccount(returning);
+    if (await this.repository.findAccountByEmail(google.email)) throw this.otherCredential();
+
+    const now = Date.now();
+    const account: AccountRecord = {
+      uid: newUid(),
+      email: google.email,
+      passwordHash: null,
+      displayName: google.name,
+      photoUrl: google.picture,
+      emailVerified: google.emailVerified,
+      disabled: false,
+      providers: ['google'],
+      googleSubject: google.subject,
+      createdAt: now,
+      updatedAt: now,
+    };
+    try {
+      await this.repository.createAccount(account);
+    } catch (error) {
+      if (!(error instanceof DuplicateAccountError)) throw error;
+      // A second first sign-in of the same Google account may have won the race.
+      const winner = await this.repository.findAccountByGoogleSubject(google.subject);
+      if (winner) return this.resumeGoogleAccount(winner);
+      throw this.otherCredential();
+    }
+    return this.startSession(account, 'google', true);
+  }
+
+  /** Trades a refresh token for a fresh ID token and the next refresh token. */
+  async refresh(refreshToken: string): Promise<SessionAnswer> {
+    const now = Date.now();
+    const next = newSecret();
+    const rotation = await this.repository.rotateRefreshToken(
+      hashSecret(refreshToken),
+      hashSecret(next),
+      now,
+      now + this.config.sessionLifetime * 1000,
+    );
+    if (rotation.outcome === 'reused') {
+      this.log.warn('a rotated refresh token was used again; its session is revoked');
+    }
+    if (rotation.outcome !== 'rotated') {
+      throw new IdentityFailure('user-token-expired', 'The session has ended; sign in again');
+    }
+    const account = await this.repository.findAccountByUid(rotation.session.uid);
+    if (!account) throw new IdentityFailure('user-not-found', 'The account no longer exists');
+    if (account.disabled) throw this.disabled();
+    const { idToken, expiresAt } = await this.idTokens.issue({
+      uid: account.uid,
+      email: account.email,
+      emailVerified: account.emailVerified,
+      provider: rotation.session.provider,
+      sessionId: rotation.session.id,
+    });
+    return { idToken, refreshToken: next, expiresIn: this.secondsUntil(expiresAt), user: publicUser(account), isNewUser: false };
+  }
+
+  async signOut(refreshToken: string): Promise<void> {
+    await this.repository.revokeSessionByRefreshToken(hashSecret(refreshToken), Date.now());
+  }
+
+  /** The store's check of each connection's token: a valid signature and a live session. */
+  readonly verifyIdToken: TokenVerifier = async (idToken) => (await this.authenticate(idToken)).caller;
+
+  async lookup(idToken: string): Promise<PublicUser> {
+    return publicUser((await this.authenticate(idToken)).account);
+  }
+
+  async sendVerificationMail(idToken: string): Promise<void> {
+    const { account } = await this.authenticate(idToken);
+    await this.mailLink(account, 'verify-email', this.config.verificationLinkLifetime, verificationMail);
+  }
+
+  async sendPasswordResetMail(email: string): Promise<void> {
+    requireValidEmail(email);
+    const account = await this.repository.findAccountByEmail(email);
+    if (!account) throw new IdentityFailure('user-not-found', 'There is no account with this e-mail address');
+    if (account.disabled) throw this.disabled();
+    await this.mailLink(account, 'reset-password', this.config.resetLinkLifetime, passwordResetMail);
+  }
+
+  async linkState(token: string, kind: LinkKind): Promise<LinkState> {
+    const link = await this.repository.findLink(hashSecret(token));
+    if (!link || link.kind !== kind) return { state: 'unknown' };
+    if (link.usedAt !== null) return { state: 'used' };
+    if (link.expiresAt <= Date.now()) return { state: 'expired' };
+    return { state: 'usable', link };
+  }
+
+  /** Uses a verification link; the state says why it did not work when it did not. */
+  async verifyEmail(token: string): Promise<LinkState> {
+    const before = await this.linkState(token, 'verify-email');
+    if (before.state !== 'usable') return before;
+    const link = await this.repository.consumeVerificationLink(hashSecret(token), Date.now());
+    return link ? { state: 'usable', link } : this.linkState(token, 'verify-email');
+  }
+
+  async resetPassword(token: string, password: string, confirmation: string): Promise<PasswordResetOutcome> {
+    const before = await this.linkState(token, 'reset-password');
+    if (before.state !== 'usable') return { outcome: 'link', state: before.state };
+    const problem = passwordProblem(password);
+    if (problem) return { outcome: 'rejected', message: `${problem}.` };
+    if (password !== confirmation) return { outcome: 'rejected', message: 'The two passwords do not match.' };
+    const link = await this.repository.consumeResetLink(hashSecret(token), await hashPassword(password), Date.now());
+    if (!link) {
+      const after = await this.linkState(token, 'reset-password');
+      return { outcome: 'link', state: after.state === 'usable' ? 'used' : after.state };
+    }
+    return { outcome: 'changed', email: link.email };
+  }
+
+  private async authenticate(idToken: string): Promise<{ caller: Caller; account: AccountRecord }> {
+    const claims = await this.idTokens.read(idToken);
+    const session = await this.repository.findSession(claims.sessionId);
+    if (!session || session.uid !== claims.uid || session.revokedAt !== null || session.expiresAt <= Date.now()) {
+      throw new IdentityFailure('user-token-expired', 'The session has ended; sign in again');
+    }
+    const account = await this.repository.findAccountByUid(claims.uid);
+    if (!account) throw new IdentityFailure('user-not-found', 'The account no longer exists');
+    if (account.disabled) throw this.disabled();
+    const caller: Caller = { uid: claims.uid, email: claims.email, emailVerified: claims.emailVerified, provider: claims.provider };
+    return { caller, account };
+  }
+
+  private async startSession(account: AccountRecord, provider: SignInProvider, isNewUser: boolean): Promise<SessionAnswer> {
+    const now = Date.now();
+    const session = { id: newSecret(), uid: account.uid, provider, createdAt: now, expiresAt: now + this.config.sessionLifetime * 1000, revokedAt: null };
+    const refreshToken = newSecret();
+    await this.repository.createSession(session, hashSecret(refreshToken));
+    const { idToken, expiresAt } = await this.idTokens.issue({
+      uid: account.uid,
+      email: account.email,
+      emailVerified: account.emailVerified,
+      provider,
+      sessionId: session.id,
+    });
+    return { idToken, refreshToken, expiresIn: this.secondsUntil(expiresAt), user: publicUser(account), isNewUser };
+  }
+
+  private resumeGoogleAccount(account: AccountRecord): Promise<SessionAnswer> {
+    if (account.disabled) throw this.disabled();
+    return this.startSession(account, 'google', false);
+  }
+
+  private async mailLink(
+    account: AccountRecord,
+    kind: LinkKind,
+    lifetimeSeconds: number,
+    compose: (to: string, link: string, lifetimeSeconds: number) => OutgoingMail,
+  ): Promise<void> {
+    await this.hit('mail-recipient', account.email.toLowerCase(), this.config.rateLimitMailsPerRecipient);
+    const token = newSecret();
+    const now = Date.now();
+    await this.repository.createLink({
+      tokenHash: hashSecret(token),
+      kind,
+      uid: account.uid,
+      email: account.email,
+      expiresAt: now + lifetimeSeconds * 1000,
+      usedAt: null,
+    });
+    // Read at sending time: tests learn their port only after the server was built.
+    const link = `${this.config.publicUrl}${LINK_PATHS[kind]}?token=${token}`;
+    try {
+      await this.mailer.send(compose(account.email, link, lifetimeSeconds));
+    } catch (error) {
+      this.log.error({ err: error }, `the ${kind} mail could not be sent`);
+      throw new IdentityFailure('internal-error', 'The mail could not be sent; try again later');
+    }
+  }
+
+  private async hit(bucket: string, subject: string, rate: RateLimit): Promise<void> {
+    if (!(await this.repository.hitRateCounter(bucket, subject, rate, Date.now()))) throw TOO_MANY();
+  }
+
+  private requireMethod(method: SignInProvider): void {
+    if (this.config.signInMethods.includes(method)) return;
+    const name = method === 'password' ? 'E-mail and password sign-in' : 'Google sign-in';
+    throw new IdentityFailure('operation-not-allowed', `${name} is not enabled on this server`);
+  }
+
+  private secondsUntil(expiresAt: number): number {
+    return Math.max(0, Math.floor((expiresAt - Date.now()) / 1000));
+  }
+
+  private emailTaken(): IdentityFailure {
+    return new IdentityFailure('email-already-in-use', 'An account with this e-mail address already exists');
+  }
+
+  private otherCredential(): IdentityFailure {
+    return new IdentityFailure(
+      'account-exists-with-different-credential',
+      'An account with this e-mail address already exists and signs in another way',
+    );
+  }
+
+  private disabled(): IdentityFailure {
+    return new IdentityFailure('user-disabled', 'This account has been disabled');
+  }
+
+  private async purge(): Promise<void> {
+    try {
+      await this.repository.purgeExpired(Date.now());
+    } catch (error) {
+      this.log.error({ err: error }, 'clearing ended sessions and spent links failed');
+    }
+  }
+}

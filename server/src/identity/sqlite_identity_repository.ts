@@ -1,0 +1,317 @@
+import type { SqliteDatabase } from '../db/sqlite';
+import {
+  DuplicateAccountError,
+  type AccountRecord,
+  type IdentityRepository,
+  type LinkKind,
+  type LinkRecord,
+  type SessionRecord,
+  type SignInProvider,
+} from './identity_repository';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS identity_accounts (
+  uid TEXT PRIMARY KEY,
+  email TEXT NOT NULL,
+  email_key TEXT NOT NULL UNIQUE,
+  password_hash TEXT,
+  display_name TEXT,
+  photo_url TEXT,
+  email_verified INTEGER NOT NULL DEFAULT 0,
+  disabled INTEGER NOT NULL DEFAULT 0,
+  providers TEXT NOT NULL,
+  google_subject TEXT UNIQUE,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS identity_sessions (
+  id TEXT PRIMARY KEY,
+  uid TEXT NOT NULL REFERENCES identity_accounts(uid) ON DELETE CASCADE,
+  provider TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  revoked_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS identity_sessions_by_uid ON identity_sessions(uid);
+CREATE TABLE IF NOT EXISTS identity_refresh_tokens (
+  token_hash TEXT PRIMARY KEY,
+  session_id TEXT NOT NULL REFERENCES identity_sessions(id) ON DELETE CASCADE,
+  rotated_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS identity_refresh_tokens_by_session ON identity_refresh_tokens(session_id);
+CREATE TABLE IF NOT EXISTS identity_links (
+  token_hash TEXT PRIMARY KEY,
+  kind TEXT NOT NULL,
+  uid TEXT NOT NULL REFERENCES identity_accounts(uid) ON DELETE CASCADE,
+  email TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  used_at INTEGER
+);
+CREATE TABLE IF NOT EXISTS identity_rate_counters (
+  bucket TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  window_start INTEGER NOT NULL,
+  window_end INTEGER NOT NULL,
+  count INTEGER NOT NULL,
+  PRIMARY KEY (bucket, subject)
+);
+`;
+
+interface AccountRow {
+  uid: string;
+  email: string;
+  password_hash: string | null;
+  display_name: string | null;
+  photo_url: string | null;
+  email_verified: number;
+  disabled: number;
+  providers: string;
+  google_subject: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+interface SessionRow {
+  id: string;
+  uid: string;
+  provider: SignInProvider;
+  created_at: number;
+  expires_at: number;
+  revoked_at: number | null;
+}
+
+interface LinkRow {
+  token_hash: string;
+  kind: LinkKind;
+  uid: string;
+  email: string;
+  expires_at: number;
+  used_at: number | null;
+}
+
+const toAccount = (row: AccountRow): AccountRecord => ({
+  uid: row.uid,
+  email: row.email,
+  passwordHash: row.password_hash,
+  displayName: row.display_name,
+  photoUrl: row.photo_url,
+  emailVerified: row.email_verified === 1,
+  disabled: row.disabled === 1,
+  providers: JSON.parse(row.providers) as SignInProvider[],
+  googleSubject: row.google_subject,
+  createdAt: row.created_at,
+  updatedAt: row.updated_at,
+});
+
+const toSession = (row: SessionRow): SessionRecord => ({
+  id: row.id,
+  uid: row.uid,
+  provider: row.provider,
+  createdAt: row.created_at,
+  expiresAt: row.expires_at,
+  revokedAt: row.revoked_at,
+});
+
+const toLink = (row: LinkRow): LinkRecord => ({
+  tokenHash: row.token_hash,
+  kind: row.kind,
+  uid: row.uid,
+  email: row.email,
+  expiresAt: row.expires_at,
+  usedAt: row.used_at,
+});
+
+// Spent links and ended sessions are kept this long, so a late click still gets a clear answer.
+const KEEP_ENDED_MS = 7 * 24 * 3600 * 1000;
+
+export function createSqliteIdentityRepository(db: SqliteDatabase): IdentityRepository {
+  db.exec(SCHEMA);
+
+  const accountByUid = db.prepare<[string], AccountRow>('SELECT * FROM identity_accounts WHERE uid = ?');
+  const accountByEmail = db.prepare<[string], AccountRow>('SELECT * FROM identity_accounts WHERE email_key = ?');
+  const accountBySubject = db.prepare<[string], AccountRow>('SELECT * FROM identity_accounts WHERE google_subject = ?');
+  const insertAccount = db.prepare(
+    `INSERT INTO identity_accounts (uid, email, email_key, password_hash, display_name, photo_url, email_verified,
+       disabled, providers, google_subject, created_at, updated_at)
+     VALUES (@uid, @email, @emailKey, @passwordHash, @displayName, @photoUrl, @emailVerified, @disabled, @providers,
+       @googleSubject, @createdAt, @updatedAt)`,
+  );
+  const updateDisabled = db.prepare('UPDATE identity_accounts SET disabled = ?, updated_at = ? WHERE uid = ?');
+  const markVerified = db.prepare(
+    'UPDATE identity_accounts SET email_verified = 1, updated_at = ? WHERE uid = ? AND email_key = ?',
+  );
+  const updatePassword = db.prepare(
+    'UPDATE identity_accounts SET password_hash = ?, providers = ?, updated_at = ? WHERE uid = ?',
+  );
+
+  const insertSession = db.prepare(
+    'INSERT INTO identity_sessions (id, uid, provider, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const sessionById = db.prepare<[string], SessionRow>('SELECT * FROM identity_sessions WHERE id = ?');
+  const insertRefreshToken = db.prepare('INSERT INTO identity_refresh_tokens (token_hash, session_id) VALUES (?, ?)');
+  const refreshToken = db.prepare<[string], { session_id: string; rotated_at: number | null }>(
+    'SELECT session_id, rotated_at FROM identity_refresh_tokens WHERE token_hash = ?',
+  );
+  const retireRefreshToken = db.prepare(
+    'UPDATE identity_refresh_tokens SET rotated_at = ? WHERE token_hash = ? AND rotated_at IS NULL',
+  );
+  const extendSession = db.prepare('UPDATE identity_sessions SET expires_at = ? WHERE id = ?');
+  const revokeSession = db.prepare('UPDATE identity_sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL');
+  const revokeSessionsOf = db.prepare(
+    'UPDATE identity_sessions SET revoked_at = ? WHERE uid = ? AND revoked_at IS NULL',
+  );
+
+  const insertLink = db.prepare(
+    'INSERT INTO identity_links (token_hash, kind, uid, email, expires_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const usableLink = db.prepare<[string, LinkKind, number], LinkRow>(
+    'SELECT * FROM identity_links WHERE token_hash = ? AND kind = ? AND used_at IS NULL AND expires_at > ?',
+  );
+  const linkByHash = db.prepare<[string], LinkRow>('SELECT * FROM identity_links WHERE token_hash = ?');
+  const useLink = db.prepare('UPDATE identity_links SET used_at = ? WHERE token_hash = ? AND used_at IS NULL');
+
+  const counter = db.prepare<[string, string], { window_end: number; count: number }>(
+    'SELECT window_end, count FROM identity_rate_counters WHERE bucket = ? AND subject = ?',
+  );
+  const startWindow = db.prepare(
+    `INSERT INTO identity_rate_counters (bucket, subject, window_start, window_end, count) VALUES (?, ?, ?, ?, 1)
+     ON CONFLICT (bucket, subject) DO UPDATE SET window_start = excluded.window_start,
+       window_end = excluded.window_end, count = 1`,
+  );
+  const countInWindow = db.prepare(
+    'UPDATE identity_rate_counters SET count = count + 1 WHERE bucket = ? AND subject = ?',
+  );
+  const refund = db.prepare(
+    'UPDATE identity_rate_counters SET count = count - 1 WHERE bucket = ? AND subject = ? AND count > 0',
+  );
+
+  const purge = db.transaction((now: number) => {
+    db.prepare('DELETE FROM identity_links WHERE expires_at < ?').run(now - KEEP_ENDED_MS);
+    db.prepare('DELETE FROM identity_sessions WHERE expires_at < ? OR revoked_at < ?').run(
+      now - KEEP_ENDED_MS,
+      now - KEEP_ENDED_MS,
+    );
+    db.prepare('DELETE FROM identity_rate_counters WHERE window_end < ?').run(now);
+  });
+
+  const rotate = db.transaction((oldHash: string, newHash: string, now: number, expiresAt: number) => {
+    const token = refreshToken.get(oldHash);
+    if (!token) return { outcome: 'invalid' } as const;
+    const row = sessionById.get(token.session_id);
+    if (!row || row.revoked_at !== null || row.expires_at <= now) return { outcome: 'invalid' } as const;
+    if (token.rotated_at !== null || retireRefreshToken.run(now, oldHash).changes === 0) {
+      revokeSession.run(now, row.id);
+      return { outcome: 'reused' } as const;
+    }
+    insertRefreshToken.run(newHash, row.id);
+    extendSession.run(expiresAt, row.id);
+    return { outcome: 'rotated', session: toSession({ ...row, expires_at: expiresAt }) } as const;
+  });
+
+  const consumeVerification = db.transaction((tokenHash: string, now: number): LinkRecord | null => {
+    const row = usableLink.get(tokenHash, 'verify-email', now);
+    if (!row || useLink.run(now, tokenHash).changes === 0) return null;
+    markVerified.run(now, row.uid, row.email.toLowerCase());
+    return toLink({ ...row, used_at: now });
+  });
+
+  const consumeReset = db.transaction((tokenHash: string, passwordHash: string, now: number): LinkRecord | null => {
+    const row = usableLink.get(tokenHash, 'reset-password', now);
+    const account = row ? accountByUid.get(row.uid) : undefined;
+    if (!row || !account || useLink.run(now, tokenHash).changes === 0) return null;
+    const providers = new Set<SignInProvider>(toAccount(account).providers).add('password');
+    updatePassword.run(passwordHash, JSON.stringify([...providers]), now, row.uid);
+    revokeSessionsOf.run(now, row.uid);
+    return toLink({ ...row, used_at: now });
+  });
+
+  const hit = db.transaction((bucket: string, subject: string, limit: number, windowMs: number, now: number) => {
+    const current = counter.get(bucket, subject);
+    if (!current || current.window_end <= now) {
+      startWindow.run(bucket, subject, now, now + windowMs);
+      return true;
+    }
+    if (current.count >= limit) return false;
+    countInWindow.run(bucket, subject);
+    return true;
+  });
+
+  return {
+    async findAccountByUid(uid) {
+      const row = accountByUid.get(uid);
+      return row ? toAccount(row) : null;
+    },
+    async findAccountByEmail(email) {
+      const row = accountByEmail.get(email.toLowerCase());
+      return row ? toAccount(row) : null;
+    },
+    async findAccountByGoogleSubject(subject) {
+      const row = accountBySubject.get(subject);
+      return row ? toAccount(row) : null;
+    },
+    async createAccount(account) {
+      try {
+        insertAccount.run({
+          ...account,
+          emailKey: account.email.toLowerCase(),
+          emailVerified: account.emailVerified ? 1 : 0,
+          disabled: account.disabled ? 1 : 0,
+          providers: JSON.stringify(account.providers),
+        });
+      } catch (error) {
+        if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+          throw new DuplicateAccountError('an account with this address already exists');
+        }
+        throw error;
+      }
+    },
+    async setAccountDisabled(uid, disabled, now) {
+      updateDisabled.run(disabled ? 1 : 0, now, uid);
+    },
+
+    async createSession(session, refreshTokenHash) {
+      db.transaction(() => {
+        insertSession.run(session.id, session.uid, session.provider, session.createdAt, session.expiresAt);
+        insertRefreshToken.run(refreshTokenHash, session.id);
+      })();
+    },
+    async findSession(id) {
+      const row = sessionById.get(id);
+      return row ? toSession(row) : null;
+    },
+    async rotateRefreshToken(oldHash, newHash, now, expiresAt) {
+      return rotate(oldHash, newHash, now, expiresAt);
+    },
+    async revokeSessionByRefreshToken(tokenHash, now) {
+      const token = refreshToken.get(tokenHash);
+      if (!token) return false;
+      revokeSession.run(now, token.session_id);
+      return true;
+    },
+
+    async createLink(link) {
+      insertLink.run(link.tokenHash, link.kind, link.uid, link.email, link.expiresAt);
+    },
+    async findLink(tokenHash) {
+      const row = linkByHash.get(tokenHash);
+      return row ? toLink(row) : null;
+    },
+    async consumeVerificationLink(tokenHash, now) {
+      return consumeVerification(tokenHash, now);
+    },
+    async consumeResetLink(tokenHash, passwordHash, now) {
+      return consumeReset(tokenHash, passwordHash, now);
+    },
+
+    async hitRateCounter(bucket, subject, rate, now) {
+      return hit(bucket, subject, rate.limit, rate.windowSeconds * 1000, now);
+    },
+    async refundRateCounter(bucket, subject) {
+      refund.run(bucket, subject);
+    },
+
+    async purgeExpired(now) {
+      purge(now);
+    },
+  };
+}
