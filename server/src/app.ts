@@ -7,6 +7,7 @@ import { appConfigRoutes } from './http/app_config';
 import { healthRoutes } from './http/health';
 import { webRoutes } from './http/web';
 import { createIdentityModule } from './identity/identity_module';
+import { imageRoutes } from './images/routes';
 
 export interface OrvantaServer {
   app: FastifyInstance;
@@ -36,6 +37,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await app.register(appConfigRoutes, { config });
   const identity = await createIdentityModule(config, db, app.log);
   await app.register(identity.routes, { prefix: '/identity/v1' });
+  await app.register(imageRoutes, { config });
   if (config.webRoot) await app.register(webRoutes, { webRoot: config.webRoot });
 
   app.addHook('onClose', async () => {

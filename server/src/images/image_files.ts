@@ -1,0 +1,143 @@
+import { createHash, randomUUID } from 'node:crypto';
+import { constants } from 'node:fs';
+import { copyFile, link, mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { resizeStored, type EncodedPicture, type StoredFormat } from './reencode';
+
+/** A stored picture's name: the SHA-256 of its bytes and its format. Nothing else is ever a name. */
+const STORED_NAME = /^([0-9a-f]{64})\.(jpg|png|webp|gif)$/;
+const TEMPORARY_PREFIX = '.partial-';
+
+export interface StoredName {
+  name: string;
+  hash: string;
+  format: StoredFormat;
+}
+
+export interface StoredFile {
+  path: string;
+  size: number;
+}
+
+/** Reads a name from a request; null for anything that is not exactly a stored picture's name. */
+export function parseStoredName(name: string): StoredName | null {
+  const match = STORED_NAME.exec(name);
+  return match ? { name, hash: match[1], format: match[2] as StoredFormat } : null;
+}
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException).code === 'ENOENT';
+}
+
+/**
+ * The folder of stored pictures. Every file appears whole or not at all: it is written under a
+ * temporary name, flushed, and renamed into place. Resized copies live in one folder per width.
+ */
+export class ImageFiles {
+  private readonly making = new Map<string, Promise<StoredFile>>();
+
+  private constructor(readonly root: string) {}
+
+  /** Opens `DATA_DIR/images`, removing what an interrupted write may have left. */
+  static async open(dataDir: string, widths: readonly number[]): Promise<ImageFiles> {
+    const files = new ImageFiles(path.join(dataDir, 'images'));
+    for (const folder of [files.root, ...widths.map((width) => files.variantFolder(width))]) {
+      await mkdir(folder, { recursive: true });
+      for (const entry of await readdir(folder)) {
+        if (entry.startsWith(TEMPORARY_PREFIX)) await rm(path.join(folder, entry), { force: true });
+      }
+    }
+    return files;
+  }
+
+  /** Stores a picture under its content hash; the same picture twice is stored once. */
+  async save(picture: EncodedPicture): Promise<StoredName> {
+    const hash = createHash('sha256').update(picture.data).digest('hex');
+    const name = `${hash}.${picture.format}`;
+    const target = path.join(this.root, name);
+    if (!(await this.find(target))) await this.writeWhole(target, picture.data);
+    return { name, hash, format: picture.format };
+  }
+
+  /** The stored original, or null when there is none of that name. */
+  original(name: StoredName): Promise<StoredFile | null> {
+    return this.find(path.join(this.root, name.name));
+  }
+
+  /**
+   * The copy of a stored picture at `width`, made on first request and kept. A picture not wider
+   * than `width` is linked as it is. Null when the original does not exist.
+   */
+  async variant(name: StoredName, width: number): Promise<StoredFile | null> {
+    const target = path.join(this.variantFolder(width), name.name);
+    const existing = await this.find(target);
+    if (existing) return existing;
+    const original = await this.original(name);
+    if (!original) return null;
+
+    const key = `${width}/${name.name}`;
+    let pending = this.making.get(key);
+    if (!pending) {
+      pending = this.makeVariant(original.path, target, name.format, width).finally(() => this.making.delete(key));
+      this.making.set(key, pending);
+    }
+    return pending;
+  }
+
+  private variantFolder(width: number): string {
+    return path.join(this.root, `w_${width}`);
+  }
+
+  private async makeVariant(source: string, target: string, format: StoredFormat, width: number): Promise<StoredFile> {
+    const input = await readFile(source);
+    const resized = await resizeStored(input, format, width);
+    if (resized === null) {
+      // Already narrow enough: the original serves as this width's copy.
+      await this.linkWhole(source, target);
+    } else {
+      await this.writeWhole(target, resized);
+    }
+    return { path: target, size: (await stat(target)).size };
+  }
+
+  private async find(file: string): Promise<StoredFile | null> {
+    try {
+      return { path: file, size: (await stat(file)).size };
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+  }
+
+  private temporaryBeside(target: string): string {
+    return path.join(path.dirname(target), `${TEMPORARY_PREFIX}${randomUUID()}`);
+  }
+
+  private async writeWhole(target: string, data: Buffer): Promise<void> {
+    const temporary = this.temporaryBeside(target);
+    try {
+      const handle = await open(temporary, 'wx', 0o644);
+      try {
+        await handle.writeFile(data);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await rename(temporary, target);
+    } catch (error) {
+      await rm(temporary, { force: true });
+      throw error;
+    }
+  }
+
+  private async linkWhole(source: string, target: string): Promise<void> {
+    const temporary = this.temporaryBeside(target);
+    try {
+      await link(source, temporary).catch(() => copyFile(source, temporary, constants.COPYFILE_EXCL));
+      await rename(temporary, target);
+    } catch (error) {
+      await rm(temporary, { force: true });
+      throw error;
+    }
+  }
+}

@@ -1,0 +1,82 @@
+import multipart from '@fastify/multipart';
+import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config';
+import { acceptUpload } from './accept_upload';
+import { discardRestOfBody } from './discard_body';
+import { ImageFiles, parseStoredName } from './image_files';
+import { ImageRefusal } from './image_refusal';
+import { serveStored } from './serve_stored';
+import { readUploadForm } from './upload_form';
+import { UploadRateLimit } from './upload_rate_limit';
+
+const uploadSchema = {
+  params: {
+    type: 'object',
+    properties: { cloud: { type: 'string' } },
+    required: ['cloud'],
+  },
+} as const;
+
+const storedSchema = {
+  params: {
+    type: 'object',
+    properties: { name: { type: 'string' }, size: { type: 'string' } },
+    required: ['name'],
+  },
+} as const;
+
+const WIDTH_SEGMENT = /^w_([1-9][0-9]{0,4})$/;
+
+function notFound(): ImageRefusal {
+  return new ImageRefusal(404, 'No such picture');
+}
+
+/** The image host: unsigned uploads in the hosted service's form, and the stored pictures. */
+export async function imageRoutes(app: FastifyInstance, options: { config: Config }): Promise<void> {
+  const { config } = options;
+  const files = await ImageFiles.open(config.dataDir, config.imageVariantWidths);
+  const widths = new Set(config.imageVariantWidths);
+  const rateLimit = new UploadRateLimit(config.imageUploadsPerMinute);
+
+  await app.register(multipart);
+
+  app.setErrorHandler((error, request, reply) => {
+    discardRestOfBody(request.raw, Math.max(config.imageMaxBytes, 1024 * 1024));
+    reply.header('Access-Control-Allow-Origin', '*');
+    if (error instanceof ImageRefusal) {
+      if (error.retryAfterSeconds !== undefined) reply.header('Retry-After', String(error.retryAfterSeconds));
+      return reply.code(error.statusCode).send({ error: { message: error.message } });
+    }
+    request.log.error({ err: error }, 'image request failed');
+    return reply.code(500).send({ error: { message: 'The picture could not be stored; please try again' } });
+  });
+
+  app.post<{ Params: { cloud: string } }>('/v1_1/:cloud/image/upload', { schema: uploadSchema }, async (request, reply) => {
+    const wait = rateLimit.take(request.ip);
+    if (wait > 0) throw new ImageRefusal(429, 'Too many uploads; please wait a minute and try again', wait);
+    if (request.params.cloud !== config.imageCloudName) throw new ImageRefusal(400, 'Unknown cloud name');
+    const form = await readUploadForm(request, config.imageMaxBytes);
+    const answer = await acceptUpload(
+      form,
+      { uploadPreset: config.imageUploadPreset, maxMegapixels: config.imageMaxMegapixels, publicUrl: config.publicUrl },
+      files,
+    );
+    return reply.header('Access-Control-Allow-Origin', '*').send(answer);
+  });
+
+  app.get<{ Params: { name: string } }>('/images/:name', { schema: storedSchema }, async (request, reply) => {
+    const name = parseStoredName(request.params.name);
+    const file = name && (await files.original(name));
+    if (!name || !file) throw notFound();
+    return serveStored(request, reply, file, name.format, `"${name.hash}"`);
+  });
+
+  app.get<{ Params: { size: string; name: string } }>('/images/:size/:name', { schema: storedSchema }, async (request, reply) => {
+    const name = parseStoredName(request.params.name);
+    const width = Number(WIDTH_SEGMENT.exec(request.params.size)?.[1]);
+    if (!name || !widths.has(width)) throw notFound();
+    const file = await files.variant(name, width);
+    if (!file) throw notFound();
+    return serveStored(request, reply, file, name.format, `"${name.hash}-w${width}"`);
+  });
+}
