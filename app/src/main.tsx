@@ -1,10 +1,49 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/text-alignment.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/display.css';
+import '@ionic/react/css/palettes/dark.class.css';
+import './theme/theme.css';
 
-const root = document.getElementById('root');
-if (!root) throw new Error('The page has no #root element');
-createRoot(root).render(
-  <StrictMode>
-    <main>Orvanta — Your Campus Social Hub</main>
-  </StrictMode>,
-);
+import { setupIonicReact } from '@ionic/react';
+import { StrictMode, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { MainApp } from './app';
+import { lockPortrait } from './platform/orientation';
+import { openPreferences, PreferenceKeys } from './platform/preferences';
+import { openServices } from './platform/services';
+import { installTheme } from './theme/theme_mode';
+import { StartupFailure } from './ui/startup_failure';
+
+const container = document.getElementById('root');
+if (!container) throw new Error('The page has no #root element');
+const root = createRoot(container);
+
+function render(node: ReactNode): void {
+  root.render(<StrictMode>{node}</StrictMode>);
+}
+
+/** Start-up: each step completes before the next begins. */
+async function main(): Promise<void> {
+  setupIonicReact({ mode: 'md' });
+  const services = await openServices(window.location.origin, { storage: window.localStorage });
+  const preferences = await openPreferences();
+  const isDarkMode = (await preferences.getBool(PreferenceKeys.isDarkMode)) ?? false;
+  const hasSeenOnboarding = (await preferences.getBool(PreferenceKeys.hasSeenOnboarding)) ?? false;
+  installTheme(isDarkMode);
+  await lockPortrait();
+  render(<MainApp services={services} preferences={preferences} isDarkMode={isDarkMode} hasSeenOnboarding={hasSeenOnboarding} />);
+}
+
+main().catch(async (error: unknown) => {
+  console.error(error);
+  const isDarkMode = await openPreferences()
+    .then((preferences) => preferences.getBool(PreferenceKeys.isDarkMode))
+    .catch(() => null);
+  installTheme(isDarkMode ?? false);
+  render(<StartupFailure error={error} />);
+});

@@ -1,0 +1,65 @@
+import { IonApp, IonRouterOutlet } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { useEffect, useLayoutEffect, useMemo } from 'react';
+import type { Preferences } from './platform/preferences';
+import type { Services } from './platform/services';
+import { ServicesScope } from './platform/services_context';
+import { createHolderFactories } from './providers/holder_factories';
+import { ProviderRegistry } from './providers/registry';
+import { RegistryScope, useWatch } from './providers/registry_context';
+import { appRoutes } from './routes/app_routes';
+import { chooseRootScreen, RootChoiceContext } from './routes/root_screen';
+import { preloadScreens } from './routes/screens';
+import { showThemeMode } from './theme/theme_mode';
+import { MessageBarHost } from './ui/message_bar';
+
+export interface MainAppProps {
+  services: Services;
+  preferences: Preferences;
+  /** "isDarkMode" as read at start. */
+  isDarkMode: boolean;
+  /** "hasSeenOnboarding" as read at start. */
+  hasSeenOnboarding: boolean;
+}
+
+/** The application: the shared state holders at the root, around the root view. */
+export function MainApp({ services, preferences, isDarkMode, hasSeenOnboarding }: MainAppProps) {
+  const registry = useMemo(
+    () => new ProviderRegistry(createHolderFactories(services, preferences, isDarkMode)),
+    [services, preferences, isDarkMode],
+  );
+  return (
+    <ServicesScope services={services}>
+      <RegistryScope registry={registry}>
+        <TesselApp hasSeenOnboarding={hasSeenOnboarding} />
+      </RegistryScope>
+    </ServicesScope>
+  );
+}
+
+/**
+ * The root view: follows the account holders and the theme, shows the chosen theme and the
+ * root screen, and holds the page stack.
+ */
+export function TesselApp({ hasSeenOnboarding }: { hasSeenOnboarding: boolean }) {
+  const auth = useWatch('AuthProvider');
+  useWatch('GoogleSignInProvider');
+  const theme = useWatch('ThemeProvider');
+
+  useLayoutEffect(() => showThemeMode(theme.isDarkMode), [theme.isDarkMode]);
+  useEffect(() => preloadScreens(), []);
+
+  const rootChoice = chooseRootScreen(hasSeenOnboarding, auth.user !== null);
+  const routes = useMemo(() => appRoutes(), []);
+  return (
+    <IonApp>
+      <MessageBarHost>
+        <RootChoiceContext.Provider value={rootChoice}>
+          <IonReactRouter>
+            <IonRouterOutlet>{routes}</IonRouterOutlet>
+          </IonReactRouter>
+        </RootChoiceContext.Provider>
+      </MessageBarHost>
+    </IonApp>
+  );
+}

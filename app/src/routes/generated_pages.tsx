@@ -1,0 +1,32 @@
+import { Navigate, useParams } from 'react-router-dom';
+import type { PostDetailScreenProps } from '../screens/post_detail_screen';
+import { usePageNavigationState } from './navigation_state';
+import { pageArgumentsOf } from './page_arguments';
+import type { PostDetailPageValues } from './pages';
+import { readChatScreenArguments, readUserProfileArguments } from './route_arguments';
+import { Screens } from './screens';
+
+/**
+ * "/chatscreen": the chat named by the entry's argument map. An address opened without one
+ * (typed in, or from another tab) has no receiver to show, so it leads to the start page.
+ */
+export function ChatRoutePage() {
+  const chat = readChatScreenArguments(usePageNavigationState().arguments);
+  if (!chat) return <Navigate to="/" replace />;
+  return <Screens.ChatScreen.Screen {...chat} />;
+}
+
+/** "/user-profile": the member of the argument map, else the one in the address, else oneself. */
+export function UserProfileRoutePage() {
+  const { userId: fromAddress } = useParams();
+  const profile = readUserProfileArguments(usePageNavigationState().arguments);
+  const userId = profile?.userId ?? fromAddress ?? null;
+  return <Screens.ProfileScreen.Screen userId={userId} />;
+}
+
+/** The post detail page: the record handed over when still in memory, else the id in the address. */
+export function PostDetailRoutePage() {
+  const { postId } = useParams();
+  const values = pageArgumentsOf(usePageNavigationState().pageKey) as PostDetailPageValues<NonNullable<PostDetailScreenProps['post']>> | undefined;
+  return <Screens.PostDetailScreen.Screen post={values?.post} postId={values?.post?.id ?? values?.postId ?? postId} />;
+}

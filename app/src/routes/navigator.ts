@@ -1,0 +1,56 @@
+import { useIonRouter } from '@ionic/react';
+import { useMemo } from 'react';
+import { useNavigate } from 'react-router-dom';
+import type { RouteArguments } from './route_arguments';
+import { generateRoute, type RouteLocation } from './route_generator';
+import type { RouteName } from './route_names';
+
+/**
+ * How screens open one another. Push adds a page on top; replace swaps the current page for
+ * the new one, so going back skips it.
+ */
+export interface AppNavigator {
+  pushNamed(name: RouteName, args?: RouteArguments): void;
+  replaceNamed(name: RouteName, args?: RouteArguments): void;
+  /** Opens a page built by `Pages` (a direct page). */
+  push(page: RouteLocation): void;
+  replace(page: RouteLocation): void;
+  /** Closes the current page. */
+  pop(): void;
+  canPop(): boolean;
+}
+
+function locationOf(name: RouteName, args?: RouteArguments): RouteLocation {
+  const location = generateRoute(name, args);
+  if (!location) throw new Error(`No route named "${name}"`);
+  return location;
+}
+
+function carriesState(location: RouteLocation): boolean {
+  return location.state.arguments !== undefined || location.state.pageKey !== undefined;
+}
+
+export function useNavigator(): AppNavigator {
+  const ionRouter = useIonRouter();
+  const navigate = useNavigate();
+  return useMemo(() => {
+    const push = (location: RouteLocation) => {
+      // Ionic's own push cannot carry state; a history push whose state names the direction
+      // gets the same forward transition.
+      if (carriesState(location)) navigate(location.path, { state: { ...location.state, direction: 'forward' } });
+      else ionRouter.push(location.path, 'forward', 'push');
+    };
+    const replace = (location: RouteLocation) => {
+      if (carriesState(location)) navigate(location.path, { replace: true, state: location.state });
+      else ionRouter.push(location.path, 'forward', 'replace');
+    };
+    return {
+      pushNamed: (name, args) => push(locationOf(name, args)),
+      replaceNamed: (name, args) => replace(locationOf(name, args)),
+      push,
+      replace,
+      pop: () => ionRouter.goBack(),
+      canPop: () => ionRouter.canGoBack(),
+    };
+  }, [ionRouter, navigate]);
+}

@@ -1,0 +1,30 @@
+import { lazyScreen } from './lazy_screen';
+
+/** Every screen, each in a code chunk of its own. */
+export const Screens = {
+  HomeScreen: lazyScreen(() => import('../screens/main/home_screen'), (m) => m.HomeScreen),
+  LoginScreen: lazyScreen(() => import('../screens/auth/login_screen'), (m) => m.LoginScreen),
+  RegisterScreen: lazyScreen(() => import('../screens/auth/register_screen'), (m) => m.RegisterScreen),
+  EmailVerificationScreen: lazyScreen(() => import('../screens/auth/email_verification_screen'), (m) => m.EmailVerificationScreen),
+  ForgotPasswordScreen: lazyScreen(() => import('../screens/auth/forgot_password_screen'), (m) => m.ForgotPasswordScreen),
+  CreatePostScreen: lazyScreen(() => import('../screens/create_post_screen'), (m) => m.CreatePostScreen),
+  EditProfileScreen: lazyScreen(() => import('../screens/edit_profile_screen'), (m) => m.EditProfileScreen),
+  MessagesScreen: lazyScreen(() => import('../screens/main/message_screen'), (m) => m.MessagesScreen),
+  NotificationsScreen: lazyScreen(() => import('../screens/main/notifications_screen'), (m) => m.NotificationsScreen),
+  ProfileScreen: lazyScreen(() => import('../screens/main/profile_screen'), (m) => m.ProfileScreen),
+  ChatScreen: lazyScreen(() => import('../screens/main/chat_screen'), (m) => m.ChatScreen),
+  PostDetailScreen: lazyScreen(() => import('../screens/post_detail_screen'), (m) => m.PostDetailScreen),
+  SettingsScreen: lazyScreen(() => import('../screens/settings_screen'), (m) => m.SettingsScreen),
+  HelpSupportScreen: lazyScreen(() => import('../screens/help_support_screen'), (m) => m.HelpSupportScreen),
+  PrivacyPolicyScreen: lazyScreen(() => import('../screens/private_policy_screen'), (m) => m.PrivacyPolicyScreen),
+  OnboardingScreen: lazyScreen(() => import('../screens/onboarding_screen'), (m) => m.OnboardingScreen),
+};
+
+/** Fetches every screen's code while the app is idle, so later pages open without a wait. */
+export function preloadScreens(): void {
+  const load = () => {
+    for (const screen of Object.values(Screens)) void screen.preload().catch(() => undefined);
+  };
+  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(load, { timeout: 3000 });
+  else window.setTimeout(load, 1000);
+}

@@ -1,0 +1,95 @@
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useObservable } from '../providers/use_observable';
+import { MessageBarQueue, type MessageBar, type MessageBarRequest } from './message_bar_queue';
+import './message_bar.css';
+
+export { DEFAULT_MESSAGE_BAR_DURATION_MS, type MessageBarKind, type MessageBarRequest } from './message_bar_queue';
+
+/** How long a bar takes to slide away before the next one comes up. */
+const EXIT_MS = 200;
+
+const QueueContext = createContext<MessageBarQueue | null>(null);
+
+export interface MessageBars {
+  /**
+   * Queues a bar, unless the calling screen has already closed; returns its id, or null when
+   * nothing was shown.
+   */
+  show(request: MessageBarRequest): number | null;
+  success(text: string, durationMs?: number, floating?: boolean): number | null;
+  failure(text: string, durationMs?: number, floating?: boolean): number | null;
+  warning(text: string, durationMs?: number, floating?: boolean): number | null;
+  hide(id: number): void;
+  hideCurrent(): void;
+}
+
+/** Message bars for the calling screen. */
+export function useMessageBars(): MessageBars {
+  const queue = useContext(QueueContext);
+  if (!queue) throw new Error('Message bars are used outside the app root');
+  const owner = useMemo(() => Symbol('message-bar-owner'), []);
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      queue.dropWaitingOf(owner);
+    };
+  }, [queue, owner]);
+  return useMemo(() => {
+    const show = (request: MessageBarRequest) => (mounted.current ? queue.show(request, owner).id : null);
+    return {
+      show,
+      success: (text, durationMs, floating) => show({ text, kind: 'success', durationMs, floating }),
+      failure: (text, durationMs, floating) => show({ text, kind: 'failure', durationMs, floating }),
+      warning: (text, durationMs, floating) => show({ text, kind: 'warning', durationMs, floating }),
+      hide: (id) => queue.hide(id),
+      hideCurrent: () => queue.hideCurrent(),
+    };
+  }, [queue, owner]);
+}
+
+function BarView({ bar, leaving }: { bar: MessageBar; leaving: boolean }) {
+  const classes = [
+    'orvanta-message-bar',
+    `orvanta-message-bar--${bar.kind}`,
+    bar.floating ? 'orvanta-message-bar--floating' : 'orvanta-message-bar--fixed',
+    leaving ? 'orvanta-message-bar--leaving' : '',
+  ].join(' ');
+  return (
+    <div className={classes} data-kind={bar.kind}>
+      {bar.progress && <IonSpinner name="circular" className="orvanta-message-bar__spinner" />}
+      {bar.icon && <IonIcon icon={bar.icon} aria-hidden="true" className="orvanta-message-bar__icon" />}
+      <span className="orvanta-message-bar__text">{bar.text}</span>
+    </div>
+  );
+}
+
+/** Shows the queue's current bar at the bottom of whatever page is on top. */
+export function MessageBarHost({ children }: { children: ReactNode }) {
+  const queue = useMemo(() => new MessageBarQueue(), []);
+  useObservable(queue);
+  const current = queue.current;
+  const [leavingId, setLeavingId] = useState<number | null>(null);
+
+  useEffect(() => {
+    if (!current) return;
+    setLeavingId(null);
+    const leave = window.setTimeout(() => setLeavingId(current.id), Math.max(0, current.durationMs - EXIT_MS));
+    const hide = window.setTimeout(() => queue.hide(current.id), current.durationMs);
+    return () => {
+      window.clearTimeout(leave);
+      window.clearTimeout(hide);
+    };
+  }, [current, queue]);
+
+  return (
+    <QueueContext.Provider value={queue}>
+      {children}
+      <div className="orvanta-message-bar-host" role="status" aria-live="polite">
+        {current && <BarView key={current.id} bar={current} leaving={leavingId === current.id} />}
+      </div>
+    </QueueContext.Provider>
+  );
+}
