@@ -8,11 +8,16 @@ import { healthRoutes } from './http/health';
 import { webRoutes } from './http/web';
 import { createIdentityModule } from './identity/identity_module';
 import { imageRoutes } from './images/routes';
+import type { DocumentEngine } from './store/engine';
+import { indexesWithout } from './store/indexes';
+import { registerStore } from './store/plugin';
 
 export interface OrvantaServer {
   app: FastifyInstance;
   config: Config;
   db: SqliteDatabase;
+  /** The document store, for in-process use; the app reaches it over its WebSocket. */
+  store: DocumentEngine;
   close(): Promise<void>;
 }
 
@@ -37,6 +42,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await app.register(appConfigRoutes, { config });
   const identity = await createIdentityModule(config, db, app.log);
   await app.register(identity.routes, { prefix: '/identity/v1' });
+  const store = await registerStore(app, {
+    db,
+    verifyIdToken: identity.verifyIdToken,
+    indexes: indexesWithout(config.storeWithoutIndexes),
+  });
   await app.register(imageRoutes, { config });
   if (config.webRoot) await app.register(webRoutes, { webRoot: config.webRoot });
 
@@ -51,6 +61,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     app,
     config,
     db,
+    store,
     close: () => app.close(),
   };
 }

@@ -41,6 +41,8 @@ export interface Config {
   googleIssuers: string[];
   supportEmail: string;
   supportPhone: string;
+  /** Store indexes left out on purpose (names from server/src/store/indexes.ts), to try the app without them. */
+  storeWithoutIndexes: string[];
   /** Where the built app lives; null serves no app (tests of the server alone). */
   webRoot: string | null;
 }
@@ -84,6 +86,7 @@ const ENV_NAMES: Record<Exclude<keyof Config, 'webRoot'>, string> = {
   googleIssuers: 'GOOGLE_ISSUER',
   supportEmail: 'SUPPORT_EMAIL',
   supportPhone: 'SUPPORT_PHONE',
+  storeWithoutIndexes: 'STORE_WITHOUT_INDEXES',
 };
 
 export class ConfigError extends Error {}
@@ -200,6 +203,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
       .filter((issuer) => issuer !== ''),
     supportEmail: pick('supportEmail') ?? 'support@orvanta.example',
     supportPhone: pick('supportPhone') ?? '+1 (555) 010-0199',
+    storeWithoutIndexes: (pick('storeWithoutIndexes') ?? '')
+      .split(',')
+      .map((name) => name.trim())
+      .filter((name) => name !== ''),
     webRoot: env.ORVANTA_WEB_ROOT ?? path.resolve(import.meta.dirname, '../../app/dist'),
   };
 }

@@ -1,0 +1,38 @@
+import type { DocumentPath } from './paths';
+import type { WireData } from './protocol';
+
+export interface DocumentChange {
+  path: DocumentPath;
+  /** The new state; null when deleted. */
+  data: WireData | null;
+  json: string | null;
+  version: number;
+}
+
+/** Every document one commit changed, with the commit's sequence number. */
+export interface ChangeBatch {
+  seq: number;
+  changes: DocumentChange[];
+}
+
+export type ChangeListener = (batch: ChangeBatch) => void;
+
+/** Carries change events from commits to live listeners, in commit order. */
+export interface ChangeBus {
+  publish(batch: ChangeBatch): void;
+  subscribe(listener: ChangeListener): () => void;
+}
+
+/** The bus of a single server process. */
+export class LocalChangeBus implements ChangeBus {
+  private readonly listeners = new Set<ChangeListener>();
+
+  publish(batch: ChangeBatch): void {
+    for (const listener of this.listeners) listener(batch);
+  }
+
+  subscribe(listener: ChangeListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}

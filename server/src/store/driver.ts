@@ -1,0 +1,51 @@
+import type { IndexDefinition } from './indexes';
+import type { DocumentPath } from './paths';
+import type { WireData } from './protocol';
+import type { NormalizedQuery } from './query';
+
+/** A document as stored; `version` is the sequence number of the commit that last wrote it. */
+export interface StoredDocument {
+  path: string;
+  id: string;
+  data: WireData;
+  /** `data` as stored JSON text. */
+  json: string;
+  version: number;
+}
+
+/** What was read, and the sequence number of the last commit it reflects. */
+export interface ReadResult<T> {
+  seq: number;
+  value: T;
+}
+
+export interface RowWrite {
+  path: DocumentPath;
+  /** The new JSON text; null deletes the document. */
+  json: string | null;
+}
+
+export interface ExpectedVersion {
+  path: DocumentPath;
+  /** 0: the document must not exist. */
+  version: number;
+}
+
+export type CommitOutcome = { ok: true; seq: number } | { ok: false; conflict: string };
+
+/**
+ * Where documents are kept. Everything the engine needs from a database, so another database
+ * can stand in without touching the engine.
+ */
+export interface StoreDriver {
+  /** Creates the declared indexes and drops the store's indexes that are no longer declared. */
+  prepare(indexes: readonly IndexDefinition[]): Promise<void>;
+  readDocuments(paths: readonly DocumentPath[]): Promise<ReadResult<Map<string, StoredDocument>>>;
+  /** Runs a checked query; the caller has made sure an index serves it where one is needed. */
+  runQuery(query: NormalizedQuery): Promise<ReadResult<StoredDocument[]>>;
+  /**
+   * Applies the writes in one database transaction if every expected version (0: missing)
+   * still holds; otherwise writes nothing and names a document that changed.
+   */
+  applyCommit(expected: readonly ExpectedVersion[], writes: readonly RowWrite[], commitTime: string): Promise<CommitOutcome>;
+}

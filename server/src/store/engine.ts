@@ -1,0 +1,207 @@
+import type { Caller } from '../auth/caller';
+import { LocalChangeBus, type ChangeBus } from './change_bus';
+import { CommitClock } from './clock';
+import type { LiveHandle, LiveSink } from './delivery';
+import type { ExpectedVersion, StoreDriver, StoredDocument } from './driver';
+import { declaredIndexes, type IndexDefinition } from './indexes';
+import { LiveHub, type LiveStats } from './live_hub';
+import { parseDocumentPath, type DocumentPath } from './paths';
+import { allowAllPolicy, type PolicyReader, type StorePolicy, type WriteEffect } from './policy';
+import type { WireData } from './protocol';
+import { normalizeQuery, type NormalizedQuery } from './query';
+import { StoreError } from './store_error';
+import { encodeDocument } from './values';
+import { checkPreconditions, checkWrites, resolveWrites, type CheckedPrecondition } from './writes';
+
+/** A document as a caller may see it. */
+export interface ReadDocument {
+  id: string;
+  /** null: it does not exist. */
+  data: WireData | null;
+  /** `data` as JSON text, null when missing. */
+  json: string | null;
+  /** 0 when missing. */
+  version: number;
+}
+
+export interface EngineOptions {
+  driver: StoreDriver;
+  policy?: StorePolicy;
+  bus?: ChangeBus;
+  indexes?: readonly IndexDefinition[];
+}
+
+// A commit re-reads and tries again when a document it read changed meanwhile; callers see
+// `aborted` only under sustained contention on the same documents.
+const COMMIT_ATTEMPTS = 5;
+
+/** The document store: reads, queries, commits and live listeners, without any network. */
+export class DocumentEngine {
+  private readonly clock = new CommitClock();
+  private readonly hub: LiveHub;
+  private readonly reader: PolicyReader;
+
+  private constructor(
+    private readonly driver: StoreDriver,
+    private readonly policy: StorePolicy,
+    private readonly bus: ChangeBus,
+    private readonly indexes: readonly IndexDefinition[],
+  ) {
+    this.reader = { get: async (path) => (await this.readStored(parseDocumentPath(path)))?.data ?? null };
+    this.hub = new LiveHub(bus, driver, policy, this.reader);
+  }
+
+  static async open(options: EngineOptions): Promise<DocumentEngine> {
+    const indexes = options.indexes ?? declaredIndexes;
+    await options.driver.prepare(indexes);
+    return new DocumentEngine(options.driver, options.policy ?? allowAllPolicy, options.bus ?? new LocalChangeBus(), indexes);
+  }
+
+  async get(caller: Caller | null, path: unknown): Promise<ReadDocument> {
+    const target = parseDocumentPath(path);
+    const stored = await this.readStored(target);
+    await this.policy.readDocument(caller, target.path, stored?.data ?? null, this.reader);
+    return this.visible(caller, target, stored);
+  }
+
+  async query(caller: Caller | null, query: unknown): Promise<ReadDocument[]> {
+    const checked = this.checkQuery(query);
+    await this.policy.listDocuments(caller, checked.shape, this.reader);
+    const result = await this.driver.runQuery(checked);
+    return result.value.map((stored) => this.visible(caller, parseDocumentPath(stored.path), stored));
+  }
+
+  async commit(caller: Caller | null, writes: unknown, preconditions?: unknown): Promise<{ commitTime: string }> {
+    const checkedWrites = checkWrites(writes);
+    const checkedPreconditions = checkPreconditions(preconditions);
+    const paths = uniquePaths([...checkedWrites.map((write) => write.path), ...checkedPreconditions.map((item) => item.path)]);
+    for (let attempt = 1; attempt <= COMMIT_ATTEMPTS; attempt++) {
+      const { value: befores } = await this.driver.readDocuments(paths);
+      checkExpectations(checkedPreconditions, befores);
+      const commitTime = this.clock.next();
+      const effects = resolveWrites(checkedWrites, befores, commitTime);
+      const rows = effects.map((effect) => ({
+        path: effect.path,
+        json: effect.after === null ? null : encodeDocument(effect.path.path, effect.after),
+      }));
+      const expected: ExpectedVersion[] = paths.map((path) => ({ path, version: befores.get(path.path)?.version ?? 0 }));
+      await this.policy.commit(caller, effects.map(toWriteEffect), this.trackingReader(expected));
+      if (rows.length === 0) return { commitTime };
+      const outcome = await this.driver.applyCommit(expected, rows, commitTime);
+      if (!outcome.ok) continue;
+      this.bus.publish({
+        seq: outcome.seq,
+        changes: effects.map((effect, index) => ({
+          path: effect.path,
+          data: effect.after,
+          json: rows[index].json,
+          version: outcome.seq,
+        })),
+      });
+      return { commitTime };
+    }
+    throw new StoreError('aborted', 'Too many concurrent changes to the same documents; try again');
+  }
+
+  /** Listens to one document: its current state, then every change. */
+  async listenDocument(caller: Caller | null, path: unknown, sink: LiveSink): Promise<LiveHandle> {
+    const target = parseDocumentPath(path);
+    const view = this.policy.view(caller, target.parent);
+    const { handle, group } = await this.hub.listenDocument(target, view, caller, sink);
+    try {
+      await this.policy.readDocument(caller, target.path, group.stored(), this.reader);
+    } catch (error) {
+      handle.close();
+      throw error;
+    }
+    return handle;
+  }
+
+  /** Listens to a query: its current result, then the whole result after each change. */
+  async listenQuery(caller: Caller | null, query: unknown, sink: LiveSink): Promise<LiveHandle> {
+    const checked = this.checkQuery(query);
+    await this.policy.listDocuments(caller, checked.shape, this.reader);
+    return this.hub.listenQuery(checked, this.policy.view(caller, checked.collection.path), sink);
+  }
+
+  stats(): LiveStats {
+    return this.hub.stats();
+  }
+
+  close(): void {
+    this.hub.close();
+  }
+
+  private checkQuery(query: unknown): NormalizedQuery {
+    const checked = normalizeQuery(query);
+    const filtered = [...checked.equalities.map((test) => test.field), ...(checked.contains ? [checked.contains.field] : [])];
+    if (checked.orderBy && filtered.length > 0) {
+      const order = checked.orderBy.field;
+      const served = this.indexes.some(
+        (index) =>
+          index.collection === checked.collection.collectionId &&
+          index.orderBy?.field === order &&
+          sameFields(index.equality, filtered),
+      );
+      if (!served) {
+        throw new StoreError(
+          'failed-precondition',
+          `FAILED_PRECONDITION: The query requires an index. Collection "${checked.collection.collectionId}" has no index on ` +
+            `${filtered.map((field) => `"${field}"`).join(', ')} ordered by "${order}"`,
+        );
+      }
+    }
+    return checked;
+  }
+
+  private async readStored(path: DocumentPath): Promise<StoredDocument | null> {
+    const { value } = await this.driver.readDocuments([path]);
+    return value.get(path.path) ?? null;
+  }
+
+  private visible(caller: Caller | null, path: DocumentPath, stored: StoredDocument | null): ReadDocument {
+    if (!stored) return { id: path.id, data: null, json: null, version: 0 };
+    const data = this.policy.view(caller, path.parent).redact(path.path, stored.data);
+    return { id: path.id, data, json: data === stored.data ? stored.json : JSON.stringify(data), version: stored.version };
+  }
+
+  /** Reads for the policy during a commit; what it reads must stay unchanged until the write. */
+  private trackingReader(expected: ExpectedVersion[]): PolicyReader {
+    return {
+      get: async (text) => {
+        const path = parseDocumentPath(text);
+        const stored = await this.readStored(path);
+        if (!expected.some((item) => item.path.path === path.path)) expected.push({ path, version: stored?.version ?? 0 });
+        return stored?.data ?? null;
+      },
+    };
+  }
+}
+
+function toWriteEffect(effect: ReturnType<typeof resolveWrites>[number]): WriteEffect {
+  return {
+    path: effect.path.path,
+    collectionId: effect.path.collectionId,
+    id: effect.path.id,
+    before: effect.before?.data ?? null,
+    after: effect.after,
+  };
+}
+
+function uniquePaths(paths: DocumentPath[]): DocumentPath[] {
+  const seen = new Map<string, DocumentPath>();
+  for (const path of paths) if (!seen.has(path.path)) seen.set(path.path, path);
+  return [...seen.values()];
+}
+
+function sameFields(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((field) => b.includes(field));
+}
+
+function checkExpectations(preconditions: readonly CheckedPrecondition[], befores: ReadonlyMap<string, StoredDocument>): void {
+  for (const { path, version } of preconditions) {
+    if ((befores.get(path.path)?.version ?? 0) !== version) {
+      throw new StoreError('aborted', `The document ${path.path} changed after the transaction read it`);
+    }
+  }
+}

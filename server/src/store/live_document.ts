@@ -1,0 +1,107 @@
+import type { Caller } from '../auth/caller';
+import type { DocumentChange } from './change_bus';
+import { Delivery, LiveDocument, type LiveSink } from './delivery';
+import type { StoreDriver } from './driver';
+import type { DocumentPath } from './paths';
+import type { DocumentView, PolicyReader, StorePolicy } from './policy';
+import type { WireData } from './protocol';
+import { StoreError } from './store_error';
+
+/**
+ * One live document, shared by every listener with the same view. Each new state is checked
+ * against the policy for each listener's caller, since readability may depend on the data.
+ */
+export class DocumentGroup {
+  readonly sinks = new Map<LiveSink, Caller | null>();
+  readonly ready: Promise<void>;
+  private seq = 0;
+  private data: WireData | null = null;
+  private json: string | null = null;
+  private current: Delivery | null = null;
+  private loading = true;
+  private buffered: { seq: number; change: DocumentChange }[] = [];
+  private closed = false;
+
+  constructor(
+    readonly channel: number,
+    readonly path: DocumentPath,
+    private readonly view: DocumentView,
+    private readonly driver: StoreDriver,
+    private readonly policy: StorePolicy,
+    private readonly reader: PolicyReader,
+  ) {
+    this.ready = this.load();
+  }
+
+  state(): Delivery {
+    if (!this.current) {
+      const visible = this.data === null ? null : this.view.redact(this.path.path, this.data);
+      const json = visible === this.data ? this.json : JSON.stringify(visible);
+      this.current = new Delivery(this.channel, 'doc', [new LiveDocument(this.path.id, visible, json)]);
+    }
+    return this.current;
+  }
+
+  /** The stored data as it stands, for the policy. */
+  stored(): WireData | null {
+    return this.data;
+  }
+
+  apply(seq: number, change: DocumentChange): void {
+    if (this.closed) return;
+    if (this.loading) {
+      this.buffered.push({ seq, change });
+      return;
+    }
+    if (seq <= this.seq) return;
+    this.seq = seq;
+    if (change.json === this.json) return;
+    this.set(change);
+    this.publish();
+  }
+
+  close(): void {
+    this.closed = true;
+    this.sinks.clear();
+  }
+
+  private async load(): Promise<void> {
+    const result = await this.driver.readDocuments([this.path]);
+    const stored = result.value.get(this.path.path);
+    this.data = stored?.data ?? null;
+    this.json = stored?.json ?? null;
+    this.seq = result.seq;
+    this.loading = false;
+    for (const { seq, change } of this.buffered) {
+      if (seq <= this.seq) continue;
+      this.seq = seq;
+      this.set(change);
+    }
+    this.buffered = [];
+  }
+
+  private set(change: DocumentChange): void {
+    this.data = change.data;
+    this.json = change.json;
+    this.current = null;
+  }
+
+  private publish(): void {
+    const delivery = this.state();
+    const data = this.data;
+    for (const [sink, caller] of this.sinks) {
+      const refuse = (error: unknown) =>
+        sink.fail(error instanceof StoreError ? error : new StoreError('internal', 'The read could not be checked'));
+      try {
+        const verdict = this.policy.readDocument(caller, this.path.path, data, this.reader);
+        if (verdict instanceof Promise) {
+          verdict.then(() => this.current === delivery && this.sinks.has(sink) && sink.deliver(delivery), refuse);
+        } else {
+          sink.deliver(delivery);
+        }
+      } catch (error) {
+        refuse(error);
+      }
+    }
+  }
+}

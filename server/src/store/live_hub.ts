@@ -1,0 +1,159 @@
+import type { Caller } from '../auth/caller';
+import type { ChangeBatch, ChangeBus, DocumentChange } from './change_bus';
+import type { LiveHandle, LiveSink } from './delivery';
+import type { StoreDriver } from './driver';
+import { DocumentGroup } from './live_document';
+import { QueryGroup } from './live_query';
+import type { DocumentPath } from './paths';
+import type { DocumentView, PolicyReader, StorePolicy } from './policy';
+import type { NormalizedQuery } from './query';
+
+export interface LiveStats {
+  queryGroups: number;
+  documentGroups: number;
+  listeners: number;
+}
+
+/**
+ * Every live listener of the process. Listeners of the same target and view share one group,
+ * so each change is evaluated once per distinct query, not once per listener.
+ */
+export class LiveHub {
+  private nextChannel = 1;
+  private readonly queries = new Map<string, QueryGroup>();
+  /** Query groups by the collection path they watch. */
+  private readonly byCollection = new Map<string, Set<QueryGroup>>();
+  private readonly documents = new Map<string, DocumentGroup>();
+  private readonly byDocument = new Map<string, Set<DocumentGroup>>();
+  private readonly unsubscribe: () => void;
+
+  constructor(
+    bus: ChangeBus,
+    private readonly driver: StoreDriver,
+    private readonly policy: StorePolicy,
+    private readonly reader: PolicyReader,
+  ) {
+    this.unsubscribe = bus.subscribe((batch) => this.route(batch));
+  }
+
+  async listenQuery(query: NormalizedQuery, view: DocumentView, sink: LiveSink): Promise<LiveHandle> {
+    const key = `${query.key}\u0000${view.key}`;
+    let group = this.queries.get(key);
+    if (!group) {
+      const created = new QueryGroup(this.nextChannel++, query, view, this.driver);
+      group = created;
+      this.queries.set(key, created);
+      addTo(this.byCollection, query.collection.path, created);
+      created.ready.catch(() => this.dropQuery(key, created));
+    }
+    group.sinks.add(sink);
+    try {
+      await group.ready;
+    } catch (error) {
+      group.sinks.delete(sink);
+      throw error;
+    }
+    const joined = group;
+    return {
+      channel: joined.channel,
+      current: () => joined.state(),
+      close: () => {
+        joined.sinks.delete(sink);
+        if (joined.sinks.size === 0) this.dropQuery(key, joined);
+      },
+    };
+  }
+
+  async listenDocument(
+    path: DocumentPath,
+    view: DocumentView,
+    caller: Caller | null,
+    sink: LiveSink,
+  ): Promise<{ handle: LiveHandle; group: DocumentGroup }> {
+    const key = `${path.path}\u0000${view.key}`;
+    let group = this.documents.get(key);
+    if (!group) {
+      const created = new DocumentGroup(this.nextChannel++, path, view, this.driver, this.policy, this.reader);
+      group = created;
+      this.documents.set(key, created);
+      addTo(this.byDocument, path.path, created);
+      created.ready.catch(() => this.dropDocument(key, created));
+    }
+    group.sinks.set(sink, caller);
+    try {
+      await group.ready;
+    } catch (error) {
+      group.sinks.delete(sink);
+      throw error;
+    }
+    const joined = group;
+    const handle: LiveHandle = {
+      channel: joined.channel,
+      current: () => joined.state(),
+      close: () => {
+        joined.sinks.delete(sink);
+        if (joined.sinks.size === 0) this.dropDocument(key, joined);
+      },
+    };
+    return { handle, group: joined };
+  }
+
+  stats(): LiveStats {
+    let listeners = 0;
+    for (const group of this.queries.values()) listeners += group.sinks.size;
+    for (const group of this.documents.values()) listeners += group.sinks.size;
+    return { queryGroups: this.queries.size, documentGroups: this.documents.size, listeners };
+  }
+
+  close(): void {
+    this.unsubscribe();
+    for (const group of this.queries.values()) group.close();
+    for (const group of this.documents.values()) group.close();
+    this.queries.clear();
+    this.byCollection.clear();
+    this.documents.clear();
+    this.byDocument.clear();
+  }
+
+  private route(batch: ChangeBatch): void {
+    const byParent = new Map<string, DocumentChange[]>();
+    for (const change of batch.changes) {
+      const documentGroups = this.byDocument.get(change.path.path);
+      if (documentGroups) for (const group of documentGroups) group.apply(batch.seq, change);
+      if (!this.byCollection.has(change.path.parent)) continue;
+      const list = byParent.get(change.path.parent);
+      if (list) list.push(change);
+      else byParent.set(change.path.parent, [change]);
+    }
+    for (const [parent, changes] of byParent) {
+      for (const group of this.byCollection.get(parent) ?? []) group.apply(batch.seq, changes);
+    }
+  }
+
+  private dropQuery(key: string, group: QueryGroup): void {
+    if (this.queries.get(key) !== group) return;
+    group.close();
+    this.queries.delete(key);
+    removeFrom(this.byCollection, group.query.collection.path, group);
+  }
+
+  private dropDocument(key: string, group: DocumentGroup): void {
+    if (this.documents.get(key) !== group) return;
+    group.close();
+    this.documents.delete(key);
+    removeFrom(this.byDocument, group.path.path, group);
+  }
+}
+
+function addTo<T>(index: Map<string, Set<T>>, key: string, item: T): void {
+  const set = index.get(key);
+  if (set) set.add(item);
+  else index.set(key, new Set([item]));
+}
+
+function removeFrom<T>(index: Map<string, Set<T>>, key: string, item: T): void {
+  const set = index.get(key);
+  if (!set) return;
+  set.delete(item);
+  if (set.size === 0) index.delete(key);
+}

@@ -1,0 +1,189 @@
+import type { DocumentChange } from './change_bus';
+import { Delivery, LiveDocument, type LiveSink } from './delivery';
+import type { StoreDriver, StoredDocument } from './driver';
+import { compareRanked, matchesQuery, rankOf, type Ranked } from './ordering';
+import type { DocumentView } from './policy';
+import type { WireData } from './protocol';
+import type { NormalizedQuery } from './query';
+import { StoreError } from './store_error';
+
+interface Row extends Ranked {
+  doc: LiveDocument;
+}
+
+/**
+ * One distinct live query, shared by every listener that asks it with the same view. It keeps
+ * the ordered result in memory and applies each change to it; it reads the database again only
+ * when a document leaves a full, limited result and the next one must be found.
+ */
+export class QueryGroup {
+  readonly sinks = new Set<LiveSink>();
+  /** Resolves once the first result is in; rejects when it cannot be read. */
+  readonly ready: Promise<void>;
+  private rows: Row[] = [];
+  private readonly byId = new Map<string, Row>();
+  /** Every matching document is in `rows` (no limit, or fewer matches than the limit). */
+  private complete = true;
+  private seq = 0;
+  private loading = true;
+  private buffered: { seq: number; changes: readonly DocumentChange[] }[] = [];
+  private current: Delivery | null = null;
+  private closed = false;
+
+  constructor(
+    readonly channel: number,
+    readonly query: NormalizedQuery,
+    private readonly view: DocumentView,
+    private readonly driver: StoreDriver,
+  ) {
+    this.ready = this.load();
+  }
+
+  /** The result as it stands. */
+  state(): Delivery {
+    this.current ??= new Delivery(
+      this.channel,
+      'docs',
+      this.rows.map((row) => row.doc),
+    );
+    return this.current;
+  }
+
+  /** Changes of one commit to documents of this query's collection. */
+  apply(seq: number, changes: readonly DocumentChange[]): void {
+    if (this.closed) return;
+    if (this.loading) {
+      this.buffered.push({ seq, changes });
+      return;
+    }
+    if (seq <= this.seq) return;
+    this.seq = seq;
+    const outcome = this.applyChanges(changes);
+    if (outcome === 'refill') void this.refill();
+    else if (outcome === 'changed') this.publish();
+  }
+
+  close(): void {
+    this.closed = true;
+    this.sinks.clear();
+  }
+
+  private async load(): Promise<void> {
+    const result = await this.driver.runQuery(this.query);
+    this.setRows(result.value);
+    this.seq = result.seq;
+    this.loading = false;
+    const buffered = this.buffered;
+    this.buffered = [];
+    let outcome: 'same' | 'changed' | 'refill' = 'same';
+    for (const batch of buffered) {
+      if (batch.seq <= this.seq) continue;
+      this.seq = batch.seq;
+      const step = this.applyChanges(batch.changes);
+      if (step === 'refill') outcome = 'refill';
+      else if (step === 'changed' && outcome === 'same') outcome = 'changed';
+      if (outcome === 'refill') break;
+    }
+    if (outcome === 'refill') await this.reload();
+  }
+
+  private async refill(): Promise<void> {
+    const before = this.state();
+    try {
+      this.loading = true;
+      await this.reload();
+    } catch (error) {
+      this.loading = false;
+      const failure = error instanceof StoreError ? error : new StoreError('internal', 'The live query could not be read again');
+      for (const sink of this.sinks) sink.fail(failure);
+      return;
+    }
+    if (this.closed) return;
+    const after = this.state();
+    if (before.payloadJson() !== after.payloadJson()) this.publish();
+  }
+
+  private async reload(): Promise<void> {
+    this.loading = true;
+    const result = await this.driver.runQuery(this.query);
+    this.setRows(result.value);
+    this.seq = result.seq;
+    this.loading = false;
+    const buffered = this.buffered.filter((batch) => batch.seq > this.seq);
+    this.buffered = [];
+    for (const batch of buffered) {
+      this.seq = batch.seq;
+      if (this.applyChanges(batch.changes) === 'refill') return this.reload();
+    }
+  }
+
+  private setRows(docs: readonly StoredDocument[]): void {
+    this.rows = docs.map((doc) => this.rowOf(doc.id, doc.path, doc.data, doc.json));
+    this.byId.clear();
+    for (const row of this.rows) this.byId.set(row.id, row);
+    this.complete = this.query.limit === null || this.rows.length < this.query.limit;
+    this.current = null;
+  }
+
+  private rowOf(id: string, path: string, data: WireData, json: string): Row {
+    const visible = this.view.redact(path, data);
+    const doc = new LiveDocument(id, visible, visible === data ? json : JSON.stringify(visible));
+    return { ...rankOf(this.query, id, data), doc };
+  }
+
+  private applyChanges(changes: readonly DocumentChange[]): 'same' | 'changed' | 'refill' {
+    const limit = this.query.limit;
+    let changed = false;
+    for (const change of changes) {
+      const { id } = change.path;
+      const present = this.byId.get(id);
+      const matches = change.data !== null && matchesQuery(this.query, id, change.data);
+      if (present && matches && present.doc.json === change.json) continue;
+      // The last row before this change: beyond it, a limited result does not know the order.
+      const boundary = this.complete ? null : this.rows[this.rows.length - 1];
+      if (present) {
+        this.rows.splice(this.indexOf(present), 1);
+        this.byId.delete(id);
+        changed = true;
+      }
+      if (matches) {
+        const row = this.rowOf(id, change.path.path, change.data as WireData, change.json as string);
+        if (boundary === null || compareRanked(this.query, row, boundary) <= 0) {
+          this.rows.splice(this.insertionPoint(row), 0, row);
+          this.byId.set(id, row);
+          changed = true;
+        }
+      }
+      if (limit !== null && this.rows.length > limit) {
+        const dropped = this.rows.pop() as Row;
+        this.byId.delete(dropped.id);
+        this.complete = false;
+      }
+      if (!this.complete && limit !== null && this.rows.length < limit) return 'refill';
+    }
+    if (changed) this.current = null;
+    return changed ? 'changed' : 'same';
+  }
+
+  private indexOf(row: Row): number {
+    const index = this.insertionPoint(row);
+    return this.rows[index] === row ? index : this.rows.indexOf(row);
+  }
+
+  /** The first position whose row comes after `row`, by binary search. */
+  private insertionPoint(row: Ranked): number {
+    let low = 0;
+    let high = this.rows.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (compareRanked(this.query, this.rows[middle], row) < 0) low = middle + 1;
+      else high = middle;
+    }
+    return low;
+  }
+
+  private publish(): void {
+    const delivery = this.state();
+    for (const sink of this.sinks) sink.deliver(delivery);
+  }
+}

@@ -1,0 +1,65 @@
+import type { FastifyInstance } from 'fastify';
+import type { WebSocket } from 'ws';
+import type { TokenVerifier } from '../auth/caller';
+import type { SqliteDatabase } from '../db/sqlite';
+import { DocumentEngine } from './engine';
+import type { IndexDefinition } from './indexes';
+import type { StorePolicy } from './policy';
+import type { StoreSocketPath } from './protocol';
+import { SocketSession } from './socket_session';
+import { SqliteDriver } from './sqlite_driver';
+
+export const STORE_SOCKET_PATH: StoreSocketPath = '/v1/store';
+
+// Sockets that stop answering pings (a phone that dropped off the network) are closed, which
+// frees their listeners.
+const HEARTBEAT_MS = 30_000;
+
+export interface StoreOptions {
+  db: SqliteDatabase;
+  /** Without it every connection is the signed-out caller. */
+  verifyIdToken?: TokenVerifier;
+  /** The access rules; everything is allowed without them. */
+  policy?: StorePolicy;
+  /** The declared indexes unless given. */
+  indexes?: readonly IndexDefinition[];
+}
+
+/** Opens the store and serves it at STORE_SOCKET_PATH; the engine serves in-process callers too. */
+export async function registerStore(app: FastifyInstance, options: StoreOptions): Promise<DocumentEngine> {
+  const engine = await DocumentEngine.open({
+    driver: new SqliteDriver(options.db),
+    policy: options.policy,
+    indexes: options.indexes,
+  });
+  const alive = new WeakSet<WebSocket>();
+  const sockets = new Set<WebSocket>();
+
+  await app.register(async (scope) => {
+    scope.get(STORE_SOCKET_PATH, { websocket: true }, (socket, request) => {
+      sockets.add(socket);
+      alive.add(socket);
+      socket.on('pong', () => alive.add(socket));
+      socket.on('close', () => sockets.delete(socket));
+      new SocketSession(socket, engine, options.verifyIdToken, request.log);
+    });
+  });
+
+  const heartbeat = setInterval(() => {
+    for (const socket of sockets) {
+      if (!alive.has(socket)) {
+        socket.terminate();
+        continue;
+      }
+      alive.delete(socket);
+      socket.ping();
+    }
+  }, HEARTBEAT_MS);
+  heartbeat.unref();
+
+  app.addHook('onClose', async () => {
+    clearInterval(heartbeat);
+    engine.close();
+  });
+  return engine;
+}

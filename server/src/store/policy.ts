@@ -1,0 +1,74 @@
+import type { Caller } from '../auth/caller';
+import type { WireData, WireFilter, WireOrder } from './protocol';
+
+/** A list query as it will run, shown to the policy before it runs. */
+export interface QueryShape {
+  /** The full collection path, "posts/abc/comments". */
+  collectionPath: string;
+  /** Its last segment, "comments". */
+  collectionId: string;
+  filters: readonly WireFilter[];
+  orderBy: WireOrder | null;
+  limit: number | null;
+}
+
+/** One document a commit changes: its state before and after, placeholders already resolved. */
+export interface WriteEffect {
+  path: string;
+  collectionId: string;
+  id: string;
+  /** null: the document did not exist. */
+  before: WireData | null;
+  /** null: the commit deletes it (or it stays missing). */
+  after: WireData | null;
+}
+
+/** Reads other documents while deciding; inside a commit it reads the state the commit applies to. */
+export interface PolicyReader {
+  get(path: string): Promise<WireData | null>;
+}
+
+/** Which fields one caller sees. */
+export interface DocumentView {
+  /**
+   * Callers whose views of a collection share a key see exactly the same fields of every
+   * document; live listeners are grouped by it, so keep the number of distinct keys small.
+   */
+  readonly key: string;
+  /** The data this caller receives; return `data` itself when nothing is left out. */
+  redact(path: string, data: WireData): WireData;
+}
+
+/**
+ * Who may read and write what. Each check throws `StoreError('permission-denied', ...)` to refuse
+ * and may answer synchronously (cheaper) or with a promise.
+ */
+export interface StorePolicy {
+  /** A single document read (get and live document); `data` is null when it does not exist. */
+  readDocument(caller: Caller | null, path: string, data: WireData | null, reader: PolicyReader): void | Promise<void>;
+  /**
+   * A list query (get and live query), judged by its shape before it runs: allow it only when
+   * every document it could return is readable by the caller.
+   */
+  listDocuments(caller: Caller | null, query: QueryShape, reader: PolicyReader): void | Promise<void>;
+  /**
+   * A whole commit at once, one effect per document. The commit is written only if no document
+   * among the effects or read through `reader` changed after this check.
+   */
+  commit(caller: Caller | null, effects: readonly WriteEffect[], reader: PolicyReader): void | Promise<void>;
+  /** Called for every read and live delivery: keep it cheap. */
+  view(caller: Caller | null, collectionPath: string): DocumentView;
+}
+
+const FULL_VIEW: DocumentView = {
+  key: '',
+  redact: (_path, data) => data,
+};
+
+/** Lets everyone do everything; stands until the access rules are written. */
+export const allowAllPolicy: StorePolicy = {
+  readDocument() {},
+  listDocuments() {},
+  commit() {},
+  view: () => FULL_VIEW,
+};

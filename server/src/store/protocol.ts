@@ -1,0 +1,133 @@
+// The store's wire protocol: JSON text frames over one WebSocket at STORE_SOCKET_PATH.
+// Types only, so the app can import this file with `import type` and never pull in server code.
+//
+// Field names of the form `__name__` are reserved. They tag the values plain JSON cannot carry:
+//   { "__time__": "2026-01-31T12:00:00.123456789Z" }  a timestamp (UTC, always 9 fraction digits)
+//   { "__serverTimestamp__": true }                    in writes: the commit time
+//   { "__increment__": 3 }                             in writes: add to the stored number
+// Any other reserved name is refused with `invalid-argument`.
+
+import type { Caller } from '../auth/caller';
+
+/** Where the store listens, relative to the server's address. */
+export type StoreSocketPath = '/v1/store';
+
+export type StoreErrorCode =
+  | 'permission-denied'
+  | 'not-found'
+  | 'already-exists'
+  | 'failed-precondition'
+  | 'aborted'
+  | 'invalid-argument'
+  | 'unauthenticated'
+  | 'resource-exhausted'
+  | 'unavailable'
+  | 'internal';
+
+export interface WireError {
+  code: StoreErrorCode;
+  message: string;
+}
+
+export type WireValue = null | boolean | number | string | WireValue[] | { [key: string]: WireValue };
+export type WireData = { [field: string]: WireValue };
+
+export interface WireTimestamp {
+  __time__: string;
+}
+
+/** A document as read. `data` is null when it does not exist; `version` 0 means missing. */
+export interface WireDocument {
+  id: string;
+  data: WireData | null;
+  /** Present in answers to `get`, which transactions use as preconditions. */
+  version?: number;
+}
+
+export type WireFilterOp = '==' | 'array-contains';
+
+export interface WireFilter {
+  field: string;
+  op: WireFilterOp;
+  value: WireValue;
+}
+
+export interface WireOrder {
+  field: string;
+  direction: 'asc' | 'desc';
+}
+
+/** Start after the document with this id whose order field held `values[0]` (no values without an order). */
+export interface WireCursor {
+  id: string;
+  values: WireValue[];
+}
+
+export interface WireQuery {
+  /** A collection path: "posts", "posts/{postId}/comments". */
+  collection: string;
+  where?: WireFilter[];
+  orderBy?: WireOrder;
+  limit?: number;
+  startAfter?: WireCursor;
+}
+
+export type WireWrite =
+  | { op: 'set'; path: string; data: WireData; merge?: boolean }
+  | { op: 'update'; path: string; data: WireData }
+  | { op: 'delete'; path: string };
+
+/** The commit applies only when the document still has this version (0: it does not exist). */
+export interface WirePrecondition {
+  path: string;
+  version: number;
+}
+
+/** Requests carry an id chosen by the client; the answer repeats it. */
+export type ClientRequest =
+  | { id: number; op: 'auth'; token: string | null }
+  | { id: number; op: 'caller' }
+  | { id: number; op: 'get'; path: string }
+  | { id: number; op: 'query'; query: WireQuery }
+  | { id: number; op: 'commit'; writes: WireWrite[]; preconditions?: WirePrecondition[] }
+  | { id: number; op: 'listenDoc'; path: string }
+  | { id: number; op: 'listenQuery'; query: WireQuery }
+  /** Stops the listener started by the request with id `listen`. */
+  | { id: number; op: 'unlisten'; listen: number };
+
+export type ClientOp = ClientRequest['op'];
+
+export interface WireCaller {
+  uid: string;
+  email: string | null;
+  emailVerified: boolean;
+  provider: Caller['provider'];
+}
+
+/** What each operation answers with. */
+export interface ResultOf {
+  /** A new token drops every listener of the connection; the client listens again as the new caller. */
+  auth: { caller: WireCaller | null };
+  caller: { caller: WireCaller | null };
+  get: WireDocument;
+  query: { docs: WireDocument[] };
+  commit: { commitTime: string };
+  /**
+   * `channel` names the deliveries of this listener. Listeners of the same target and view share
+   * a channel, and every socket of a channel receives the very same bytes.
+   */
+  listenDoc: { channel: number; doc: WireDocument };
+  listenQuery: { channel: number; docs: WireDocument[] };
+  unlisten: Record<string, never>;
+}
+
+export type ServerMessage =
+  | { t: 'ok'; id: number; result: ResultOf[ClientOp] }
+  /** `id` is null when the request could not be read far enough to know it. */
+  | { t: 'err'; id: number | null; error: WireError }
+  /** A live document changed: its whole new state. */
+  | { t: 'doc'; c: number; doc: WireDocument }
+  /** A live query's result changed: the whole ordered result. */
+  | { t: 'docs'; c: number; docs: WireDocument[] }
+  /** A live listener failed; it stays registered and delivers again after later changes. */
+  | { t: 'fault'; c: number; error: WireError };

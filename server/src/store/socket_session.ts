@@ -1,0 +1,219 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { RawData, WebSocket } from 'ws';
+import type { Caller, TokenVerifier } from '../auth/caller';
+import type { Delivery, LiveHandle, LiveSink } from './delivery';
+import type { DocumentEngine, ReadDocument } from './engine';
+import type { ClientOp, WireCaller, WireError } from './protocol';
+import { invalidArgument, StoreError } from './store_error';
+import { isPlainObject } from './values';
+
+// A client that stops reading must not make the server hold its deliveries without end.
+const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+
+type Request = { id: number; op: ClientOp } & { [key: string]: unknown };
+
+function documentJson(doc: ReadDocument, withVersion: boolean): string {
+  const version = withVersion ? `,"version":${doc.version}` : '';
+  return `{"id":${JSON.stringify(doc.id)},"data":${doc.json ?? 'null'}${version}}`;
+}
+
+function wireCaller(caller: Caller | null): WireCaller | null {
+  return caller && { uid: caller.uid, email: caller.email, emailVerified: caller.emailVerified, provider: caller.provider };
+}
+
+/** A listener of this socket; deliveries wait until the client has learnt its channel. */
+class SocketListener implements LiveSink {
+  handle: LiveHandle | null = null;
+  announced = false;
+
+  constructor(private readonly session: SocketSession) {}
+
+  deliver(delivery: Delivery): void {
+    if (this.announced) this.session.sendBytes(delivery.message());
+  }
+
+  fail(error: StoreError): void {
+    if (this.announced && this.handle) this.session.send({ t: 'fault', c: this.handle.channel, error: error.toWire() });
+  }
+}
+
+/** One client's WebSocket: reads requests, answers them and carries its listeners' deliveries. */
+export class SocketSession {
+  private caller: Caller | null = null;
+  /** Changes with every new sign-in, so listeners started under an older one are dropped. */
+  private epoch = 0;
+  private authQueue: Promise<unknown> = Promise.resolve();
+  private readonly listeners = new Map<number, SocketListener>();
+  private closed = false;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly engine: DocumentEngine,
+    private readonly verifyIdToken: TokenVerifier | undefined,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    socket.on('message', (data, isBinary) => this.receive(data, isBinary));
+    socket.on('close', () => this.end());
+    socket.on('error', () => this.end());
+  }
+
+  send(message: object): void {
+    this.sendText(JSON.stringify(message));
+  }
+
+  sendBytes(bytes: Buffer): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.socket.terminate();
+      return;
+    }
+    this.socket.send(bytes, { binary: false });
+  }
+
+  private reply(id: number, resultJson: string): void {
+    this.sendText(`{"t":"ok","id":${id},"result":${resultJson}}`);
+  }
+
+  private sendText(text: string): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    this.socket.send(text);
+  }
+
+  private fail(id: number | null, error: unknown): void {
+    let wire: WireError;
+    if (error instanceof StoreError) {
+      wire = error.toWire();
+    } else {
+      this.log.error({ err: error }, 'store request failed');
+      wire = { code: 'internal', message: 'The store could not complete the request' };
+    }
+    this.send({ t: 'err', id, error: wire });
+  }
+
+  private receive(data: RawData, isBinary: boolean): void {
+    let request: Request;
+    try {
+      request = this.parse(data, isBinary);
+    } catch (error) {
+      this.fail(null, error);
+      return;
+    }
+    this.handle(request).then(
+      (reply) => reply !== null && this.reply(request.id, reply),
+      (error: unknown) => this.fail(request.id, error),
+    );
+  }
+
+  private parse(data: RawData, isBinary: boolean): Request {
+    if (isBinary) throw invalidArgument('Requests must be JSON text, not binary frames');
+    let message: unknown;
+    try {
+      message = JSON.parse(data.toString());
+    } catch {
+      throw invalidArgument('The request is not valid JSON');
+    }
+    if (!isPlainObject(message)) throw invalidArgument('A request must be a JSON object');
+    if (typeof message.id !== 'number' || !Number.isSafeInteger(message.id) || message.id < 0) {
+      throw invalidArgument('A request needs an "id": a whole number of at least 0');
+    }
+    return message as Request;
+  }
+
+  /** The JSON text of a request's result; null when it has answered already. */
+  private async handle(request: Request): Promise<string | null> {
+    const caller = this.caller;
+    switch (request.op) {
+      case 'auth':
+        return this.authenticate(request.token);
+      case 'caller':
+        return JSON.stringify({ caller: wireCaller(caller) });
+      case 'get':
+        return documentJson(await this.engine.get(caller, request.path), true);
+      case 'query': {
+        const docs = await this.engine.query(caller, request.query);
+        return `{"docs":[${docs.map((doc) => documentJson(doc, false)).join(',')}]}`;
+      }
+      case 'commit':
+        return JSON.stringify(await this.engine.commit(caller, request.writes, request.preconditions));
+      case 'listenDoc':
+      case 'listenQuery':
+        return this.listen(request);
+      case 'unlisten': {
+        const listener = typeof request.listen === 'number' ? this.listeners.get(request.listen) : undefined;
+        if (listener) {
+          this.listeners.delete(request.listen as number);
+          listener.handle?.close();
+        }
+        return '{}';
+      }
+      default:
+        throw invalidArgument(`Unknown operation ${JSON.stringify(request.op)}`);
+    }
+  }
+
+  private async listen(request: Request): Promise<null> {
+    if (this.listeners.has(request.id)) throw invalidArgument(`A listener with id ${request.id} is already running`);
+    const epoch = this.epoch;
+    const listener = new SocketListener(this);
+    this.listeners.set(request.id, listener);
+    let handle: LiveHandle;
+    try {
+      handle =
+        request.op === 'listenDoc'
+          ? await this.engine.listenDocument(this.caller, request.path, listener)
+          : await this.engine.listenQuery(this.caller, request.query, listener);
+    } catch (error) {
+      if (this.listeners.get(request.id) === listener) this.listeners.delete(request.id);
+      throw error;
+    }
+    if (this.closed || epoch !== this.epoch || this.listeners.get(request.id) !== listener) {
+      // Stopped, signed in anew or closed while starting.
+      handle.close();
+      if (this.listeners.get(request.id) === listener) this.listeners.delete(request.id);
+      throw new StoreError('aborted', 'The listener was stopped before it started');
+    }
+    listener.handle = handle;
+    // Answer and open the listener in one step: a delivery sent before the answer would name a
+    // channel the client does not know yet, and one withheld after it would be lost.
+    const payload = handle.current().payloadJson();
+    const key = request.op === 'listenDoc' ? 'doc' : 'docs';
+    this.reply(request.id, `{"channel":${handle.channel},"${key}":${payload}}`);
+    listener.announced = true;
+    return null;
+  }
+
+  private authenticate(token: unknown): Promise<string> {
+    const run = async (): Promise<string> => {
+      if (token !== null && (typeof token !== 'string' || token === '')) {
+        throw invalidArgument('token must be an ID token text or null');
+      }
+      this.epoch++;
+      this.dropListeners();
+      this.caller = null;
+      if (token === null) return JSON.stringify({ caller: null });
+      if (!this.verifyIdToken) throw new StoreError('unauthenticated', 'This server does not accept sign-ins');
+      let caller: Caller;
+      try {
+        caller = await this.verifyIdToken(token);
+      } catch {
+        throw new StoreError('unauthenticated', 'The ID token was refused; sign in again');
+      }
+      this.caller = caller;
+      return JSON.stringify({ caller: wireCaller(caller) });
+    };
+    const result = this.authQueue.then(run, run);
+    this.authQueue = result.catch(() => undefined);
+    return result;
+  }
+
+  private dropListeners(): void {
+    for (const listener of this.listeners.values()) listener.handle?.close();
+    this.listeners.clear();
+  }
+
+  private end(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.dropListeners();
+  }
+}

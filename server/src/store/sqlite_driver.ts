@@ -1,0 +1,202 @@
+import type Database from 'better-sqlite3';
+import type { SqliteDatabase } from '../db/sqlite';
+import type { CommitOutcome, ExpectedVersion, ReadResult, RowWrite, StoreDriver, StoredDocument } from './driver';
+import type { IndexDefinition } from './indexes';
+import type { DocumentPath } from './paths';
+import type { WireData, WireValue } from './protocol';
+import type { FieldTest, NormalizedQuery } from './query';
+import { createIndexSql, fieldType, fieldValue, INDEX_PREFIX, indexName, sqlText, TABLE } from './sqlite_sql';
+import { isTimestamp } from './values';
+
+type Statement = Database.Statement<unknown[]>;
+
+const MAX_CACHED_STATEMENTS = 500;
+type Param = string | number;
+
+interface Row {
+  id: string;
+  data: string;
+  version: number;
+}
+
+/** How a filter value is recognised in SQL: its JSON type test and the value to compare. */
+function typedTest(type: string, value: string, wanted: WireValue, params: Param[]): string {
+  if (wanted === null) return `${type} = 'null'`;
+  switch (typeof wanted) {
+    case 'boolean':
+      return `${type} = '${wanted ? 'true' : 'false'}' AND ${value} = ${wanted ? 1 : 0}`;
+    case 'number':
+      params.push(wanted);
+      return `${type} IN ('integer', 'real') AND ${value} = ?`;
+    case 'string':
+      params.push(wanted);
+      return `${type} = 'text' AND ${value} = ?`;
+    default:
+      if (!isTimestamp(wanted)) throw new Error('filters compare only scalars and timestamps');
+      params.push(JSON.stringify(wanted));
+      return `${type} = 'object' AND ${value} = ?`;
+  }
+}
+
+function equalityCondition(test: FieldTest, params: Param[]): string {
+  return typedTest(fieldType(test.field), fieldValue(test.field), test.value, params);
+}
+
+function containsCondition(test: FieldTest, params: Param[]): string {
+  const path = sqlText(`$."${test.field}"`);
+  const element = typedTest('element.type', 'element.value', test.value, params);
+  return `json_type(data, ${path}) = 'array' AND EXISTS (SELECT 1 FROM json_each(data, ${path}) AS element WHERE ${element})`;
+}
+
+/** The SQL value of a cursor's order field, as json_extract would give it. */
+function sqlSortValue(value: WireValue): Param | null {
+  if (value === null) return null;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (typeof value === 'number' || typeof value === 'string') return value;
+  return JSON.stringify(value);
+}
+
+function cursorCondition(query: NormalizedQuery, params: Param[]): string {
+  const cursor = query.startAfter;
+  if (!cursor) return '';
+  if (!query.orderBy) {
+    params.push(cursor.id);
+    return 'id > ?';
+  }
+  const key = fieldValue(query.orderBy.field);
+  const descending = query.orderBy.direction === 'desc';
+  const value = sqlSortValue(cursor.value ?? null);
+  if (value === null) {
+    params.push(cursor.id);
+    // Nulls sort first: descending, only other nulls follow; ascending, everything else does too.
+    return descending ? `(${key} IS NULL AND id < ?)` : `(${key} IS NOT NULL OR id > ?)`;
+  }
+  params.push(value, value, cursor.id);
+  return descending
+    ? `(${key} < ? OR ${key} IS NULL OR (${key} = ? AND id < ?))`
+    : `(${key} > ? OR (${key} = ? AND id > ?))`;
+}
+
+function buildQuery(query: NormalizedQuery): { sql: string; params: Param[] } {
+  const params: Param[] = [query.collection.path];
+  const conditions = ['parent = ?', `collection_id = ${sqlText(query.collection.collectionId)}`];
+  for (const test of query.equalities) conditions.push(equalityCondition(test, params));
+  if (query.contains) conditions.push(containsCondition(query.contains, params));
+  if (query.orderBy) conditions.push(`${fieldType(query.orderBy.field)} IS NOT NULL`);
+  const cursor = cursorCondition(query, params);
+  if (cursor) conditions.push(cursor);
+  let order = 'id';
+  if (query.orderBy) {
+    const direction = query.orderBy.direction === 'desc' ? 'DESC' : 'ASC';
+    order = `${fieldValue(query.orderBy.field)} ${direction}, id ${direction}`;
+  }
+  let sql = `SELECT id, data, version FROM ${TABLE} WHERE ${conditions.join(' AND ')} ORDER BY ${order}`;
+  if (query.limit !== null) {
+    sql += ' LIMIT ?';
+    params.push(query.limit);
+  }
+  return { sql, params };
+}
+
+/** Documents in one table of the server's SQLite file, beside the other subsystems' tables. */
+export class SqliteDriver implements StoreDriver {
+  private readonly statements = new Map<string, Statement>();
+  private seq = 0;
+
+  constructor(private readonly db: SqliteDatabase) {}
+
+  async prepare(indexes: readonly IndexDefinition[]): Promise<void> {
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS ${TABLE} (
+        parent TEXT NOT NULL,
+        id TEXT NOT NULL,
+        collection_id TEXT NOT NULL,
+        data TEXT NOT NULL,
+        version INTEGER NOT NULL,
+        create_time TEXT NOT NULL,
+        update_time TEXT NOT NULL,
+        PRIMARY KEY (parent, id)
+      );
+      CREATE TABLE IF NOT EXISTS store_sequence (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        seq INTEGER NOT NULL
+      );
+      INSERT OR IGNORE INTO store_sequence (id, seq) VALUES (1, 0);
+    `);
+    const wanted = new Map(indexes.map((index) => [indexName(index), createIndexSql(index)]));
+    const existing = this.db
+      .prepare(`SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = ? AND name LIKE ?`)
+      .all(TABLE, `${INDEX_PREFIX}%`) as { name: string; sql: string }[];
+    this.db.transaction(() => {
+      for (const index of existing) {
+        if (wanted.get(index.name) === index.sql) wanted.delete(index.name);
+        else this.db.exec(`DROP INDEX ${index.name}`);
+      }
+      for (const sql of wanted.values()) this.db.exec(sql);
+    })();
+    this.seq = (this.db.prepare('SELECT seq FROM store_sequence WHERE id = 1').get() as { seq: number }).seq;
+  }
+
+  async readDocuments(paths: readonly DocumentPath[]): Promise<ReadResult<Map<string, StoredDocument>>> {
+    const select = this.statement(`SELECT id, data, version FROM ${TABLE} WHERE parent = ? AND id = ?`);
+    const docs = new Map<string, StoredDocument>();
+    for (const path of paths) {
+      const row = select.get(path.parent, path.id) as Row | undefined;
+      if (row) docs.set(path.path, this.documentOf(path.parent, row));
+    }
+    return { seq: this.seq, value: docs };
+  }
+
+  async runQuery(query: NormalizedQuery): Promise<ReadResult<StoredDocument[]>> {
+    const { sql, params } = buildQuery(query);
+    const rows = this.statement(sql).all(...params) as Row[];
+    return { seq: this.seq, value: rows.map((row) => this.documentOf(query.collection.path, row)) };
+  }
+
+  async applyCommit(expected: readonly ExpectedVersion[], writes: readonly RowWrite[], commitTime: string): Promise<CommitOutcome> {
+    const versionOf = this.statement(`SELECT version FROM ${TABLE} WHERE parent = ? AND id = ?`);
+    const upsert = this.statement(
+      `INSERT INTO ${TABLE} (parent, id, collection_id, data, version, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, version = excluded.version, update_time = excluded.update_time`,
+    );
+    const remove = this.statement(`DELETE FROM ${TABLE} WHERE parent = ? AND id = ?`);
+    const advance = this.statement('UPDATE store_sequence SET seq = ? WHERE id = 1');
+    const run = this.db.transaction((): CommitOutcome => {
+      for (const { path, version } of expected) {
+        const row = versionOf.get(path.parent, path.id) as { version: number } | undefined;
+        if ((row?.version ?? 0) !== version) return { ok: false, conflict: path.path };
+      }
+      const seq = this.seq + 1;
+      for (const { path, json } of writes) {
+        if (json === null) remove.run(path.parent, path.id);
+        else upsert.run(path.parent, path.id, path.collectionId, json, seq, commitTime, commitTime);
+      }
+      advance.run(seq);
+      return { ok: true, seq };
+    });
+    const outcome = run.immediate();
+    if (outcome.ok) this.seq = outcome.seq;
+    return outcome;
+  }
+
+  private documentOf(parent: string, row: Row): StoredDocument {
+    return {
+      path: `${parent}/${row.id}`,
+      id: row.id,
+      data: JSON.parse(row.data) as WireData,
+      json: row.data,
+      version: row.version,
+    };
+  }
+
+  private statement(sql: string): Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      // Queries of every shape callers invent would otherwise pile up here.
+      if (this.statements.size >= MAX_CACHED_STATEMENTS) this.statements.delete(this.statements.keys().next().value as string);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+}
