@@ -11,11 +11,13 @@ import type { Mailer, OutgoingMail } from './mailer';
 export function createOutboxMailer(dataDir: string, from: string, log: FastifyBaseLogger): Mailer {
   const outbox = path.join(dataDir, 'outbox');
   mkdirSync(outbox, { recursive: true, mode: 0o700 });
+  let sequence = 0;
   return {
     async send(mail) {
       const now = new Date();
       const stamp = now.toISOString().replace(/[-:.]/g, '');
-      const name = `${stamp}-${randomBytes(4).toString('hex')}-${mail.kind}.eml`;
+      sequence += 1;
+      const name = `${stamp}-${String(sequence).padStart(6, '0')}-${randomBytes(4).toString('hex')}-${mail.kind}.eml`;
       writeFileSync(path.join(outbox, name), formatMessage(mail, from, now), { mode: 0o600 });
       log.info(`mail to ${mail.to} written to outbox/${name}; link: ${mail.link}`);
     },
