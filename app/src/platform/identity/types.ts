@@ -50,6 +50,14 @@ export interface GoogleAccount {
 }
 
 export interface GoogleSignIn {
-  /** The chosen account, or null when the member backs out. */
+  /**
+   * The chosen account, or null when the member backs out. Call it straight from the tap's
+   * handler: the account window opens before the first wait, or browsers block it.
+   */
   signIn(): Promise<GoogleAccount | null>;
+  /**
+   * Where no window could open, `signIn()` leaves the page for the account choice; once the app
+   * has loaded again this gives that choice, once (null when there is none).
+   */
+  getRedirectResult(): Promise<GoogleAccount | null>;
 }
