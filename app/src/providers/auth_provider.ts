@@ -1,23 +1,81 @@
-import type { IdentityService, User } from '../platform/identity';
-import type { DocumentStore } from '../platform/store';
+import { debugLog } from '../platform/debug_log';
+import { IdentityError, type IdentityService, type User } from '../platform/identity';
+import { FieldValue, type DocumentStore, type WriteData } from '../platform/store';
 import { Observable } from './observable';
 
+const VERIFICATION_POLL_MS = 5000;
+const VALID_USERNAME = /^[a-zA-Z0-9_]+$/;
+
+const REGISTER_MESSAGES: Readonly<Record<string, string>> = {
+  'email-already-in-use': 'This email is already registered',
+  'invalid-email': 'Invalid email address',
+  'operation-not-allowed': 'Email/password accounts are not enabled',
+  'weak-password': 'Password is too weak',
+  'too-many-requests': 'Too many attempts. Try again later',
+};
+
+const LOGIN_MESSAGES: Readonly<Record<string, string>> = {
+  'user-not-found': 'No user found with this email',
+  'wrong-password': 'Incorrect password',
+  'invalid-email': 'Invalid email address',
+  'user-disabled': 'This account has been disabled',
+  'too-many-requests': 'Too many attempts. Try again later',
+};
+
+export const UNVERIFIED_LOGIN_MESSAGE = 'Please verify your email before logging in. Check your email for the verification link.';
+export const VERIFICATION_MAIL_FAILED_MESSAGE = 'Failed to send verification email. Please try again.';
+
+/** An identity refusal in the words the member reads; other failures pass unchanged. */
+function translated(error: unknown, messages: Readonly<Record<string, string>>, fallback: string): unknown {
+  if (!(error instanceof IdentityError)) return error;
+  return new Error(messages[error.code] ?? (error.message !== '' ? error.message : fallback));
+}
+
+/** The user document an e-mail registration writes, as a whole document. */
+export function registrationUserDocument(uid: string, email: string, username: string): WriteData {
+  return {
+    uid,
+    email: email.trim(),
+    username: username.trim().toLowerCase(),
+    displayName: username.trim(),
+    bio: '',
+    profileImage: null,
+    emailVerified: false,
+    provider: 'email',
+    createdAt: FieldValue.serverTimestamp(),
+    updatedAt: FieldValue.serverTimestamp(),
+  };
+}
+
+/** The fields a check that finds the address verified writes to the user document. */
+export function verifiedUserFields(): WriteData {
+  return {
+    emailVerified: true,
+    verifiedAt: FieldValue.serverTimestamp(),
+    updatedAt: FieldValue.serverTimestamp(),
+  };
+}
+
 /**
- * Placeholder account holder, only as far as the app shell needs it: it follows the identity
- * service's sign-in state. The account flows replace this class (same file, same name).
+ * The app's account state: follows the identity service's sign-in state, registers e-mail
+ * accounts with their user document, logs in (refusing unverified addresses), logs out, asks
+ * for reset mails, and watches for the address to become verified.
  */
 export class AuthProvider extends Observable {
   private _user: User | null = null;
+  private _isLoading = false;
   private _isEmailVerified = false;
+  private _verificationTimer: ReturnType<typeof setInterval> | null = null;
+  private _isCheckingVerification = false;
 
   constructor(
     private readonly _auth: IdentityService,
-    readonly firestore: DocumentStore,
+    private readonly _firestore: DocumentStore,
   ) {
     super();
     this._auth.onAuthStateChanged((user) => {
       this._user = user;
-      this._isEmailVerified = user?.emailVerified ?? false;
+      if (user) void this._checkEmailVerificationAndUpdate();
       this.notifyListeners();
     });
   }
@@ -27,11 +85,100 @@ export class AuthProvider extends Observable {
   }
 
   get isLoading(): boolean {
-    return false;
+    return this._isLoading;
   }
 
   get isEmailVerified(): boolean {
     return this._isEmailVerified;
+  }
+
+  /** True while the holder polls for the address to become verified. */
+  get isCheckingVerification(): boolean {
+    return this._isCheckingVerification;
+  }
+
+  async register(email: string, password: string, username: string): Promise<void> {
+    this._setLoading(true);
+    try {
+      if (!this._isValidUsername(username)) {
+        throw new Error('Username can only contain letters, numbers, and underscores');
+      }
+      const holders = await this._firestore.collection('users').where('username', '==', username.toLowerCase()).get();
+      if (!holders.empty) throw new Error('Username already taken');
+      const credential = await this._auth.createUserWithEmailAndPassword(email.trim(), password);
+      const user = credential.user;
+      if (!user) throw new Error('Registration failed');
+      await this._firestore.doc(`users/${user.uid}`).set(registrationUserDocument(user.uid, email, username));
+      await this.sendEmailVerification();
+      debugLog(`User registered successfully: ${user.uid}`);
+    } catch (error) {
+      if (!(error instanceof IdentityError)) debugLog(`Registration error: ${String(error)}`);
+      throw translated(error, REGISTER_MESSAGES, 'Registration failed');
+    } finally {
+      this._setLoading(false);
+    }
+  }
+
+  async login(email: string, password: string): Promise<void> {
+    this._setLoading(true);
+    try {
+      await this._auth.signInWithEmailAndPassword(email.trim(), password);
+      await this.checkEmailVerificationStatus();
+      // The member stays signed in; the home screen shows them its checking view.
+      if (!this._isEmailVerified) throw new Error(UNVERIFIED_LOGIN_MESSAGE);
+      debugLog(`User logged in successfully: ${this._user?.uid ?? ''}`);
+    } catch (error) {
+      throw translated(error, LOGIN_MESSAGES, 'Login failed');
+    } finally {
+      this._setLoading(false);
+    }
+  }
+
+  async logout(): Promise<void> {
+    try {
+      this.stopEmailVerificationCheck();
+      this._isEmailVerified = false;
+      await this._auth.signOut();
+      this.notifyListeners();
+    } catch (error) {
+      debugLog(`Logout error: ${String(error)}`);
+      throw error;
+    }
+  }
+
+  /** Fails with the identity service's own error, untranslated. */
+  async resetPassword(email: string): Promise<void> {
+    try {
+      await this._auth.sendPasswordResetEmail(email.trim());
+    } catch (error) {
+      if (error instanceof IdentityError) debugLog(`Password reset error: ${error.message}`);
+      throw error;
+    }
+  }
+
+  async sendEmailVerification(): Promise<void> {
+    try {
+      const user = this._user;
+      if (!user) throw new Error('Nobody is signed in');
+      await user.sendEmailVerification();
+      debugLog(`Verification email sent to ${user.email}`);
+      await this._firestore.doc(`users/${user.uid}`).update({
+        verificationSentAt: FieldValue.serverTimestamp(),
+        updatedAt: FieldValue.serverTimestamp(),
+      });
+    } catch (error) {
+      debugLog(`Error sending verification email: ${String(error)}`);
+      throw new Error(VERIFICATION_MAIL_FAILED_MESSAGE);
+    }
+  }
+
+  async resendVerificationEmail(): Promise<void> {
+    this._setLoading(true);
+    try {
+      await this.sendEmailVerification();
+    } finally {
+      this._setLoading(false);
+    }
   }
 
   /** Reloads the account and reports whether its address is verified; never fails. */
@@ -40,17 +187,85 @@ export class AuthProvider extends Observable {
     try {
       await this._user.reload();
       this._user = this._auth.currentUser;
-      this._isEmailVerified = this._user?.emailVerified ?? false;
+      if (!this._user) return false;
+      this._isEmailVerified = this._user.emailVerified;
+      debugLog(`Email verification status: ${this._isEmailVerified}`);
+      debugLog(`Current email: ${this._user.email}`);
+      if (this._isEmailVerified) await this._handleVerifiedEmail();
       this.notifyListeners();
       return this._isEmailVerified;
-    } catch {
+    } catch (error) {
+      debugLog(`Error checking email verification: ${String(error)}`);
       return false;
     }
   }
 
-  async logout(): Promise<void> {
-    await this._auth.signOut();
-    this._isEmailVerified = false;
+  /** Polls every 5 seconds until the address is verified; does nothing when already polling. */
+  startEmailVerificationCheck(): void {
+    if (this._isCheckingVerification || !this._user) return;
+    debugLog('Starting email verification check');
+    this._isCheckingVerification = true;
+    if (this._verificationTimer !== null) clearInterval(this._verificationTimer);
+    // Ticks do not wait for one another; each check reloads and the last to finish wins.
+    this._verificationTimer = setInterval(() => void this._verificationTick(), VERIFICATION_POLL_MS);
+  }
+
+  stopEmailVerificationCheck(): void {
+    debugLog('Stopping email verification check');
+    this._isCheckingVerification = false;
+    if (this._verificationTimer !== null) clearInterval(this._verificationTimer);
+    this._verificationTimer = null;
+  }
+
+  dispose(): void {
+    if (this._verificationTimer !== null) clearInterval(this._verificationTimer);
+    this._verificationTimer = null;
+    this._isCheckingVerification = false;
+  }
+
+  private async _verificationTick(): Promise<void> {
+    try {
+      if (!this._user) {
+        debugLog('No user found, stopping verification check');
+        this.stopEmailVerificationCheck();
+        return;
+      }
+      if (this._isEmailVerified) return;
+      debugLog('Checking email verification status...');
+      if (await this.checkEmailVerificationStatus()) {
+        debugLog('Email verified successfully!');
+        this.stopEmailVerificationCheck();
+      }
+    } catch (error) {
+      debugLog(`Email verification check error: ${String(error)}`);
+    }
+  }
+
+  private async _checkEmailVerificationAndUpdate(): Promise<void> {
+    try {
+      if (!this._user) return;
+      await this._user.reload();
+      this._user = this._auth.currentUser;
+      this._isEmailVerified = this._user?.emailVerified ?? false;
+      if (this._isEmailVerified) await this._handleVerifiedEmail();
+      this.notifyListeners();
+    } catch (error) {
+      debugLog(`Error in initial verification check: ${String(error)}`);
+    }
+  }
+
+  private async _handleVerifiedEmail(): Promise<void> {
+    if (!this._user) return;
+    await this._firestore.doc(`users/${this._user.uid}`).update(verifiedUserFields());
+    debugLog('Email verification completed and Firestore updated');
+  }
+
+  private _isValidUsername(username: string): boolean {
+    return VALID_USERNAME.test(username) && username.length >= 3;
+  }
+
+  private _setLoading(value: boolean): void {
+    this._isLoading = value;
     this.notifyListeners();
   }
 }
