@@ -1,5 +1,9 @@
+import { IdentityError, type GoogleSignIn, type IdentityService } from './identity';
 import type { DocumentStore } from './store';
-import type { GoogleSignIn, IdentityService } from './identity';
+import { StoreConnection, type StoreConnectionOptions } from './store/store_connection';
+import type { StoreAuth } from './store/store_auth';
+import { ServerDocumentStore } from './store/server_store';
+import type { StoreSocketConstructor } from './store/store_socket';
 
 /** A key-value store for the session; the browser's localStorage fits. */
 export interface KeyValueStorage {
@@ -9,12 +13,14 @@ export interface KeyValueStorage {
 }
 
 /** The WebSocket constructor to use: the browser's, or one such as `ws` under Node. */
-export type WebSocketConstructor = new (url: string) => WebSocket;
+export type WebSocketConstructor = StoreSocketConstructor;
 
 export interface BackendOptions {
   WebSocket?: WebSocketConstructor;
   /** Where the session is kept; localStorage in a browser, memory elsewhere. */
   storage?: KeyValueStorage;
+  /** Reconnection and waiting limits of the store connection. */
+  store?: StoreConnectionOptions;
 }
 
 /** The outside services the app runs on, all served by our server. */
@@ -25,9 +31,80 @@ export interface Backend {
   close(): Promise<void>;
 }
 
-/** Connects to an Orvanta server at `serverUrl` (http or https). */
+/** What the identity adapter is given to build its half of a backend. */
+export interface IdentityContext {
+  /** http or https address of the server, without a trailing slash. */
+  serverUrl: string;
+  storage: KeyValueStorage;
+  /** Runs the store connection as the signed-in member. */
+  storeAuth: StoreAuth;
+}
+
+export interface IdentityConnection {
+  identity: IdentityService;
+  googleSignIn: GoogleSignIn;
+  close(): Promise<void>;
+}
+
+/**
+ * The identity half of a backend. The identity adapter replaces this body with its own
+ * composition; until then every identity call is refused.
+ */
+function connectIdentity(context: IdentityContext): IdentityConnection {
+  void context;
+  const refuse = (): Promise<never> =>
+    Promise.reject(new IdentityError('unavailable', 'The identity service is not available in this build.'));
+  const identity: IdentityService = {
+    currentUser: null,
+    onAuthStateChanged: () => () => {},
+    createUserWithEmailAndPassword: refuse,
+    signInWithEmailAndPassword: refuse,
+    sendPasswordResetEmail: refuse,
+    signInWithCredential: refuse,
+    signOut: refuse,
+  };
+  return { identity, googleSignIn: { signIn: refuse, getRedirectResult: refuse }, close: async () => {} };
+}
+
+function memoryStorage(): KeyValueStorage {
+  const items = new Map<string, string>();
+  return {
+    getItem: (key) => items.get(key) ?? null,
+    setItem: (key, value) => void items.set(key, value),
+    removeItem: (key) => void items.delete(key),
+  };
+}
+
+function defaultStorage(): KeyValueStorage {
+  return typeof localStorage === 'undefined' ? memoryStorage() : localStorage;
+}
+
+function defaultWebSocket(): WebSocketConstructor {
+  if (typeof WebSocket === 'undefined') {
+    throw new Error('No WebSocket implementation here: pass one (such as the "ws" package) in options.WebSocket');
+  }
+  return WebSocket;
+}
+
+/**
+ * Connects to an Orvanta server at `serverUrl` (http or https). Each call opens its own
+ * connection, so one process may hold several members' backends at once.
+ */
 export function connectBackend(serverUrl: string, options: BackendOptions = {}): Backend {
-  void serverUrl;
-  void options;
-  throw new Error('connectBackend is being written');
+  const base = serverUrl.replace(/\/+$/, '');
+  const connection = new StoreConnection(base, options.WebSocket ?? defaultWebSocket(), options.store);
+  const identityConnection = connectIdentity({
+    serverUrl: base,
+    storage: options.storage ?? defaultStorage(),
+    storeAuth: connection,
+  });
+  return {
+    store: new ServerDocumentStore(connection),
+    identity: identityConnection.identity,
+    googleSignIn: identityConnection.googleSignIn,
+    async close() {
+      await identityConnection.close();
+      connection.close();
+    },
+  };
 }

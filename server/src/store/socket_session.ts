@@ -29,7 +29,7 @@ class SocketListener implements LiveSink {
   constructor(private readonly session: SocketSession) {}
 
   deliver(delivery: Delivery): void {
-    if (this.announced) this.session.sendBytes(delivery.message());
+    if (this.announced) this.session.sendDelivery(delivery);
   }
 
   fail(error: StoreError): void {
@@ -44,6 +44,8 @@ export class SocketSession {
   private epoch = 0;
   private authQueue: Promise<unknown> = Promise.resolve();
   private readonly listeners = new Map<number, SocketListener>();
+  /** Listeners of one socket on the same channel get each delivery once; the client fans it out. */
+  private readonly sent = new WeakSet<Delivery>();
   private closed = false;
 
   constructor(
@@ -61,7 +63,13 @@ export class SocketSession {
     this.sendText(JSON.stringify(message));
   }
 
-  sendBytes(bytes: Buffer): void {
+  sendDelivery(delivery: Delivery): void {
+    if (this.sent.has(delivery)) return;
+    this.sent.add(delivery);
+    this.sendBytes(delivery.message());
+  }
+
+  private sendBytes(bytes: Buffer): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.socket.terminate();

@@ -1,0 +1,174 @@
+import type { WireDocument, WireFilter, WireOrder, WireQuery, WireWrite } from '../../../../server/src/store/protocol';
+import { autoId } from './auto_id';
+import { checkCollectionPath, checkDocumentPath, checkSegment, lastSegment } from './paths';
+import { ServerQuerySnapshot, snapshotOf } from './snapshots';
+import type { StoreConnection } from './store_connection';
+import { StoreError } from './store_error';
+import type {
+  CollectionRef,
+  DocRef,
+  DocSnapshot,
+  OrderDirection,
+  Query,
+  QuerySnapshot,
+  SetOptions,
+  StoredValue,
+  Unsubscribe,
+  WhereOp,
+  WriteData,
+} from './types';
+import { encodeStoredValue, encodeWriteData } from './wire_values';
+
+/** A staged write as it goes over the wire. */
+export function setWrite(ref: DocRef, data: WriteData, options?: SetOptions): WireWrite {
+  return { op: 'set', path: ref.path, data: encodeWriteData(data), ...(options?.merge ? { merge: true } : {}) };
+}
+
+export function updateWrite(ref: DocRef, data: WriteData): WireWrite {
+  return { op: 'update', path: ref.path, data: encodeWriteData(data) };
+}
+
+export function deleteWrite(ref: DocRef): WireWrite {
+  return { op: 'delete', path: ref.path };
+}
+
+/** A listener's failure goes to its error callback, or to the console when it has none. */
+function reportTo(error: ((error: Error) => void) | undefined): (failure: StoreError) => void {
+  return error ?? ((failure) => console.error(`Live listener failed: ${failure.toString()}`));
+}
+
+export class ServerDocRef implements DocRef {
+  readonly id: string;
+
+  constructor(
+    private readonly connection: StoreConnection,
+    readonly path: string,
+  ) {
+    checkDocumentPath(path);
+    this.id = lastSegment(path);
+  }
+
+  collection(name: string): CollectionRef {
+    return new ServerCollectionRef(this.connection, `${this.path}/${checkSegment(name, 'collection name')}`);
+  }
+
+  async get(): Promise<DocSnapshot> {
+    return snapshotOf(this, await this.connection.request('get', { path: this.path }));
+  }
+
+  onSnapshot(next: (snapshot: DocSnapshot) => void, error?: (error: Error) => void): Unsubscribe {
+    return this.connection.listen(
+      { doc: this.path },
+      { next: (state) => next(snapshotOf(this, state as WireDocument)), error: reportTo(error) },
+    );
+  }
+
+  async set(data: WriteData, options?: SetOptions): Promise<void> {
+    await this.connection.request('commit', { writes: [setWrite(this, data, options)] });
+  }
+
+  async update(data: WriteData): Promise<void> {
+    await this.connection.request('commit', { writes: [updateWrite(this, data)] });
+  }
+
+  async delete(): Promise<void> {
+    await this.connection.request('commit', { writes: [deleteWrite(this)] });
+  }
+}
+
+interface QuerySpec {
+  filters: WireFilter[];
+  orderBy: WireOrder | null;
+  limit: number | null;
+  startAfter: DocSnapshot | null;
+}
+
+export class ServerQuery implements Query {
+  constructor(
+    protected readonly connection: StoreConnection,
+    readonly path: string,
+    private readonly spec: QuerySpec = { filters: [], orderBy: null, limit: null, startAfter: null },
+  ) {}
+
+  where(field: string, op: WhereOp, value: StoredValue): Query {
+    const filter: WireFilter = { field, op, value: encodeStoredValue(value, field) };
+    return this.with({ filters: [...this.spec.filters, filter] });
+  }
+
+  orderBy(field: string, direction: OrderDirection = 'asc'): Query {
+    if (this.spec.orderBy) throw new StoreError('invalid-argument', 'A query may order by one field only');
+    return this.with({ orderBy: { field, direction } });
+  }
+
+  limit(n: number): Query {
+    return this.with({ limit: n });
+  }
+
+  startAfter(snapshot: DocSnapshot): Query {
+    return this.with({ startAfter: snapshot });
+  }
+
+  async get(): Promise<QuerySnapshot> {
+    const { docs } = await this.connection.request('query', { query: this.toWire() });
+    return this.snapshotOf(docs);
+  }
+
+  onSnapshot(next: (snapshot: QuerySnapshot) => void, error?: (error: Error) => void): Unsubscribe {
+    let query: WireQuery;
+    try {
+      query = this.toWire();
+    } catch (failure) {
+      reportTo(error)(failure as StoreError);
+      return () => {};
+    }
+    return this.connection.listen({ query }, { next: (state) => next(this.snapshotOf(state as WireDocument[])), error: reportTo(error) });
+  }
+
+  private snapshotOf(docs: WireDocument[]): QuerySnapshot {
+    return new ServerQuerySnapshot(docs.map((doc) => snapshotOf(new ServerDocRef(this.connection, `${this.path}/${doc.id}`), doc)));
+  }
+
+  private with(change: Partial<QuerySpec>): Query {
+    return new ServerQuery(this.connection, this.path, { ...this.spec, ...change });
+  }
+
+  private toWire(): WireQuery {
+    const { filters, orderBy, limit, startAfter } = this.spec;
+    const query: WireQuery = { collection: this.path };
+    if (filters.length > 0) query.where = filters;
+    if (orderBy) query.orderBy = orderBy;
+    if (limit !== null) query.limit = limit;
+    if (startAfter) {
+      if (!startAfter.exists) throw new StoreError('invalid-argument', `startAfter needs an existing document; ${startAfter.id} does not exist`);
+      const values = [];
+      if (orderBy) {
+        const value = startAfter.get(orderBy.field);
+        if (value === undefined) {
+          throw new StoreError('invalid-argument', `startAfter: the document ${startAfter.id} has no field "${orderBy.field}" to order by`);
+        }
+        values.push(encodeStoredValue(value, orderBy.field));
+      }
+      query.startAfter = { id: startAfter.id, values };
+    }
+    return query;
+  }
+}
+
+export class ServerCollectionRef extends ServerQuery implements CollectionRef {
+  readonly id: string;
+
+  constructor(connection: StoreConnection, path: string) {
+    super(connection, checkCollectionPath(path));
+    this.id = lastSegment(path);
+  }
+
+  doc(id?: string): DocRef {
+    return new ServerDocRef(this.connection, `${this.path}/${id === undefined ? autoId() : checkSegment(id, 'document id')}`);
+  }
+
+  async add(data: WriteData): Promise<DocRef> {
+    const ref = this.doc();
+    await ref.set(data);
+    return ref;
+  }
+}

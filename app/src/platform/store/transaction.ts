@@ -1,0 +1,84 @@
+import type { WirePrecondition, WireWrite } from '../../../../server/src/store/protocol';
+import { deleteWrite, setWrite, updateWrite } from './references';
+import { snapshotOf } from './snapshots';
+import type { StoreConnection } from './store_connection';
+import { StoreError } from './store_error';
+import type { DocRef, DocSnapshot, SetOptions, Transaction, WriteData } from './types';
+
+export interface TransactionOptions {
+  /** How many times the function may run before `aborted` reaches the caller; at least 5. */
+  maxAttempts?: number;
+}
+
+const DEFAULT_ATTEMPTS = 8;
+const BASE_DELAY_MS = 10;
+const MAX_DELAY_MS = 1000;
+
+/** One run of a transaction function: reads with versions, then staged writes. */
+class ServerTransaction implements Transaction {
+  readonly writes: WireWrite[] = [];
+  private readonly versions = new Map<string, number>();
+
+  constructor(private readonly connection: StoreConnection) {}
+
+  get preconditions(): WirePrecondition[] {
+    return [...this.versions].map(([path, version]) => ({ path, version }));
+  }
+
+  async get(ref: DocRef): Promise<DocSnapshot> {
+    if (this.writes.length > 0) {
+      throw new StoreError('invalid-argument', 'A transaction must read every document before it writes any');
+    }
+    const snapshot = snapshotOf(ref, await this.connection.request('get', { path: ref.path }));
+    const seen = this.versions.get(ref.path);
+    if (seen !== undefined && seen !== snapshot.version) {
+      throw new StoreError('aborted', `The document ${ref.path} changed while the transaction read it`);
+    }
+    this.versions.set(ref.path, snapshot.version);
+    return snapshot;
+  }
+
+  set(ref: DocRef, data: WriteData, options?: SetOptions): Transaction {
+    this.writes.push(setWrite(ref, data, options));
+    return this;
+  }
+
+  update(ref: DocRef, data: WriteData): Transaction {
+    this.writes.push(updateWrite(ref, data));
+    return this;
+  }
+
+  delete(ref: DocRef): Transaction {
+    this.writes.push(deleteWrite(ref));
+    return this;
+  }
+}
+
+function pause(attempt: number): Promise<void> {
+  // Full jitter, so that transactions that collided do not collide again.
+  const ceiling = Math.min(MAX_DELAY_MS, BASE_DELAY_MS * 2 ** attempt);
+  return new Promise((resolve) => setTimeout(resolve, Math.random() * ceiling));
+}
+
+/**
+ * Runs `update`, then commits its writes on condition that nothing it read has changed; when
+ * something did, runs it again after a short random pause.
+ */
+export async function runTransaction<T>(
+  connection: StoreConnection,
+  update: (tx: Transaction) => Promise<T>,
+  options: TransactionOptions = {},
+): Promise<T> {
+  const attempts = Math.max(5, options.maxAttempts ?? DEFAULT_ATTEMPTS);
+  for (let attempt = 1; ; attempt++) {
+    const tx = new ServerTransaction(connection);
+    try {
+      const result = await update(tx);
+      await connection.request('commit', { writes: tx.writes, preconditions: tx.preconditions });
+      return result;
+    } catch (error) {
+      if (!(error instanceof StoreError) || error.code !== 'aborted' || attempt >= attempts) throw error;
+    }
+    await pause(attempt);
+  }
+}
