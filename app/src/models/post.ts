@@ -1,0 +1,157 @@
+import type { DocSnapshot, DocumentData } from '../platform/store';
+import { currentMemberId } from './current_member';
+import {
+  integerOr,
+  optionalListAsTexts,
+  optionalText,
+  optionalTextList,
+  requiredTime,
+  textOr,
+  timeOrNow,
+} from './document_fields';
+
+export interface PostFields {
+  readonly id: string;
+  readonly authorId: string;
+  readonly authorName: string;
+  readonly authorAvatarUrl: string | null;
+  readonly text: string | null;
+  /** null when the document has no list; an empty list is kept as one. */
+  readonly imageUrls: readonly string[] | null;
+  readonly createdAt: Date;
+  readonly likes: number;
+  readonly comments: number;
+  readonly likedBy: readonly string[];
+}
+
+function documentData(snapshot: DocSnapshot): DocumentData {
+  const data = snapshot.data();
+  if (!snapshot.exists || data === undefined) throw new Error(`Post ${snapshot.id} does not exist`);
+  return data;
+}
+
+/** A post as read from its document; immutable, changed only by building a new one. */
+export class Post implements PostFields {
+  readonly id: string;
+  readonly authorId: string;
+  readonly authorName: string;
+  readonly authorAvatarUrl: string | null;
+  readonly text: string | null;
+  readonly imageUrls: readonly string[] | null;
+  readonly createdAt: Date;
+  readonly likes: number;
+  readonly comments: number;
+  readonly likedBy: readonly string[];
+
+  constructor(fields: PostFields) {
+    this.id = fields.id;
+    this.authorId = fields.authorId;
+    this.authorName = fields.authorName;
+    this.authorAvatarUrl = fields.authorAvatarUrl;
+    this.text = fields.text;
+    this.imageUrls = fields.imageUrls === null ? null : Object.freeze([...fields.imageUrls]);
+    this.createdAt = new Date(fields.createdAt.getTime());
+    this.likes = fields.likes;
+    this.comments = fields.comments;
+    this.likedBy = Object.freeze([...fields.likedBy]);
+    Object.freeze(this);
+  }
+
+  /** Reads a post document; fails on a missing document or a field of the wrong kind. */
+  static fromFirestore(snapshot: DocSnapshot): Post {
+    const data = documentData(snapshot);
+    return new Post({
+      id: snapshot.id,
+      authorId: textOr(data, 'authorId', ''),
+      authorName: textOr(data, 'authorName', 'Unknown User'),
+      authorAvatarUrl: optionalText(data, 'authorAvatarUrl'),
+      text: optionalText(data, 'text'),
+      imageUrls: optionalTextList(data, 'imageUrls'),
+      createdAt: timeOrNow(data, 'createdAt'),
+      likes: integerOr(data, 'likes', 0),
+      comments: integerOr(data, 'comments', 0),
+      likedBy: optionalTextList(data, 'likedBy') ?? [],
+    });
+  }
+
+  /**
+   * The second chance the post lists give a document `fromFirestore` refused: photo addresses
+   * are taken in their text form and a missing author reads as "unknown", but the document
+   * must carry a real publication time.
+   */
+  static fromFirestoreLenient(snapshot: DocSnapshot): Post {
+    const data = documentData(snapshot);
+    return new Post({
+      id: snapshot.id,
+      authorId: textOr(data, 'authorId', 'unknown'),
+      authorName: textOr(data, 'authorName', 'Unknown User'),
+      authorAvatarUrl: optionalText(data, 'authorAvatarUrl'),
+      text: optionalText(data, 'text'),
+      imageUrls: optionalListAsTexts(data, 'imageUrls'),
+      createdAt: requiredTime(data, 'createdAt'),
+      likes: integerOr(data, 'likes', 0),
+      comments: integerOr(data, 'comments', 0),
+      likedBy: optionalTextList(data, 'likedBy') ?? [],
+    });
+  }
+
+  /** The same post with its like count and likers replaced. */
+  copyWith(changes: { readonly likes?: number; readonly likedBy?: readonly string[] }): Post {
+    return new Post({ ...this, likes: changes.likes ?? this.likes, likedBy: changes.likedBy ?? this.likedBy });
+  }
+
+  /** Whether the signed-in member wrote this post; false while nobody is signed in. */
+  get isCurrentUserAuthor(): boolean {
+    const memberId = currentMemberId();
+    return memberId !== null && memberId === this.authorId;
+  }
+}
+
+export interface CommentFields {
+  readonly id: string;
+  readonly authorId: string;
+  readonly authorName: string;
+  readonly authorAvatarUrl: string | null;
+  readonly text: string;
+  readonly createdAt: Date;
+}
+
+/** A comment under a post; immutable. */
+export class Comment implements CommentFields {
+  readonly id: string;
+  readonly authorId: string;
+  readonly authorName: string;
+  readonly authorAvatarUrl: string | null;
+  readonly text: string;
+  readonly createdAt: Date;
+
+  constructor(fields: CommentFields) {
+    this.id = fields.id;
+    this.authorId = fields.authorId;
+    this.authorName = fields.authorName;
+    this.authorAvatarUrl = fields.authorAvatarUrl;
+    this.text = fields.text;
+    this.createdAt = new Date(fields.createdAt.getTime());
+    Object.freeze(this);
+  }
+
+  /** Reads a comment document's data; fails on a field of the wrong kind. */
+  static fromFirestore(data: DocumentData, id: string): Comment {
+    // Replies are not kept, but a malformed parent link still marks a malformed comment.
+    optionalText(data, 'parentId');
+    return new Comment({
+      id,
+      authorId: textOr(data, 'authorId', ''),
+      authorName: textOr(data, 'authorName', 'Unknown User'),
+      authorAvatarUrl: optionalText(data, 'authorAvatarUrl'),
+      text: textOr(data, 'text', ''),
+      createdAt: timeOrNow(data, 'createdAt'),
+    });
+  }
+
+  /** Whether the signed-in member wrote this comment; false while nobody is signed in. */
+  get isCurrentUserAuthor(): boolean {
+    const memberId = currentMemberId();
+    return memberId !== null && memberId === this.authorId;
+  }
+}
