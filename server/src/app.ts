@@ -35,7 +35,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 1024 * 1024,
-    trustProxy: true,
+    trustProxy: config.trustProxy,
   });
   await app.register(websocket, { options: { maxPayload: 8 * 1024 * 1024 } });
   await app.register(healthRoutes, { isReady: () => ready });

@@ -5,6 +5,11 @@ import path from 'node:path';
 export interface Config {
   port: number;
   host: string;
+  /**
+   * Which proxies may name the client's address in X-Forwarded-For (Fastify's trustProxy):
+   * per-address rate limits count that address, so only proxies of our own may set it.
+   */
+  trustProxy: boolean | string;
   dataDir: string;
   databaseUrl: string | null;
   publicUrl: string;
@@ -60,6 +65,7 @@ type ConfigFile = Partial<Record<keyof Config, string | number | null>>;
 const ENV_NAMES: Record<Exclude<keyof Config, 'webRoot'>, string> = {
   port: 'PORT',
   host: 'HOST',
+  trustProxy: 'TRUST_PROXY',
   dataDir: 'DATA_DIR',
   databaseUrl: 'DATABASE_URL',
   publicUrl: 'PUBLIC_URL',
@@ -138,6 +144,13 @@ function signInMethods(variable: string, text: string): SignInMethod[] {
   return names as SignInMethod[];
 }
 
+/** "true", "false", or addresses and ranges such as "loopback,10.0.0.0/8". */
+function proxyTrust(text: string): boolean | string {
+  if (text === 'true') return true;
+  if (text === 'false') return false;
+  return text;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): Config {
   const file = readConfigFile(env, cwd);
   const pick = (key: keyof typeof ENV_NAMES): string | undefined => {
@@ -153,6 +166,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     throw new ConfigError(`PORT must be a whole number from 0 to 65535, not "${portText}"`);
   }
   const host = pick('host') ?? '127.0.0.1';
+  const trustProxyText = pick('trustProxy') ?? 'loopback';
+  const trustProxy = proxyTrust(trustProxyText);
   const numberSetting = (key: keyof typeof ENV_NAMES, fallback: number): number => {
     const text = pick(key);
     return text === undefined ? fallback : positiveInteger(ENV_NAMES[key], text);
@@ -174,6 +189,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
   return {
     port,
     host,
+    trustProxy,
     dataDir: path.resolve(cwd, pick('dataDir') ?? './data'),
     databaseUrl: pick('databaseUrl') ?? null,
     publicUrl,

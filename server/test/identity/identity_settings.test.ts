@@ -7,6 +7,7 @@ describe('identity settings', () => {
   it('defaults to the documented lifetimes and limits', () => {
     const config = load({});
     expect(config).toMatchObject({
+      trustProxy: 'loopback',
       identitySigningKey: null,
       idTokenLifetime: 3600,
       verificationLinkLifetime: 86400,
@@ -30,6 +31,8 @@ describe('identity settings', () => {
     [{ SIGN_IN_METHODS: 'google' }, { signInMethods: ['google'] }],
     [{ SIGN_IN_METHODS: 'none' }, { signInMethods: [] }],
     [{ GOOGLE_ISSUER: 'https://issuer.test' }, { googleIssuers: ['https://issuer.test'] }],
+    [{ TRUST_PROXY: 'false' }, { trustProxy: false }],
+    [{ TRUST_PROXY: '10.0.0.0/8' }, { trustProxy: '10.0.0.0/8' }],
   ])('reads %o', (env, expected) => {
     expect(load(env)).toMatchObject(expected);
   });

@@ -68,4 +68,21 @@ describe('rate limits', () => {
     expect(third.status).toBe(429);
     expect(errorCode(third)).toBe('too-many-requests');
   });
+
+  it.each([
+    ['ignores X-Forwarded-For from clients that are not trusted proxies', false, [200, 200, 429]],
+    ['counts the address a trusted local proxy names', 'loopback', [200, 200, 200]],
+  ] as const)('%s', async (_case, trustProxy, statuses) => {
+    server = await startTestServer({ ...limits(100, 100, 2), trustProxy });
+    const answers: number[] = [];
+    for (let i = 0; i < 3; i += 1) {
+      const response = await fetch(`${server.url}/identity/v1/sign-up`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': `198.51.100.${i}` },
+        body: JSON.stringify({ email: `forwarded${i}@campus.edu`, password: 'secret-pass' }),
+      });
+      answers.push(response.status);
+    }
+    expect(answers).toEqual(statuses);
+  });
 });
