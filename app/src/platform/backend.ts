@@ -1,4 +1,12 @@
-import { IdentityError, type GoogleSignIn, type IdentityService } from './identity';
+import {
+  createBrowserGoogleFlow,
+  createServerGoogleSignIn,
+  createServerIdentity,
+  createWindowlessGoogleFlow,
+  type GoogleFlow,
+  type GoogleSignIn,
+  type IdentityService,
+} from './identity';
 import type { DocumentStore } from './store';
 import { StoreConnection, type StoreConnectionOptions } from './store/store_connection';
 import type { StoreAuth } from './store/store_auth';
@@ -21,6 +29,11 @@ export interface BackendOptions {
   storage?: KeyValueStorage;
   /** Reconnection and waiting limits of the store connection. */
   store?: StoreConnectionOptions;
+  /**
+   * How Google's account choice is shown; by default a popup (or a redirect) in a browser.
+   * Tests without a browser pass one that fills in the server's local chooser.
+   */
+  googleFlow?: GoogleFlow;
 }
 
 /** The outside services the app runs on, all served by our server. */
@@ -36,8 +49,9 @@ export interface IdentityContext {
   /** http or https address of the server, without a trailing slash. */
   serverUrl: string;
   storage: KeyValueStorage;
-  /** Runs the store connection as the signed-in member. */
-  storeAuth: StoreAuth;
+  /** Runs the store connection as the signed-in member, and says when it refused a token. */
+  storeAuth: StoreAuth & Pick<StoreConnection, 'onTokenRejected'>;
+  googleFlow?: GoogleFlow;
 }
 
 export interface IdentityConnection {
@@ -46,24 +60,19 @@ export interface IdentityConnection {
   close(): Promise<void>;
 }
 
-/**
- * The identity half of a backend. The identity adapter replaces this body with its own
- * composition; until then every identity call is refused.
- */
+/** The identity half of a backend: the server's identity service and Google sign-in. */
 function connectIdentity(context: IdentityContext): IdentityConnection {
-  void context;
-  const refuse = (): Promise<never> =>
-    Promise.reject(new IdentityError('unavailable', 'The identity service is not available in this build.'));
-  const identity: IdentityService = {
-    currentUser: null,
-    onAuthStateChanged: () => () => {},
-    createUserWithEmailAndPassword: refuse,
-    signInWithEmailAndPassword: refuse,
-    sendPasswordResetEmail: refuse,
-    signInWithCredential: refuse,
-    signOut: refuse,
+  const identity = createServerIdentity({
+    serverUrl: context.serverUrl,
+    storage: context.storage,
+    tokenTarget: context.storeAuth,
+  });
+  const flow = context.googleFlow ?? (typeof window === 'undefined' ? createWindowlessGoogleFlow() : createBrowserGoogleFlow());
+  return {
+    identity,
+    googleSignIn: createServerGoogleSignIn(context.serverUrl, flow),
+    close: async () => identity.close(),
   };
-  return { identity, googleSignIn: { signIn: refuse, getRedirectResult: refuse }, close: async () => {} };
 }
 
 function memoryStorage(): KeyValueStorage {
@@ -97,6 +106,7 @@ export function connectBackend(serverUrl: string, options: BackendOptions = {}):
     serverUrl: base,
     storage: options.storage ?? defaultStorage(),
     storeAuth: connection,
+    googleFlow: options.googleFlow,
   });
   return {
     store: new ServerDocumentStore(connection),

@@ -8,7 +8,7 @@ import {
 } from '../../src/platform/identity';
 import { readJwtPayload } from '../../src/platform/identity/jwt_payload';
 import { memoryStorage } from './helpers/memory_storage';
-import { lastMailLink } from './helpers/outbox';
+import { lastMailLink } from '../support/outbox';
 import { TokenRecorder } from './helpers/token_recorder';
 
 let server: TestServer;

@@ -12,6 +12,8 @@ export interface AuthTokenTarget {
   setAuthToken(idToken: string | null): Promise<void>;
   /** Where the connection gets a fresh token when it connects again. */
   setTokenSource(source: (() => Promise<string | null>) | null): void;
+  /** Called when the server refused the token on connecting again (the connection is then signed out). */
+  onTokenRejected?(listener: (error: Error) => void): () => void;
 }
 
 export interface ServerIdentityOptions {
@@ -102,6 +104,7 @@ class ServerIdentityClient implements ServerIdentity, UserOperations {
   private transitions: Promise<unknown> = Promise.resolve();
   private refreshing: Promise<Refreshed> | null = null;
   private refreshTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly stopWatchingStore: () => void;
 
   constructor(options: ServerIdentityOptions) {
     this.http = new IdentityHttp(options.serverUrl);
@@ -109,6 +112,7 @@ class ServerIdentityClient implements ServerIdentity, UserOperations {
     this.tokenTarget = options.tokenTarget ?? null;
     this.lockName = `orvanta-identity-refresh:${options.serverUrl}`;
     this.tokenTarget?.setTokenSource(() => this.tokenForStore());
+    this.stopWatchingStore = this.tokenTarget?.onTokenRejected?.(() => void this.storeRefusedToken()) ?? (() => {});
     this.ready = this.serial(() => this.restore());
   }
 
@@ -172,6 +176,7 @@ class ServerIdentityClient implements ServerIdentity, UserOperations {
     this.closed = true;
     this.clearRefreshTimer();
     this.tokenTarget?.setTokenSource(null);
+    this.stopWatchingStore();
     this.listeners.clear();
   }
 
@@ -335,6 +340,21 @@ class ServerIdentityClient implements ServerIdentity, UserOperations {
     } catch (error) {
       if (isSessionEnded(error)) return null;
       throw error;
+    }
+  }
+
+  /**
+   * The store refused the token after reconnecting, so the session may have ended elsewhere
+   * (a password reset, say): a refresh tells, and either signs out here or hands the store a
+   * token it accepts.
+   */
+  private async storeRefusedToken(): Promise<void> {
+    if (!this.session) return;
+    try {
+      const refreshed = await this.refreshed(true);
+      await this.switchStore(refreshed.session.idToken);
+    } catch (error) {
+      if (!isSessionEnded(error)) console.warn(`The store refused the ID token and no new one was had: ${String(error)}`);
     }
   }
 

@@ -1,0 +1,127 @@
+import WebSocket from 'ws';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../../server/test/helpers/test_server';
+import { connectBackend, type Backend } from '../../src/platform/backend';
+import { createServerIdentity, GoogleAuthProvider, type ServerIdentity } from '../../src/platform/identity';
+import { StoreConnection } from '../../src/platform/store/store_connection';
+import { lastMailLink } from '../support/outbox';
+import { LocalChooserFlow } from './helpers/local_chooser_flow';
+import { memoryStorage } from './helpers/memory_storage';
+
+let server: TestServer;
+const open: Array<{ close(): unknown }> = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterEach(async () => {
+  for (const item of open.splice(0)) await item.close();
+});
+afterAll(() => server.stop());
+
+/** The identity client on a real store connection, composed as connectBackend composes them. */
+function connectWithStore(storage = memoryStorage()): { identity: ServerIdentity; connection: StoreConnection } {
+  const connection = new StoreConnection(server.url, WebSocket);
+  const identity = createServerIdentity({ serverUrl: server.url, storage, tokenTarget: connection });
+  open.push(identity, connection);
+  return { identity, connection };
+}
+
+describe('the store connection runs as the signed-in member', () => {
+  it('knows the caller when each sign-in state event arrives, and after sign-out', async () => {
+    const { identity, connection } = connectWithStore();
+    const seen: Array<{ event: string | null; caller: string | null | undefined }> = [];
+    const checks: Promise<void>[] = [];
+    identity.onAuthStateChanged((user) => {
+      checks.push(connection.caller().then((caller) => void seen.push({ event: user?.uid ?? null, caller: caller?.uid ?? null })));
+    });
+    const { user } = await identity.createUserWithEmailAndPassword('caller@campus.edu', 'secret-pass');
+    await identity.signOut();
+    await identity.signInWithEmailAndPassword('caller@campus.edu', 'secret-pass');
+    await Promise.all(checks);
+    const uid = user?.uid ?? '';
+    expect(seen).toEqual([
+      { event: null, caller: null },
+      { event: uid, caller: uid },
+      { event: null, caller: null },
+      { event: uid, caller: uid },
+    ]);
+    expect(await connection.caller()).toEqual({ uid, email: 'caller@campus.edu', emailVerified: false, provider: 'password' });
+  });
+
+  it('switches the store to the verified flag as soon as reload() has seen it', async () => {
+    const { identity, connection } = connectWithStore();
+    const { user } = await identity.createUserWithEmailAndPassword('reload@campus.edu', 'secret-pass');
+    await user?.sendEmailVerification();
+    expect((await connection.caller())?.emailVerified).toBe(false);
+    await fetch(lastMailLink(server.dataDir, 'reload@campus.edu', 'verify-email'));
+    expect((await connection.caller())?.emailVerified).toBe(false);
+    await identity.currentUser?.reload();
+    expect(identity.currentUser?.emailVerified).toBe(true);
+    expect(await connection.caller()).toMatchObject({ uid: user?.uid, emailVerified: true });
+  });
+
+  it('restores the session on a new connection, which runs as the member before the first event', async () => {
+    const storage = memoryStorage();
+    const first = connectWithStore(storage);
+    const { user } = await first.identity.createUserWithEmailAndPassword('restart@campus.edu', 'secret-pass');
+    const second = connectWithStore(storage);
+    const callers = await new Promise<Array<string | undefined>>((resolve) => {
+      second.identity.onAuthStateChanged((current) => {
+        void second.connection.caller().then((caller) => resolve([current?.uid, caller?.uid]));
+      });
+    });
+    expect(callers).toEqual([user?.uid, user?.uid]);
+  });
+
+  it('signs out here when the session ended elsewhere and the store refuses the token on reconnecting', async () => {
+    const { identity, connection } = connectWithStore();
+    await identity.createUserWithEmailAndPassword('elsewhere@campus.edu', 'secret-pass');
+    const signedOut = new Promise<void>((resolve) => identity.onAuthStateChanged((user) => user === null && resolve()));
+    await identity.sendPasswordResetEmail('elsewhere@campus.edu');
+    const link = lastMailLink(server.dataDir, 'elsewhere@campus.edu', 'reset-password');
+    await fetch(new URL('/identity/v1/reset-password', link), {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ token: new URL(link).searchParams.get('token') ?? '', password: 'new-password', confirmation: 'new-password' }).toString(),
+    });
+    // Drop the socket as a network change would; the connection comes back and signs in again.
+    (connection as unknown as { socket: WebSocket }).socket.close();
+    await signedOut;
+    expect(identity.currentUser).toBeNull();
+    expect(await connection.caller()).toBeNull();
+  });
+});
+
+describe('connectBackend', () => {
+  function backend(googleFlow = new LocalChooserFlow()): Backend {
+    const connected = connectBackend(server.url, { WebSocket, storage: memoryStorage(), googleFlow });
+    open.push(connected);
+    return connected;
+  }
+
+  it('offers every identity operation and Google sign-in through the chooser', async () => {
+    const chooser = new LocalChooserFlow();
+    const { identity, googleSignIn, store } = backend(chooser);
+    const created = await identity.createUserWithEmailAndPassword('backend@campus.edu', 'secret-pass');
+    await store.doc(`users/${created.user?.uid}`).set({ uid: created.user?.uid ?? '' });
+    expect((await store.doc(`users/${created.user?.uid}`).get()).exists).toBe(true);
+    await identity.sendPasswordResetEmail('backend@campus.edu');
+    await identity.signOut();
+    expect(identity.currentUser).toBeNull();
+
+    chooser.next = { name: 'Backend Fox', email: 'backend.fox@gmail.com' };
+    const account = await googleSignIn.signIn();
+    const tokens = await account?.authentication;
+    const result = await identity.signInWithCredential(GoogleAuthProvider.credential(tokens?.idToken ?? null, tokens?.accessToken ?? null));
+    expect(result.additionalUserInfo?.isNewUser).toBe(true);
+    expect(identity.currentUser?.displayName).toBe('Backend Fox');
+    expect(await googleSignIn.getRedirectResult()).toBeNull();
+  });
+
+  it('refuses Google sign-in outside a browser unless a flow is given', async () => {
+    const connected = connectBackend(server.url, { WebSocket, storage: memoryStorage() });
+    open.push(connected);
+    await expect(connected.googleSignIn.signIn()).rejects.toThrow('needs a browser window');
+  });
+});
