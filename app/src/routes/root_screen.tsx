@@ -1,4 +1,5 @@
-import { createContext, useContext } from 'react';
+import { useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
+import { createContext, useContext, useRef, useState } from 'react';
 import { Screens } from './screens';
 
 /** Which screen the start address shows. */
@@ -15,10 +16,19 @@ export function chooseRootScreen(hasSeenOnboarding: boolean, signedIn: boolean):
 
 export const RootChoiceContext = createContext<RootChoice>('login');
 
-/** The page at the start address; it follows the root view's choice at every rebuild. */
+/**
+ * The page at the start address; it follows the root view's choice at every rebuild. The page
+ * stack keeps this page (hidden) after it has been replaced, so once it has been left it keeps
+ * showing what it last showed instead of building screens nobody can see.
+ */
 export function RootScreen() {
   const choice = useContext(RootChoiceContext);
-  switch (choice) {
+  const [left, setLeft] = useState(false);
+  const shown = useRef(choice);
+  useIonViewWillEnter(() => setLeft(false));
+  useIonViewDidLeave(() => setLeft(true));
+  if (!left) shown.current = choice;
+  switch (shown.current) {
     case 'onboarding':
       return <Screens.OnboardingScreen.Screen />;
     case 'login':

@@ -1,5 +1,5 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
-import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useObservable } from '../providers/use_observable';
 import { MessageBarQueue, type MessageBar, type MessageBarRequest } from './message_bar_queue';
 import './message_bar.css';
@@ -66,12 +66,27 @@ function BarView({ bar, leaving }: { bar: MessageBar; leaving: boolean }) {
   );
 }
 
+/** The room the page on top asks bars to leave at the bottom (its own bars and buttons). */
+function insetOfTopPage(floating: boolean): number {
+  const pages = [...document.querySelectorAll<HTMLElement>('ion-router-outlet > .ion-page')].filter(
+    (page) => !page.classList.contains('ion-page-hidden') && page.getAttribute('aria-hidden') !== 'true',
+  );
+  const top = pages.at(-1);
+  const value = top?.getAttribute(floating ? 'data-floating-bar-inset' : 'data-bar-inset');
+  return value ? Number(value) : 0;
+}
+
 /** Shows the queue's current bar at the bottom of whatever page is on top. */
 export function MessageBarHost({ children }: { children: ReactNode }) {
   const queue = useMemo(() => new MessageBarQueue(), []);
   useObservable(queue);
   const current = queue.current;
   const [leavingId, setLeavingId] = useState<number | null>(null);
+  const [inset, setInset] = useState(0);
+
+  useLayoutEffect(() => {
+    if (current) setInset(insetOfTopPage(current.floating));
+  }, [current]);
 
   useEffect(() => {
     if (!current) return;
@@ -87,7 +102,7 @@ export function MessageBarHost({ children }: { children: ReactNode }) {
   return (
     <QueueContext.Provider value={queue}>
       {children}
-      <div className="orvanta-message-bar-host" role="status" aria-live="polite">
+      <div className="orvanta-message-bar-host" role="status" aria-live="polite" style={{ bottom: `${inset}px` }}>
         {current && <BarView key={current.id} bar={current} leaving={leavingId === current.id} />}
       </div>
     </QueueContext.Provider>

@@ -17,10 +17,19 @@ export function useIsEmbeddedScreen(): boolean {
   return useContext(EmbeddedContext);
 }
 
+/** Room that message bars leave at the bottom of a page with bars or buttons of its own. */
+export interface MessageBarInset {
+  /** Pixels above the bottom edge for fixed bars. */
+  fixed: number;
+  /** Pixels above the bottom edge for floating bars. */
+  floating: number;
+}
+
 export interface ScreenPageProps {
   className?: string;
   /** Names the page for tests and assistive technology. */
   screenName: string;
+  messageBarInset?: MessageBarInset;
   children: ReactNode;
 }
 
@@ -28,7 +37,7 @@ export interface ScreenPageProps {
  * The root of every screen: a full page of the navigation stack, or, inside `EmbeddedScreens`,
  * a panel that fills its container.
  */
-export function ScreenPage({ className, screenName, children }: ScreenPageProps) {
+export function ScreenPage({ className, screenName, messageBarInset, children }: ScreenPageProps) {
   const embedded = useContext(EmbeddedContext);
   const classes = ['orvanta-screen', className].filter(Boolean).join(' ');
   if (embedded) {
@@ -39,7 +48,12 @@ export function ScreenPage({ className, screenName, children }: ScreenPageProps)
     );
   }
   return (
-    <IonPage className={classes} data-screen={screenName}>
+    <IonPage
+      className={classes}
+      data-screen={screenName}
+      data-bar-inset={messageBarInset?.fixed}
+      data-floating-bar-inset={messageBarInset?.floating}
+    >
       {children}
     </IonPage>
   );

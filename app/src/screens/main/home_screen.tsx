@@ -1,12 +1,177 @@
-import { IonContent } from '@ionic/react';
-import { AppBar, ScreenPage } from '../../ui';
+import { IonButton, IonContent, IonIcon, IonMenu, IonMenuButton, IonSpinner, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
+import { add, moon, person, search, sunny } from 'ionicons/icons';
+import { useEffect, useId, useState, type ReactNode } from 'react';
+import { useServices } from '../../platform/services_context';
+import { useRead, useWatch } from '../../providers/registry_context';
+import { RouteNames, useNavigator } from '../../routes';
+import { AppBar, EmbeddedScreens, ScreenPage, useIsMounted } from '../../ui';
+import { CustomBottomNavigationBar } from '../../widgets/custom_bottom_nav';
+import { AppDrawer } from '../../widgets/app_drawer';
+import { FeedTab } from './feed_tab';
+import { MessagesScreen } from './message_screen';
+import { NotificationsScreen } from './notifications_screen';
+import { ProfileScreen } from './profile_screen';
+import './home_screen.css';
 
-/** The home shell; its tabs, bars and drawer follow. */
-export function HomeScreen() {
+const PROFILE_TAB = 3;
+
+/** The signed-in member's photo from their user document, live; a person icon without one. */
+function HomeAvatar({ uid, onTap }: { uid: string | null; onTap: () => void }) {
+  const { store } = useServices();
+  const [photo, setPhoto] = useState<string | null>(null);
+  useEffect(() => {
+    setPhoto(null);
+    if (uid === null) return;
+    return store.doc(`users/${uid}`).onSnapshot(
+      (snapshot) => {
+        const value = snapshot.get('profileImage');
+        setPhoto(typeof value === 'string' && value !== '' ? value : null);
+      },
+      () => setPhoto(null),
+    );
+  }, [store, uid]);
   return (
-    <ScreenPage screenName="HomeScreen">
-      <AppBar title="Orvanta" />
-      <IonContent />
+    <IonButton className="orvanta-home__avatar-button" onClick={onTap} aria-label="Open your profile" title="Profile">
+      <span className="orvanta-home__avatar">
+        {photo ? <img src={photo} alt="" /> : <IonIcon icon={person} aria-hidden="true" />}
+      </span>
+    </IonButton>
+  );
+}
+
+function SearchBar({ value, onChange }: { value: string; onChange: (text: string) => void }) {
+  return (
+    <div className="orvanta-home__search">
+      <label className="orvanta-home__search-field">
+        <IonIcon icon={search} aria-hidden="true" />
+        <input
+          type="search"
+          placeholder="Search posts..."
+          aria-label="Search posts"
+          value={value}
+          onChange={(event) => onChange(event.target.value)}
+        />
+      </label>
+    </div>
+  );
+}
+
+/** A member is signed in but the address is not known to be verified yet. */
+function CheckingView() {
+  return (
+    <IonContent className="orvanta-home__checking-content">
+      <div className="orvanta-home__checking" role="status">
+        <IonSpinner name="circular" color="primary" />
+        <p>Checking verification status...</p>
+      </div>
+    </IonContent>
+  );
+}
+
+/**
+ * While the checking view shows, ask the account holder once more; if the account really is
+ * unverified, hand the member to the verification screen, where they can resend the link or
+ * go back. The question reloads the account, so nothing acts before that reload is done.
+ */
+function useVerificationHandOver(checking: boolean): void {
+  const auth = useRead('AuthProvider');
+  const navigator = useNavigator();
+  const isMounted = useIsMounted();
+  const uid = auth.user?.uid ?? null;
+  useEffect(() => {
+    if (!checking || uid === null) return;
+    let cancelled = false;
+    void auth.checkEmailVerificationStatus().then((verified) => {
+      if (cancelled || verified || !isMounted()) return;
+      if (auth.user?.uid === uid && !auth.isEmailVerified) navigator.replaceNamed(RouteNames.emailVerification);
+    });
+    return () => {
+      cancelled = true;
+    };
+  }, [auth, checking, isMounted, navigator, uid]);
+}
+
+/** The home screen: app bar, search, one of the four tabs, the add button, drawer and bottom bar. */
+export function HomeScreen() {
+  const auth = useWatch('AuthProvider');
+  const theme = useWatch('ThemeProvider');
+  const navigator = useNavigator();
+  const [tabIndex, setTabIndex] = useState(0);
+  // A tab selected again starts afresh, and every search gives a new feed from its first page.
+  const [tabGeneration, setTabGeneration] = useState(0);
+  const [query, setQuery] = useState('');
+  const [menuEnabled, setMenuEnabled] = useState(true);
+  const contentId = `home-main-${useId().replace(/[^a-zA-Z0-9]/g, '')}`;
+  const menuId = `${contentId}-drawer`;
+
+  useIonViewWillEnter(() => setMenuEnabled(true));
+  useIonViewWillLeave(() => setMenuEnabled(false));
+
+  const checking = auth.user !== null && !auth.isEmailVerified;
+  useVerificationHandOver(checking);
+
+  const selectTab = (index: number) => {
+    if (index === tabIndex) return;
+    setTabIndex(index);
+    setTabGeneration((generation) => generation + 1);
+  };
+  const onSearch = (text: string) => {
+    setQuery(text);
+    setTabGeneration((generation) => generation + 1);
+  };
+
+  const tabs: readonly (() => ReactNode)[] = [
+    () => <FeedTab query={query} />,
+    () => <MessagesScreen />,
+    () => <NotificationsScreen />,
+    () => <ProfileScreen />,
+  ];
+
+  // One page either way, so the stack keeps the same page when the view changes.
+  if (checking) {
+    return (
+      <ScreenPage screenName="HomeScreen" className="orvanta-home orvanta-home--checking">
+        <CheckingView />
+      </ScreenPage>
+    );
+  }
+  return (
+    <ScreenPage screenName="HomeScreen" className="orvanta-home" messageBarInset={{ fixed: 60, floating: 88 }}>
+      <IonMenu contentId={contentId} menuId={menuId} disabled={!menuEnabled} className="orvanta-home__drawer">
+        <AppDrawer />
+      </IonMenu>
+      <div id={contentId} className="orvanta-home__main">
+        <AppBar
+          title={<span className="orvanta-home__title">Orvanta</span>}
+          leading={<IonMenuButton menu={menuId} autoHide={false} aria-label="Open navigation menu" />}
+          actions={
+            <>
+              <IonButton
+                onClick={() => void theme.toggleTheme()}
+                aria-label={theme.isDarkMode ? 'Switch to Light Mode' : 'Switch to Dark Mode'}
+                title={theme.isDarkMode ? 'Switch to Light Mode' : 'Switch to Dark Mode'}
+              >
+                <IonIcon slot="icon-only" icon={theme.isDarkMode ? sunny : moon} aria-hidden="true" />
+              </IonButton>
+              <HomeAvatar uid={auth.user?.uid ?? null} onTap={() => selectTab(PROFILE_TAB)} />
+            </>
+          }
+        />
+        {tabIndex === 0 && <SearchBar value={query} onChange={onSearch} />}
+        <div className="orvanta-home__body">
+          <EmbeddedScreens key={`${tabIndex}-${tabGeneration}`}>{tabs[tabIndex]()}</EmbeddedScreens>
+        </div>
+        <button
+          type="button"
+          className="orvanta-home__add"
+          aria-label="Create post"
+          title="Create post"
+          onClick={() => navigator.pushNamed(RouteNames.post)}
+        >
+          <IonIcon icon={add} aria-hidden="true" />
+        </button>
+        <CustomBottomNavigationBar currentIndex={tabIndex} onTap={selectTab} />
+      </div>
     </ScreenPage>
   );
 }

@@ -1,0 +1,68 @@
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { alertCircle } from 'ionicons/icons';
+import { useState } from 'react';
+import { imageSourcesFor } from './image_variants';
+import { ShimmerSurface } from './shimmer';
+import './remote_image.css';
+
+export type RemoteImageState = 'loading' | 'loaded' | 'failed';
+
+export interface RemoteImageProps {
+  url: string;
+  /** How wide the picture is laid out, as a CSS `sizes` value ("100vw"). */
+  sizes: string;
+  /** The same width in CSS pixels now, for the fallback address. */
+  displayWidth: number;
+  /** Cover fills the parent's frame and crops; contain shows the whole picture at full width. */
+  fit: 'cover' | 'contain';
+  /** What stands in while the picture arrives. */
+  placeholder: 'shimmer' | 'spinner';
+  alt?: string;
+  /** Told once the picture has loaded or failed. */
+  onSettled?: (state: 'loaded' | 'failed') => void;
+}
+
+/**
+ * A picture from the network, fetched only when it comes near the screen and only at the
+ * image host's width that fits, with its loading and failure states.
+ */
+export function RemoteImage({ url, sizes, displayWidth, fit, placeholder, alt = '', onSettled }: RemoteImageProps) {
+  const [settled, setSettled] = useState<{ url: string; state: RemoteImageState } | null>(null);
+  const state: RemoteImageState = settled?.url === url ? settled.state : 'loading';
+  const sources = imageSourcesFor(url, displayWidth, typeof window === 'undefined' ? 1 : window.devicePixelRatio);
+  const settle = (next: 'loaded' | 'failed') => {
+    setSettled({ url, state: next });
+    onSettled?.(next);
+  };
+  return (
+    <div className={`orvanta-remote-image orvanta-remote-image--${fit}`} data-state={state}>
+      {state !== 'failed' && (
+        <img
+          src={sources.src}
+          srcSet={sources.srcSet}
+          sizes={sources.srcSet ? sizes : undefined}
+          alt={alt}
+          loading="lazy"
+          decoding="async"
+          draggable={false}
+          onLoad={() => settle('loaded')}
+          onError={() => settle('failed')}
+        />
+      )}
+      {state === 'loading' &&
+        (placeholder === 'shimmer' ? (
+          <ShimmerSurface />
+        ) : (
+          <div className="orvanta-remote-image__spinner">
+            <IonSpinner name="circular" />
+          </div>
+        ))}
+      {state === 'failed' && (
+        <div className="orvanta-remote-image__failed" role="img" aria-label={alt ? `${alt}: failed to load` : 'Failed to load image'}>
+          <IonIcon icon={alertCircle} aria-hidden="true" />
+          <span aria-hidden="true">Failed to load image</span>
+        </div>
+      )}
+    </div>
+  );
+}
