@@ -13,6 +13,7 @@ import { setupIonicReact } from '@ionic/react';
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MainApp } from './app';
+import { followCurrentMember } from './models/current_member';
 import { lockPortrait } from './platform/orientation';
 import { openPreferences, PreferenceKeys } from './platform/preferences';
 import { openServices } from './platform/services';
@@ -31,6 +32,7 @@ function render(node: ReactNode): void {
 async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
   const services = await openServices(window.location.origin, { storage: window.localStorage });
+  followCurrentMember(services.identity);
   const preferences = await openPreferences();
   const isDarkMode = (await preferences.getBool(PreferenceKeys.isDarkMode)) ?? false;
   const hasSeenOnboarding = (await preferences.getBool(PreferenceKeys.hasSeenOnboarding)) ?? false;

@@ -1,11 +1,86 @@
+import { describeValue, optionalText, optionalTextList, textOr } from '../models/document_fields';
 import type { LiveStream } from '../models/live_stream';
-import type { Comment, Post } from '../models/post';
+import { Comment, Post } from '../models/post';
+import { debugLog } from '../platform/debug_log';
 import type { IdentityService } from '../platform/identity';
-import type { DocSnapshot, DocumentStore } from '../platform/store';
+import { FieldValue, type DocRef, type DocSnapshot, type DocumentData, type DocumentStore, type Query } from '../platform/store';
 import { Observable } from './observable';
 
-function notBuiltYet(operation: string): never {
-  throw new Error(`PostProvider.${operation} is not available yet`);
+/** Posts per page, for the live first page and for every later page alike. */
+export const POSTS_PAGE_SIZE = 10;
+export const MAX_POST_TEXT_LENGTH = 1000;
+export const MAX_POST_IMAGES = 10;
+/** Longest notification text before it is cut and marked with "...". */
+export const NOTIFICATION_PREVIEW_LENGTH = 50;
+
+/** The name and photo the member's profile lends to what they write. */
+interface MemberProfile {
+  readonly name: string;
+  readonly photo: string | null;
+}
+
+/** A like that committed and may owe its post's author a notification. */
+interface CommittedLike {
+  readonly authorId: string;
+  readonly liker: MemberProfile;
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+/** `text` as a notification shows it: cut to 50 characters plus "..." when longer. */
+export function notificationPreview(text: string): string {
+  if (text.length <= NOTIFICATION_PREVIEW_LENGTH) return text;
+  let end = NOTIFICATION_PREVIEW_LENGTH;
+  // Never cut between the two halves of a surrogate pair (an emoji, say).
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return `${text.slice(0, end)}...`;
+}
+
+/** A post of a list: refused documents get the lenient second reading before the list fails. */
+function readListedPost(snapshot: DocSnapshot): Post {
+  try {
+    return Post.fromFirestore(snapshot);
+  } catch (error) {
+    debugLog(`Error parsing post ${snapshot.id}: ${error}`);
+    return Post.fromFirestoreLenient(snapshot);
+  }
+}
+
+/** A field that must hold text, with no fallback. */
+function requiredText(data: DocumentData, key: string): string {
+  const value = data[key];
+  if (typeof value !== 'string') {
+    throw new TypeError(`Field "${key}" must be text, but holds ${value === undefined ? 'nothing' : describeValue(value)}`);
+  }
+  return value;
+}
+
+/** The stored like count as a whole number; a missing count is 0. */
+function likeCount(data: DocumentData): number {
+  const value = data['likes'];
+  if (value === undefined || value === null) return 0;
+  if (typeof value !== 'number') throw new TypeError(`Field "likes" must be a number, but holds ${describeValue(value)}`);
+  return Math.trunc(value);
+}
+
+/** Runs a live query whose every delivery is read into a value; a failed reading is an error. */
+function liveQuery<T>(query: Query, read: (docs: DocSnapshot[]) => T): LiveStream<T> {
+  return {
+    listen: (onValue, onError) =>
+      query.onSnapshot((snapshot) => {
+        let value: T;
+        try {
+          value = read(snapshot.docs);
+        } catch (error) {
+          onError(asError(error));
+          return;
+        }
+        onValue(value);
+      }, onError),
+  };
 }
 
 /**
@@ -22,87 +97,301 @@ export class PostProvider extends Observable {
 
   /** The newest 10 posts, newest first, delivered again after every change. */
   getPostsStream(): LiveStream<Post[]> {
-    return notBuiltYet('getPostsStream');
+    const query = this.firestore.collection('posts').orderBy('createdAt', 'desc').limit(POSTS_PAGE_SIZE);
+    return liveQuery(query, (docs) => docs.map(readListedPost));
   }
 
   /** The 10 posts after `lastDocument` (the first 10 without it), newest first. */
-  getPostsPaginated(lastDocument?: DocSnapshot | null): Promise<Post[]> {
-    void lastDocument;
-    return notBuiltYet('getPostsPaginated');
+  async getPostsPaginated(lastDocument?: DocSnapshot | null): Promise<Post[]> {
+    try {
+      let query = this.firestore.collection('posts').orderBy('createdAt', 'desc').limit(POSTS_PAGE_SIZE);
+      if (lastDocument) query = query.startAfter(lastDocument);
+      const snapshot = await query.get();
+      return snapshot.docs.map(readListedPost);
+    } catch (error) {
+      debugLog(`Error loading paginated posts: ${error}`);
+      throw error;
+    }
   }
 
   /** One post; fails with "Post not found" when it does not exist. */
-  getPost(postId: string): Promise<Post> {
-    void postId;
-    return notBuiltYet('getPost');
+  async getPost(postId: string): Promise<Post> {
+    try {
+      const snapshot = await this._post(postId).get();
+      if (!snapshot.exists) throw new Error('Post not found');
+      return Post.fromFirestore(snapshot);
+    } catch (error) {
+      debugLog(`Get post error: ${error}`);
+      throw error;
+    }
   }
 
   /** One post, live; a missing post arrives as the error "Post not found". */
   getPostStream(postId: string): LiveStream<Post> {
-    void postId;
-    return notBuiltYet('getPostStream');
+    const ref = this._post(postId);
+    return {
+      listen: (onValue, onError) =>
+        ref.onSnapshot((snapshot) => {
+          let post: Post;
+          try {
+            if (!snapshot.exists) throw new Error('Post not found');
+            post = Post.fromFirestore(snapshot);
+          } catch (error) {
+            onError(asError(error));
+            return;
+          }
+          onValue(post);
+        }, onError),
+    };
   }
 
   /** The post's comments, newest first, live. */
   getCommentsStream(postId: string): LiveStream<Comment[]> {
-    void postId;
-    return notBuiltYet('getCommentsStream');
+    const query = this._post(postId).collection('comments').orderBy('createdAt', 'desc');
+    return liveQuery(query, (docs) => docs.map((doc) => Comment.fromFirestore(doc.data() ?? {}, doc.id)));
   }
 
   /** Publishes a post by the signed-in member; completes when its document is written. */
-  createPost(text: string, imageUrls?: readonly string[] | null): Promise<void> {
-    void text;
-    void imageUrls;
-    return notBuiltYet('createPost');
+  async createPost(text: string, imageUrls?: readonly string[] | null): Promise<void> {
+    try {
+      const memberId = this._memberId();
+      const trimmed = text.trim();
+      const images = imageUrls ?? [];
+      // A text of blanks alone would be stored as no text: it does not make a post either.
+      if (trimmed === '' && images.length === 0) throw new Error('Post must contain text or at least one image');
+      if (text.length > MAX_POST_TEXT_LENGTH) throw new Error(`Post text cannot exceed ${MAX_POST_TEXT_LENGTH} characters`);
+      if (images.length > MAX_POST_IMAGES) throw new Error(`Cannot upload more than ${MAX_POST_IMAGES} images`);
+      const author = await this._memberProfile(memberId, 'User profile not found. Please complete your profile first.');
+      await this.firestore.collection('posts').add({
+        authorId: memberId,
+        authorName: author.name,
+        authorAvatarUrl: author.photo,
+        text: trimmed === '' ? null : trimmed,
+        imageUrls: [...images],
+        createdAt: FieldValue.serverTimestamp(),
+        likes: 0,
+        comments: 0,
+        likedBy: [],
+      });
+    } catch (error) {
+      debugLog(`Create post error: ${error}`);
+      throw error;
+    }
   }
 
   /** Likes the post, or unlikes it when `wasLiked`; completes when the change has committed. */
-  toggleLike(postId: string, wasLiked: boolean): Promise<void> {
-    void postId;
-    void wasLiked;
-    return notBuiltYet('toggleLike');
+  async toggleLike(postId: string, wasLiked: boolean): Promise<void> {
+    try {
+      const memberId = this._memberId();
+      const ref = this._post(postId);
+      const like = await this.firestore.runTransaction<CommittedLike | null>(async (tx) => {
+        const snapshot = await tx.get(ref);
+        const data = snapshot.data();
+        if (!snapshot.exists || data === undefined) throw new Error('Post not found');
+        const likes = likeCount(data);
+        const likedBy = optionalTextList(data, 'likedBy') ?? [];
+        const authorId = requiredText(data, 'authorId');
+        const liker = await this._memberProfile(memberId, 'User profile not found');
+        if (wasLiked) {
+          tx.update(ref, { likes: Math.max(0, likes - 1), likedBy: likedBy.filter((id) => id !== memberId) });
+          return null;
+        }
+        tx.update(ref, { likes: likes + 1, likedBy: [...likedBy, memberId] });
+        return { authorId, liker };
+      });
+      // Started only once the like has committed: a step that the store reran would otherwise
+      // have written one notification per run.
+      if (like !== null && like.authorId !== memberId) {
+        void this._createLikeNotification(postId, like.authorId, memberId, like.liker.name, like.liker.photo);
+      }
+      this.notifyListeners();
+    } catch (error) {
+      debugLog(`❌ LIKE ERROR: ${error}`);
+      debugLog(`Stack trace: ${error instanceof Error ? (error.stack ?? '') : ''}`);
+      throw error;
+    }
   }
 
   /** Adds a comment by the signed-in member and raises the post's comment count. */
-  addComment(postId: string, text: string): Promise<void> {
-    void postId;
-    void text;
-    return notBuiltYet('addComment');
+  async addComment(postId: string, text: string): Promise<void> {
+    try {
+      const memberId = this._memberId();
+      const commenter = await this._memberProfile(memberId, 'User profile not found');
+      const trimmed = text.trim();
+      const post = this._post(postId);
+      await post.collection('comments').add({
+        authorId: memberId,
+        authorName: commenter.name,
+        authorAvatarUrl: commenter.photo,
+        text: trimmed,
+        createdAt: FieldValue.serverTimestamp(),
+        parentId: null,
+      });
+      await post.update({ comments: FieldValue.increment(1) });
+      const snapshot = await post.get();
+      const authorId = requiredText(snapshot.data() ?? {}, 'authorId');
+      if (authorId !== memberId) {
+        void this._createCommentNotification(postId, authorId, memberId, commenter.name, commenter.photo, trimmed);
+      }
+    } catch (error) {
+      debugLog(`Add comment error: ${error}`);
+      throw error;
+    }
   }
 
   /** Deletes one of the signed-in member's own comments and lowers the post's comment count. */
-  deleteComment(postId: string, commentId: string): Promise<void> {
-    void postId;
-    void commentId;
-    return notBuiltYet('deleteComment');
+  async deleteComment(postId: string, commentId: string): Promise<void> {
+    try {
+      const memberId = this._memberId();
+      const post = this._post(postId);
+      const comment = post.collection('comments').doc(commentId);
+      const snapshot = await comment.get();
+      if (!snapshot.exists) throw new Error('Comment not found');
+      // Not even the post's author may remove someone else's comment.
+      if (snapshot.get('authorId') !== memberId) throw new Error('You can only delete your own comments');
+      await comment.delete();
+      await post.update({ comments: FieldValue.increment(-1) });
+    } catch (error) {
+      debugLog(`Delete comment error: ${error}`);
+      throw error;
+    }
   }
 
   /** Deletes one of the signed-in member's own posts with all its comments, in one commit. */
-  deletePost(postId: string): Promise<void> {
-    void postId;
-    return notBuiltYet('deletePost');
+  async deletePost(postId: string): Promise<void> {
+    try {
+      const memberId = this._memberId();
+      const post = this._post(postId);
+      const snapshot = await post.get();
+      if (!snapshot.exists) throw new Error('Post not found');
+      if (snapshot.get('authorId') !== memberId) throw new Error('You can only delete your own posts');
+      const comments = await post.collection('comments').get();
+      const batch = this.firestore.batch();
+      for (const comment of comments.docs) batch.delete(comment.ref);
+      batch.delete(post);
+      await batch.commit();
+      debugLog(`✅ Post ${postId} and all comments deleted successfully`);
+    } catch (error) {
+      debugLog(`❌ Delete error: ${error}`);
+      throw error;
+    }
   }
 
   /** Reports a post once per member; a second report fails with "You have already reported this post". */
-  reportPost(postId: string, reason: string): Promise<void> {
-    void postId;
-    void reason;
-    return notBuiltYet('reportPost');
+  async reportPost(postId: string, reason: string): Promise<void> {
+    try {
+      const memberId = this._memberId();
+      const reports = this.firestore.collection('reports');
+      const earlier = await reports.where('postId', '==', postId).where('reportedBy', '==', memberId).limit(1).get();
+      if (!earlier.empty) throw new Error('You have already reported this post');
+      await reports.add({
+        postId,
+        reportedBy: memberId,
+        reason,
+        createdAt: FieldValue.serverTimestamp(),
+        status: 'pending',
+      });
+      debugLog(`✅ Post ${postId} reported successfully for: ${reason}`);
+    } catch (error) {
+      debugLog(`❌ Report post error: ${error}`);
+      throw error;
+    }
   }
 
   /** Tells `receiverId` of a chat message; never fails (a failure is only logged). */
-  createMessageNotification(
+  async createMessageNotification(
     receiverId: string,
     senderId: string,
     senderName: string,
     senderAvatarUrl: string | null | undefined,
     text: string,
   ): Promise<void> {
-    void receiverId;
-    void senderId;
-    void senderName;
-    void senderAvatarUrl;
-    void text;
-    return notBuiltYet('createMessageNotification');
+    try {
+      await this.firestore.collection('notifications').add({
+        targetUserId: receiverId,
+        senderUserId: senderId,
+        senderName,
+        senderAvatarUrl: senderAvatarUrl ?? null,
+        type: 'message',
+        message: notificationPreview(text),
+        createdAt: FieldValue.serverTimestamp(),
+        isRead: false,
+      });
+      debugLog(`✅ Message notification created for user ${receiverId}`);
+    } catch (error) {
+      debugLog(`❌ Error creating message notification: ${error}`);
+    }
+  }
+
+  private async _createLikeNotification(
+    postId: string,
+    postAuthorId: string,
+    likerId: string,
+    likerName: string,
+    likerAvatarUrl: string | null,
+  ): Promise<void> {
+    if (postAuthorId === likerId) return;
+    try {
+      await this.firestore.collection('notifications').add({
+        targetUserId: postAuthorId,
+        senderUserId: likerId,
+        senderName: likerName,
+        senderAvatarUrl: likerAvatarUrl,
+        type: 'like',
+        postId,
+        message: 'liked your post',
+        createdAt: FieldValue.serverTimestamp(),
+        isRead: false,
+      });
+      debugLog(`✅ Like notification created for post ${postId}`);
+    } catch (error) {
+      debugLog(`❌ Error creating like notification: ${error}`);
+    }
+  }
+
+  private async _createCommentNotification(
+    postId: string,
+    postAuthorId: string,
+    commenterId: string,
+    commenterName: string,
+    commenterAvatarUrl: string | null,
+    text: string,
+  ): Promise<void> {
+    if (postAuthorId === commenterId) return;
+    try {
+      await this.firestore.collection('notifications').add({
+        targetUserId: postAuthorId,
+        senderUserId: commenterId,
+        senderName: commenterName,
+        senderAvatarUrl: commenterAvatarUrl,
+        type: 'comment',
+        postId,
+        message: notificationPreview(text),
+        createdAt: FieldValue.serverTimestamp(),
+        isRead: false,
+      });
+      debugLog(`✅ Comment notification created for post ${postId}`);
+    } catch (error) {
+      debugLog(`❌ Error creating comment notification: ${error}`);
+    }
+  }
+
+  private _post(postId: string): DocRef {
+    return this.firestore.collection('posts').doc(postId);
+  }
+
+  /** The signed-in member's user id; every change needs one. */
+  private _memberId(): string {
+    const user = this.auth.currentUser;
+    if (user === null) throw new Error('You must be logged in');
+    return user.uid;
+  }
+
+  /** The member's name and photo from their user document, which must exist. */
+  private async _memberProfile(memberId: string, missingText: string): Promise<MemberProfile> {
+    const snapshot = await this.firestore.collection('users').doc(memberId).get();
+    const data = snapshot.data();
+    if (!snapshot.exists || data === undefined) throw new Error(missingText);
+    return { name: textOr(data, 'username', 'Unknown User'), photo: optionalText(data, 'profileImage') };
   }
 }
