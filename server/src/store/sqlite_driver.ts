@@ -77,7 +77,8 @@ function cursorCondition(query: NormalizedQuery, params: Param[]): string {
     : `(${key} > ? OR (${key} = ? AND id > ?))`;
 }
 
-function buildQuery(query: NormalizedQuery): { sql: string; params: Param[] } {
+/** The SELECT that runs a query, with its parameters. */
+export function buildQuery(query: NormalizedQuery): { sql: string; params: Param[] } {
   const params: Param[] = [query.collection.path];
   const conditions = ['parent = ?', `collection_id = ${sqlText(query.collection.collectionId)}`];
   for (const test of query.equalities) conditions.push(equalityCondition(test, params));

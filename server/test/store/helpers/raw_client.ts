@@ -46,12 +46,12 @@ export class RawStoreClient {
     return this.sendRaw(JSON.stringify({ ...request, id }), id);
   }
 
-  /** Sends any text as one frame; waits for the answer with `id` when given. */
-  sendRaw(text: string, id?: number): Promise<Reply> {
+  /** Sends any text (or bytes, as a binary frame); waits for the answer with `id` when given. */
+  sendRaw(data: string | Buffer, id?: number): Promise<Reply> {
     return new Promise((resolve) => {
       if (id !== undefined) this.waiting.set(id, resolve);
       else this.waitOrphan().then(resolve);
-      this.socket.send(text);
+      this.socket.send(data, { binary: typeof data !== 'string' });
     });
   }
 

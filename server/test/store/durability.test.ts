@@ -1,0 +1,75 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { RawStoreClient } from './helpers/raw_client';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function startProcess(port: number, dataDir: string): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.resolve(import.meta.dirname, '../../src/main.ts')], {
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ORVANTA_WEB_ROOT: '' },
+    stdio: 'ignore',
+  });
+  const deadline = Date.now() + 20_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/healthz`)).ok) return child;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error('server did not start');
+}
+
+function killHard(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGKILL');
+  });
+}
+
+describe('durability', () => {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'orvanta-kill-'));
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  it('keeps every acknowledged commit when the server is killed with SIGKILL', async () => {
+    const port = await freePort();
+    const first = await startProcess(port, dataDir);
+    const client = await RawStoreClient.connect(`http://127.0.0.1:${port}`);
+    const acknowledged: number[] = [];
+    for (let n = 0; n < 20; n++) {
+      await client.ok({ op: 'commit', writes: [{ op: 'set', path: `posts/p${n}`, data: { n, likes: { __increment__: 1 } } }] });
+      acknowledged.push(n);
+    }
+    await killHard(first);
+    client.close();
+
+    const second = await startProcess(port, dataDir);
+    try {
+      const reader = await RawStoreClient.connect(`http://127.0.0.1:${port}`);
+      const { docs } = await reader.ok<{ docs: { id: string; data: { n: number; likes: number } }[] }>({
+        op: 'query',
+        query: { collection: 'posts' },
+      });
+      expect(docs.map((doc) => doc.data.n).sort((a, b) => a - b)).toEqual(acknowledged);
+      expect(docs.every((doc) => doc.data.likes === 1)).toBe(true);
+      reader.close();
+    } finally {
+      await killHard(second);
+    }
+  }, 60_000);
+});

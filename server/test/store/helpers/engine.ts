@@ -1,0 +1,79 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { openSqlite, type SqliteDatabase } from '../../../src/db/sqlite';
+import type { Delivery, LiveSink } from '../../../src/store/delivery';
+import { DocumentEngine } from '../../../src/store/engine';
+import type { IndexDefinition } from '../../../src/store/indexes';
+import type { StorePolicy } from '../../../src/store/policy';
+import type { WireData } from '../../../src/store/protocol';
+import { SqliteDriver } from '../../../src/store/sqlite_driver';
+import type { StoreError } from '../../../src/store/store_error';
+
+export interface EngineFixture {
+  engine: DocumentEngine;
+  db: SqliteDatabase;
+  dataDir: string;
+  /** Opens the same files again, as a restart would. */
+  reopen(options?: { indexes?: readonly IndexDefinition[]; policy?: StorePolicy }): Promise<EngineFixture>;
+  close(): void;
+}
+
+/** An engine without any network, on its own SQLite file. */
+export async function openEngine(
+  options: { indexes?: readonly IndexDefinition[]; policy?: StorePolicy; dataDir?: string } = {},
+): Promise<EngineFixture> {
+  const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), 'orvanta-engine-'));
+  return openIn(dataDir, options, options.dataDir === undefined);
+}
+
+async function openIn(
+  dataDir: string,
+  options: { indexes?: readonly IndexDefinition[]; policy?: StorePolicy },
+  removeOnClose: boolean,
+): Promise<EngineFixture> {
+  const db = openSqlite(dataDir);
+  const engine = await DocumentEngine.open({ driver: new SqliteDriver(db), indexes: options.indexes, policy: options.policy });
+  return {
+    engine,
+    db,
+    dataDir,
+    async reopen(again = {}) {
+      engine.close();
+      db.close();
+      return openIn(dataDir, again, removeOnClose);
+    },
+    close() {
+      engine.close();
+      db.close();
+      if (removeOnClose) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Keeps what a live listener was sent. */
+export class RecordingSink implements LiveSink {
+  readonly deliveries: Delivery[] = [];
+  readonly errors: StoreError[] = [];
+
+  deliver(delivery: Delivery): void {
+    this.deliveries.push(delivery);
+  }
+
+  fail(error: StoreError): void {
+    this.errors.push(error);
+  }
+}
+
+export function idsOf(docs: readonly { id: string }[]): string[] {
+  return docs.map((doc) => doc.id);
+}
+
+export function dataOf(docs: readonly { data: WireData | null }[]): (WireData | null)[] {
+  return docs.map((doc) => doc.data);
+}
+
+/** Lets queued reads (a live query reading again) finish. */
+export function settle(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}

@@ -1,0 +1,94 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { declaredIndexes, indexesWithout } from '../../src/store/indexes';
+import type { WireQuery } from '../../src/store/protocol';
+import { normalizeQuery } from '../../src/store/query';
+import { buildQuery } from '../../src/store/sqlite_driver';
+import { indexName } from '../../src/store/sqlite_sql';
+import { StoreError } from '../../src/store/store_error';
+import { openEngine, type EngineFixture } from './helpers/engine';
+
+const postsOfAuthor: WireQuery = {
+  collection: 'posts',
+  where: [{ field: 'authorId', op: '==', value: 'u1' }],
+  orderBy: { field: 'createdAt', direction: 'desc' },
+  limit: 50,
+};
+
+/** One query of each declared index, as the app asks it. */
+const servedBy: [string, WireQuery][] = [
+  ['posts_by_time', { collection: 'posts', orderBy: { field: 'createdAt', direction: 'desc' }, limit: 10 }],
+  ['posts_by_author_time', postsOfAuthor],
+  ['comments_by_time', { collection: 'posts/p1/comments', orderBy: { field: 'createdAt', direction: 'desc' } }],
+  ['messages_by_time', { collection: 'chats/a_b/messages', orderBy: { field: 'timestamp', direction: 'desc' } }],
+  [
+    'messages_unseen',
+    {
+      collection: 'chats/a_b/messages',
+      where: [
+        { field: 'receiverId', op: '==', value: 'a' },
+        { field: 'seen', op: '==', value: false },
+      ],
+    },
+  ],
+  ['users_by_username', { collection: 'users', where: [{ field: 'username', op: '==', value: 'ann' }], limit: 1 }],
+  ['notifications_by_target', { collection: 'notifications', where: [{ field: 'targetUserId', op: '==', value: 'u1' }] }],
+  [
+    'reports_by_post_reporter',
+    {
+      collection: 'reports',
+      where: [
+        { field: 'postId', op: '==', value: 'p1' },
+        { field: 'reportedBy', op: '==', value: 'u1' },
+      ],
+      limit: 1,
+    },
+  ],
+];
+
+describe('indexes', () => {
+  let fixture: EngineFixture;
+  afterEach(() => fixture.close());
+
+  it.each(servedBy)('serves the app query of %s from that index', async (name, query) => {
+    fixture = await openEngine();
+    const { sql, params } = buildQuery(normalizeQuery(query));
+    const plan = fixture.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[];
+    const details = plan.map((step) => step.detail).join('\n');
+    expect(details).toContain(`INDEX ${indexName(declaredIndexes.find((index) => index.name === name)!)}`);
+    expect(details).not.toContain('TEMP B-TREE');
+  });
+
+  it('refuses an ordered, filtered query whose index is not declared, with the text the app looks for', async () => {
+    fixture = await openEngine({ indexes: indexesWithout(['posts_by_author_time']) });
+    const failure = fixture.engine.query(null, postsOfAuthor);
+    await expect(failure).rejects.toBeInstanceOf(StoreError);
+    const error = (await failure.catch((caught: StoreError) => caught)) as StoreError;
+    expect(error.code).toBe('failed-precondition');
+    expect(error.message).toContain('FAILED_PRECONDITION');
+    expect(error.message).toContain('index');
+    const listening = fixture.engine.listenQuery(null, postsOfAuthor, { deliver() {}, fail() {} });
+    await expect(listening).rejects.toMatchObject({ code: 'failed-precondition' });
+    // Without the order, or without the filter, no composite index is needed.
+    const { orderBy: _unused, ...unordered } = postsOfAuthor;
+    await expect(fixture.engine.query(null, unordered)).resolves.toEqual([]);
+    await expect(fixture.engine.query(null, { collection: 'posts', orderBy: { field: 'createdAt', direction: 'desc' } })).resolves.toEqual([]);
+  });
+
+  it('drops an index that is no longer declared at the next start, and creates it again', async () => {
+    fixture = await openEngine();
+    const names = () =>
+      (fixture.db.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'store_idx_%'`).all() as { name: string }[])
+        .map((row) => row.name)
+        .sort();
+    const all = declaredIndexes.map(indexName).sort();
+    expect(names()).toEqual(all);
+    fixture = await fixture.reopen({ indexes: indexesWithout(['posts_by_author_time']) });
+    expect(names()).toEqual(all.filter((name) => name !== 'store_idx_posts_by_author_time'));
+    fixture = await fixture.reopen();
+    expect(names()).toEqual(all);
+  });
+
+  it('names an unknown index to leave out', () => {
+    expect(() => indexesWithout(['posts_by_nothing'])).toThrow(/unknown store index "posts_by_nothing"/);
+  });
+});
