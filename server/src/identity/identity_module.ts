@@ -1,4 +1,4 @@
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import type { TokenVerifier } from '../auth/caller';
 import type { Config } from '../config';
 import type { SqliteDatabase } from '../db/sqlite';
@@ -19,6 +19,11 @@ export interface IdentityModule {
   close(): void;
 }
 
+/** Request log lines without the query: link tokens travel there and must not reach the logs. */
+function requestWithoutQuery(request: FastifyRequest): string {
+  return `${request.method} ${request.url.split('?')[0]} from ${request.ip}`;
+}
+
 export async function createIdentityModule(config: Config, db: SqliteDatabase, log: FastifyBaseLogger): Promise<IdentityModule> {
   const signingKey = await loadSigningKey(config.identitySigningKey, config.dataDir, log);
   const service = new IdentityService({
@@ -36,8 +41,9 @@ export async function createIdentityModule(config: Config, db: SqliteDatabase, l
     service,
     verifyIdToken: service.verifyIdToken,
     async routes(app) {
-      await app.register(identityApiRoutes, { identity: service });
-      await app.register(identityPageRoutes, { identity: service, config, signingKey });
+      const logSerializers = { req: requestWithoutQuery };
+      await app.register(identityApiRoutes, { identity: service, logSerializers });
+      await app.register(identityPageRoutes, { identity: service, config, signingKey, logSerializers });
     },
     close: () => service.close(),
   };

@@ -1,0 +1,62 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { identityApi, lastMail } from './helpers/identity_api';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+describe('the server log', () => {
+  let child: ChildProcess;
+  let log = '';
+  let url = '';
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'orvanta-log-'));
+
+  beforeAll(async () => {
+    const port = await freePort();
+    url = `http://127.0.0.1:${port}`;
+    child = spawn(process.execPath, ['--import', 'tsx', path.resolve(import.meta.dirname, '../../src/main.ts')], {
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: url, ORVANTA_WEB_ROOT: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout?.on('data', (chunk: Buffer) => (log += chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()));
+    for (let attempt = 0; attempt < 100 && !log.includes('Orvanta is running'); attempt += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  });
+  afterAll(async () => {
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await exited;
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('prints the link of an outbox mail, but no link token in request lines, and no password or key', async () => {
+    const api = identityApi(url);
+    const { body } = await api.signUp('logged@campus.edu', 'very-secret-pass');
+    await api.post<null>('/verification-mail', {}, body.idToken);
+    const { link } = lastMail(dataDir, 'logged@campus.edu', 'verify-email');
+    const token = new URL(link).searchParams.get('token') ?? '';
+    await fetch(link);
+    await fetch(`${url}/identity/v1/reset-password?token=${token}`);
+    await api.refresh(body.refreshToken);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+
+    const lines = log.split('\n');
+    expect(lines.filter((line) => line.includes(token))).toEqual([expect.stringContaining('written to outbox')]);
+    expect(log).toContain('"req":"GET /identity/v1/verify-email from 127.0.0.1"');
+    for (const secret of ['very-secret-pass', body.refreshToken, body.idToken, 'PRIVATE KEY']) expect(log).not.toContain(secret);
+    expect(log).toContain('GOOGLE_CLIENT_ID is not set');
+  });
+});
