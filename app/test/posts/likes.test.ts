@@ -1,0 +1,157 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../../server/test/helpers/test_server';
+import { FieldValue, Timestamp, type DocumentData } from '../../src/platform/store';
+import { createSignedInMember, type SignedInMember } from '../support/members';
+import { captureDebugLog, eventually, notificationsFor, postServiceOf } from './support/posts_fixture';
+
+let server: TestServer;
+let author: SignedInMember;
+let fan: SignedInMember;
+let log: ReturnType<typeof captureDebugLog> | null = null;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  [author, fan] = await Promise.all([createSignedInMember(server, { username: 'author' }), createSignedInMember(server, { username: 'Fan_One' })]);
+  await fan.backend.store.doc(`users/${fan.uid}`).update({ profileImage: `${server.url}/img/fan.jpg` });
+});
+afterAll(async () => {
+  await Promise.all([author.close(), fan.close()]);
+  await server.stop();
+});
+afterEach(() => {
+  log?.stop();
+  log = null;
+});
+
+/** A post by `author` written as the posts service writes it, less whatever `omit` names. */
+async function newPost(extra: DocumentData = {}, omit: string[] = []): Promise<string> {
+  const data: Record<string, DocumentData[string] | FieldValue> = {
+    authorId: author.uid,
+    authorName: 'author',
+    authorAvatarUrl: null,
+    text: 'Like me',
+    imageUrls: [],
+    createdAt: FieldValue.serverTimestamp(),
+    likes: 0,
+    comments: 0,
+    likedBy: [],
+    ...extra,
+  };
+  for (const key of omit) delete data[key];
+  const ref = await author.backend.store.collection('posts').add(data);
+  return ref.id;
+}
+
+async function postData(id: string): Promise<DocumentData> {
+  return (await author.backend.store.doc(`posts/${id}`).get()).data() ?? {};
+}
+
+async function likeNotifications(postId: string): Promise<DocumentData[]> {
+  return (await notificationsFor(author.backend.store, author.uid)).filter((item) => item.postId === postId && item.type === 'like');
+}
+
+describe('toggleLike', () => {
+  it('counts a like and an unlike, tells listeners, and notifies the author once', async () => {
+    const id = await newPost();
+    const service = postServiceOf(fan);
+    let told = 0;
+    service.addListener(() => (told += 1));
+    log = captureDebugLog();
+
+    await service.toggleLike(id, false);
+    expect(await postData(id)).toMatchObject({ likes: 1, likedBy: [fan.uid] });
+    expect(told).toBe(1);
+    const [notification] = await eventually(() => likeNotifications(id), (items) => items.length > 0);
+    expect(notification).toEqual({
+      id: expect.any(String),
+      targetUserId: author.uid,
+      senderUserId: fan.uid,
+      senderName: 'fan_one',
+      senderAvatarUrl: `${server.url}/img/fan.jpg`,
+      type: 'like',
+      postId: id,
+      message: 'liked your post',
+      createdAt: expect.any(Timestamp),
+      isRead: false,
+    });
+    expect(log.lines).toContain(`✅ Like notification created for post ${id}`);
+
+    await service.toggleLike(id, true);
+    expect(await postData(id)).toMatchObject({ likes: 0, likedBy: [] });
+    expect(told).toBe(2);
+    // An unlike writes nothing for the author and leaves the earlier notification.
+    expect(await likeNotifications(id)).toHaveLength(1);
+  });
+
+  it('writes 1 for a post without a count, and floors an unlike at 0', async () => {
+    const uncounted = await newPost({}, ['likes', 'likedBy']);
+    await postServiceOf(fan).toggleLike(uncounted, false);
+    expect(await postData(uncounted)).toMatchObject({ likes: 1, likedBy: [fan.uid] });
+
+    const empty = await newPost();
+    await postServiceOf(fan).toggleLike(empty, true);
+    expect(await postData(empty)).toMatchObject({ likes: 0, likedBy: [] });
+  });
+
+  it('removes every occurrence of the member on an unlike and appends even when present on a like', async () => {
+    const id = await newPost({ likes: 3, likedBy: [fan.uid, 'someone', fan.uid] });
+    await postServiceOf(fan).toggleLike(id, false);
+    expect(await postData(id)).toMatchObject({ likes: 4, likedBy: [fan.uid, 'someone', fan.uid, fan.uid] });
+    await postServiceOf(fan).toggleLike(id, true);
+    expect(await postData(id)).toMatchObject({ likes: 3, likedBy: ['someone'] });
+  });
+
+  it('counts a like of one\'s own post without a notification', async () => {
+    const id = await newPost();
+    await postServiceOf(author).toggleLike(id, false);
+    expect(await postData(id)).toMatchObject({ likes: 1, likedBy: [author.uid] });
+    // The fan's like is started later than the own like would have been: once it has landed,
+    // any notification of the own like would have too.
+    await postServiceOf(fan).toggleLike(id, false);
+    const items = await eventually(() => likeNotifications(id), (found) => found.length > 0);
+    expect(items.map((item) => item.senderUserId)).toEqual([fan.uid]);
+  });
+
+  it('fails with "Post not found" for a missing post and logs the failure', async () => {
+    log = captureDebugLog();
+    await expect(postServiceOf(fan).toggleLike('no-such-post', false)).rejects.toThrow('Post not found');
+    expect(log.lines).toContain('❌ LIKE ERROR: Error: Post not found');
+    expect(log.lines.some((line) => line.startsWith('Stack trace: Error: Post not found'))).toBe(true);
+  });
+
+  it('fails for a member without a user document, changing nothing', async () => {
+    const id = await newPost();
+    const stranger = await createSignedInMember(server);
+    await stranger.backend.store.doc(`users/${stranger.uid}`).delete();
+    await expect(postServiceOf(stranger).toggleLike(id, false)).rejects.toThrow('User profile not found');
+    expect(await postData(id)).toMatchObject({ likes: 0, likedBy: [] });
+    await stranger.close();
+  });
+});
+
+describe('many members liking one post at once', () => {
+  const LIKERS = 20;
+  let likers: SignedInMember[] = [];
+
+  beforeAll(async () => {
+    likers = await Promise.all(Array.from({ length: LIKERS }, (_, index) => createSignedInMember(server, { username: `liker_${index}` })));
+  }, 60_000);
+  afterAll(async () => {
+    await Promise.all(likers.map((liker) => liker.close()));
+  });
+
+  it('ends at 20 likes, 20 likers and exactly 20 notifications', async () => {
+    const id = await newPost();
+    log = captureDebugLog();
+    await Promise.all(likers.map((liker) => postServiceOf(liker).toggleLike(id, false)));
+
+    const data = await postData(id);
+    expect(data.likes).toBe(LIKERS);
+    expect([...(data.likedBy as string[])].sort()).toEqual(likers.map((liker) => liker.uid).sort());
+    await eventually(() => likeNotifications(id), (found) => found.length >= LIKERS);
+    // Give a notification written twice by a rerun transaction step the time to show up.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const settled = await likeNotifications(id);
+    expect(settled.map((item) => item.senderUserId).sort()).toEqual(likers.map((liker) => liker.uid).sort());
+  }, 30_000);
+});

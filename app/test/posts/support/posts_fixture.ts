@@ -1,0 +1,64 @@
+import { vi } from 'vitest';
+import type { LiveStream } from '../../../src/models/live_stream';
+import type { DocumentData, DocumentStore } from '../../../src/platform/store';
+import { PostProvider } from '../../../src/providers/post_provider';
+import type { SignedInMember } from '../../support/members';
+
+/** The posts service as a member's app builds it. */
+export function postServiceOf(member: SignedInMember): PostProvider {
+  return new PostProvider(member.backend.store, member.backend.identity);
+}
+
+/** Collects the lines written to the debug log until stopped. */
+export function captureDebugLog(): { lines: string[]; stop(): void } {
+  const lines: string[] = [];
+  const spy = vi.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => {
+    lines.push(parts.map(String).join(' '));
+  });
+  return { lines, stop: () => spy.mockRestore() };
+}
+
+/** Reads until `done` accepts the value; fire-and-forget writes land a little later. */
+export async function eventually<T>(read: () => Promise<T>, done: (value: T) => boolean, timeoutMs = 5000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (done(value)) return value;
+    if (Date.now() > deadline) return value;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/** Every notification addressed to `uid`, with its id. */
+export async function notificationsFor(store: DocumentStore, uid: string): Promise<(DocumentData & { id: string })[]> {
+  const snapshot = await store.collection('notifications').where('targetUserId', '==', uid).get();
+  return snapshot.docs.map((doc) => ({ id: doc.id, ...(doc.data() ?? {}) }));
+}
+
+/** Keeps every delivery of a live result until stopped. */
+export function record<T>(stream: LiveStream<T>): {
+  values: T[];
+  errors: Error[];
+  /** Resolves once `count` deliveries (values and errors together) have arrived. */
+  deliveries(count: number, timeoutMs?: number): Promise<void>;
+  stop(): void;
+} {
+  const values: T[] = [];
+  const errors: Error[] = [];
+  const stop = stream.listen(
+    (value) => values.push(value),
+    (error) => errors.push(error),
+  );
+  return {
+    values,
+    errors,
+    async deliveries(count, timeoutMs = 5000) {
+      const deadline = Date.now() + timeoutMs;
+      while (values.length + errors.length < count) {
+        if (Date.now() > deadline) throw new Error(`${values.length + errors.length} of ${count} deliveries arrived`);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    },
+    stop,
+  };
+}
