@@ -1,6 +1,7 @@
 export const EMAIL_MAX_LENGTH = 320;
 
-const LOCAL_PART = /^[^\s@"(),:;<>[\]\\]{1,64}$/;
+// No spaces, control characters or specials: the address also goes into mail headers.
+const LOCAL_PART = /^[^\s\u0000-\u001f\u007f@"(),:;<>[\]\\]{1,64}$/;
 const DOMAIN_LABEL = /^[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?$/;
 
 /** A deliverable-looking address: one "@", a local part, and a domain of two or more labels. */

@@ -45,6 +45,8 @@ describe('accounts by e-mail and password', () => {
     ['an empty address', '', 'secret-pass', 400, 'invalid-email'],
     ['an address with a space', 'ta ken@campus.edu', 'secret-pass', 400, 'invalid-email'],
     ['an address without a domain dot', 'someone@campus', 'secret-pass', 400, 'invalid-email'],
+    ['an address with a line break', 'some\r\nBcc: all@campus.edu', 'secret-pass', 400, 'invalid-email'],
+    ['an address with two at signs', 'some@one@campus.edu', 'secret-pass', 400, 'invalid-email'],
     ['a password of 5 characters', 'new1@campus.edu', '12345', 400, 'weak-password'],
     ['an address over 320 characters', `${'a'.repeat(64)}@${'b'.repeat(252)}.edu`, 'secret-pass', 400, 'invalid-argument'],
     ['a password over 4,096 characters', 'new2@campus.edu', 'p'.repeat(4097), 400, 'invalid-argument'],
