@@ -1,0 +1,119 @@
+import { expect, test } from '@playwright/test';
+import { expectScreen, isDarkThemeShown, saveScreenshot, seedDeviceFlags, shownScreen, storedFlag } from './support/app';
+import { useServer } from './support/server';
+
+const server = useServer();
+
+test.describe('first start', () => {
+  test('shows the welcome screen for ten seconds, then the login screen for good', async ({ page }) => {
+    await page.clock.install();
+    await page.goto(server.url);
+    const welcome = await expectScreen(page, 'OnboardingScreen');
+    await expect(welcome.getByRole('heading', { name: 'Orvanta' })).toBeVisible();
+    await expect(welcome.getByText('Your Campus Social Hub')).toBeVisible();
+    await expect(welcome.getByText('Getting things ready...')).toBeVisible();
+    await expect(welcome.getByText('— Quillmere —')).toBeVisible();
+    expect(await isDarkThemeShown(page)).toBe(false);
+
+    await page.clock.fastForward(9_000);
+    await expect(shownScreen(page, 'OnboardingScreen')).toBeVisible();
+    expect(await storedFlag(page, 'hasSeenOnboarding')).toBeNull();
+
+    await page.clock.fastForward(1_100);
+    await expectScreen(page, 'LoginScreen');
+    await expect(page).toHaveURL(`${server.url}/login`);
+    expect(await storedFlag(page, 'hasSeenOnboarding')).toBe('true');
+
+    // The welcome screen was replaced: going back does not return to it.
+    await page.goBack();
+    await expect(shownScreen(page, 'OnboardingScreen')).toHaveCount(0);
+
+    await page.goto(server.url);
+    await expectScreen(page, 'LoginScreen');
+  });
+
+  test('lays the welcome screen out compact below 700 pixels of height', async ({ page }) => {
+    const logoWidth = () => page.locator('.orvanta-onboarding__logo').evaluate((element) => element.getBoundingClientRect().width);
+    const nameSize = () => page.locator('.orvanta-onboarding__name').evaluate((element) => getComputedStyle(element).fontSize);
+    await page.setViewportSize({ width: 390, height: 690 });
+    await page.goto(server.url);
+    await expectScreen(page, 'OnboardingScreen');
+    await page.waitForTimeout(1_900);
+    expect(await logoWidth()).toBeCloseTo(220, 0);
+    expect(await nameSize()).toBe('36px');
+    await saveScreenshot(page, 'onboarding-compact');
+
+    await page.setViewportSize({ width: 390, height: 700 });
+    await expect.poll(logoWidth).toBeCloseTo(280, 0);
+    expect(await nameSize()).toBe('42px');
+  });
+
+  test('shows the group icon when the welcome picture cannot be loaded', async ({ page }) => {
+    await page.route('**/onboarding-*.png', (route) => route.fulfill({ status: 404, body: '' }));
+    await page.goto(server.url);
+    const welcome = await expectScreen(page, 'OnboardingScreen');
+    await expect(welcome.getByRole('img', { name: 'Students together' })).toBeVisible();
+  });
+});
+
+test.describe('theme', () => {
+  test('the app bar switch changes every colour at once and is kept after a reload', async ({ page }) => {
+    await seedDeviceFlags(page, { hasSeenOnboarding: true });
+    await page.goto(`${server.url}/home`);
+    const home = await expectScreen(page, 'HomeScreen');
+    const colours = () =>
+      home.evaluate((screen) => {
+        const background = (selector: string) => {
+          const element = screen.querySelector(selector);
+          return element ? getComputedStyle(element).backgroundColor : null;
+        };
+        const toolbar = screen.querySelector('ion-header ion-toolbar');
+        return {
+          appBar: toolbar ? getComputedStyle(toolbar).getPropertyValue('--background').trim() : null,
+          screen: background('.orvanta-home__main'),
+          search: background('.orvanta-home__search-field'),
+          bottomBar: background('.orvanta-bottom-nav__surface'),
+        };
+      });
+    expect(await colours()).toEqual({ appBar: '#ffffff', screen: 'rgb(250, 250, 250)', search: 'rgb(245, 245, 245)', bottomBar: 'rgb(255, 255, 255)' });
+    await saveScreenshot(page, 'home-light');
+
+    await home.getByRole('button', { name: 'Switch to Dark Mode' }).click();
+    expect(await isDarkThemeShown(page)).toBe(true);
+    expect(await colours()).toEqual({ appBar: '#212121', screen: 'rgb(33, 33, 33)', search: 'rgb(66, 66, 66)', bottomBar: 'rgb(33, 33, 33)' });
+    await expect(home.getByRole('button', { name: 'Switch to Light Mode' })).toBeVisible();
+    await expect.poll(() => storedFlag(page, 'isDarkMode')).toBe('true');
+    await saveScreenshot(page, 'home-dark');
+
+    await page.reload();
+    await expectScreen(page, 'HomeScreen');
+    expect(await isDarkThemeShown(page)).toBe(true);
+    await expect(shownScreen(page, 'HomeScreen').getByRole('button', { name: 'Switch to Light Mode' })).toBeVisible();
+
+    await shownScreen(page, 'HomeScreen').getByRole('button', { name: 'Switch to Light Mode' }).click();
+    expect(await isDarkThemeShown(page)).toBe(false);
+    await expect.poll(() => storedFlag(page, 'isDarkMode')).toBe('false');
+  });
+
+  test('the first frame is already dark when the dark theme was chosen', async ({ page }) => {
+    await seedDeviceFlags(page, { hasSeenOnboarding: true, isDarkMode: true });
+    // Hold the app's code back, so what shows is the page before any of it has run.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/assets/*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    // Module scripts hold back DOMContentLoaded, so wait only for the markup itself.
+    await page.goto(server.url, { waitUntil: 'commit' });
+    await page.waitForFunction(() => document.getElementById('root') !== null);
+    const firstFrame = await page.evaluate(() => ({
+      background: getComputedStyle(document.documentElement).backgroundColor,
+      appStarted: document.getElementById('root')?.childElementCount ?? 0,
+    }));
+    expect(firstFrame).toEqual({ background: 'rgb(33, 33, 33)', appStarted: 0 });
+    release();
+    await expectScreen(page, 'LoginScreen');
+    expect(await isDarkThemeShown(page)).toBe(true);
+  });
+});
