@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { createMember, signInPage, type TestMember } from './support/accounts';
+import { createMember, signInPage, type TestMember } from './support/shell_members';
 import { expectScreen, saveScreenshot, seedDeviceFlags, shownScreen } from './support/app';
 import { useServer } from './support/server';
 

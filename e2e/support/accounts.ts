@@ -1,10 +1,49 @@
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import WebSocket from 'ws';
-import { connectBackend, type Backend, type KeyValueStorage } from '../../app/src/platform/backend';
+import { connectBackend, type Backend } from '../../app/src/platform/backend';
 import { SessionStore, sessionOf, type SessionAnswer } from '../../app/src/platform/identity/stored_session';
 import type { WriteData } from '../../app/src/platform/store';
+import {
+  createVerifiedMember as createMemberOnServer,
+  memoryStorage,
+  newMemberDetails,
+  type Member,
+  type MemberDetails,
+} from '../../app/test/support/members';
+import { expectScreen } from './app';
 import { waitForLink } from './outbox';
 import type { RunningServer } from './server';
+
+export { newMemberDetails, type Member, type MemberDetails };
+
+/**
+ * A member who registered by e-mail and verified the address, ready to sign in: the account
+ * is made through the identity service, the link followed from the server's outbox, and the
+ * user document written as registration and the verification check write it. Details left
+ * out are made up (unique per call; the password is "secret-pass").
+ */
+export function createVerifiedMember(server: RunningServer, details: Partial<MemberDetails> = {}): Promise<Member> {
+  return createMemberOnServer(server, details);
+}
+
+/**
+ * Signs `member` in through the login screen and waits for the home screen's tabs. The welcome
+ * screen counts as seen from then on, unless the test has set that flag itself.
+ */
+export async function signIn(page: Page, server: RunningServer, member: Pick<MemberDetails, 'email' | 'password'>): Promise<void> {
+  await page.addInitScript(() => {
+    if (localStorage.getItem('CapacitorStorage.hasSeenOnboarding') === null) {
+      localStorage.setItem('CapacitorStorage.hasSeenOnboarding', 'true');
+    }
+  });
+  await page.goto(`${server.url}/login`);
+  const login = await expectScreen(page, 'LoginScreen');
+  await login.getByLabel('Email', { exact: true }).fill(member.email);
+  await login.getByLabel('Password', { exact: true }).fill(member.password);
+  await login.getByRole('button', { name: 'Login', exact: true }).click();
+  const home = await expectScreen(page, 'HomeScreen');
+  await expect(home.getByText('Checking verification status...')).toHaveCount(0);
+}
 
 /** A member made for a test, with a connection of their own for writing their documents. */
 export interface TestMember {
@@ -12,15 +51,6 @@ export interface TestMember {
   email: string;
   password: string;
   backend: Backend;
-}
-
-function memoryStorage(): KeyValueStorage {
-  const items = new Map<string, string>();
-  return {
-    getItem: (key) => items.get(key) ?? null,
-    setItem: (key, value) => void items.set(key, value),
-    removeItem: (key) => void items.delete(key),
-  };
 }
 
 export interface NewMember {
@@ -32,7 +62,10 @@ export interface NewMember {
   userDocument?: WriteData;
 }
 
-/** Registers a member with the server's identity service, verified by link when asked. */
+/**
+ * An account in whatever state a test needs (unverified, without a user document, with a
+ * document of its own making), still signed in on its own backend; close that when done.
+ */
 export async function createMember(server: RunningServer, member: NewMember): Promise<TestMember> {
   const password = member.password ?? 'campus-secret-1';
   const backend = connectBackend(server.url, { WebSocket, storage: memoryStorage() });
@@ -51,9 +84,9 @@ export async function createMember(server: RunningServer, member: NewMember): Pr
 
 /**
  * Starts the page signed in as `member`, with a session of its own (not the test's), as if the
- * member had signed in on this device earlier.
+ * member had signed in on this device earlier; no screen is gone through.
  */
-export async function signInPage(page: Page, server: RunningServer, member: TestMember): Promise<void> {
+export async function signInPage(page: Page, server: RunningServer, member: Pick<TestMember, 'email' | 'password'>): Promise<void> {
   const response = await fetch(`${server.url}/identity/v1/sign-in`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -61,9 +94,8 @@ export async function signInPage(page: Page, server: RunningServer, member: Test
   });
   if (!response.ok) throw new Error(`signing in ${member.email} answered ${response.status}: ${await response.text()}`);
   // The app's own session store says under which key, and in which form, the session lives.
-  const stored = memoryStorage();
   const written: [string, string][] = [];
-  new SessionStore({ ...stored, setItem: (key, value) => void written.push([key, value]) }, server.url).write(
+  new SessionStore({ ...memoryStorage(), setItem: (key, value) => void written.push([key, value]) }, server.url).write(
     sessionOf((await response.json()) as SessionAnswer),
   );
   const entry = written[0];
