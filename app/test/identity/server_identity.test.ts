@@ -1,3 +1,4 @@
+import { rmSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/test/helpers/test_server';
 import {
@@ -98,6 +99,32 @@ describe('sign-in state', () => {
     expect(second.events).toHaveLength(1);
     expect(second.identity.currentUser?.uid).toBe(user?.uid);
     expect(second.recorder.lastToken).toBe(await second.identity.currentUser?.getIdToken());
+  });
+
+  it('starts signed in while the server is away, and hands the store a token once it is back', async () => {
+    const storage = memoryStorage();
+    const away = await startTestServer();
+    const port = Number(new URL(away.url).port);
+    const first = connect(storage, new TokenRecorder(), away.url);
+    const { user } = await first.identity.createUserWithEmailAndPassword('offline@campus.edu', 'secret-pass');
+    first.identity.close();
+    const [key] = storage.items.keys();
+    storage.items.set(key, JSON.stringify({ ...JSON.parse(storage.items.get(key) ?? '{}'), expiresAt: Date.now() - 1000 }));
+    await away.close();
+
+    const offline = connect(storage, new TokenRecorder(), away.url);
+    await offline.identity.ready;
+    expect(offline.events.map((current) => current?.uid)).toEqual([user?.uid]);
+    expect(offline.recorder.tokens).toEqual([]);
+
+    const back = await startTestServer({ dataDir: away.dataDir, port });
+    try {
+      const token = await offline.identity.currentUser?.getIdToken();
+      expect(offline.recorder.tokens).toEqual([token]);
+    } finally {
+      await back.stop();
+      rmSync(away.dataDir, { recursive: true, force: true });
+    }
   });
 
   it('tells a listener added later the current state once', async () => {

@@ -105,6 +105,8 @@ class ServerIdentityClient implements ServerIdentity, UserOperations {
   private refreshing: Promise<Refreshed> | null = null;
   private refreshTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly stopWatchingStore: () => void;
+  /** The store has not yet been given the current session's token (an offline start). */
+  private storeBehind = false;
 
   constructor(options: ServerIdentityOptions) {
     this.http = new IdentityHttp(options.serverUrl);
@@ -117,7 +119,7 @@ class ServerIdentityClient implements ServerIdentity, UserOperations {
   }
 
   get currentUser(): User | null {
-    return this.user;
+    return this.initialized ? this.user : null;
   }
 
   onAuthStateChanged(listener: (user: User | null) => void): Unsubscribe {
@@ -189,7 +191,10 @@ class ServerIdentityClient implements ServerIdentity, UserOperations {
     const session = this.requireCurrent(user);
     if (!forceRefresh && !needsRefresh(session)) return session.idToken;
     const refreshed = await this.settleOnEnd(this.refreshed(forceRefresh));
-    if (refreshed.callerChanged) await this.tokenTarget?.setAuthToken(refreshed.session.idToken);
+    if (refreshed.callerChanged || this.storeBehind) {
+      await this.tokenTarget?.setAuthToken(refreshed.session.idToken);
+      this.storeBehind = false;
+    }
     return refreshed.session.idToken;
   }
 
@@ -219,7 +224,7 @@ class ServerIdentityClient implements ServerIdentity, UserOperations {
         });
         throw error;
       }
-      this.sessions.write(session);
+      this.storeBehind = false;
       this.adopt(session);
       this.emit(this.user);
       return { user: this.user, additionalUserInfo: { isNewUser: answer.isNewUser } };
@@ -240,15 +245,16 @@ class ServerIdentityClient implements ServerIdentity, UserOperations {
             this.session = null;
             current = null;
           } else {
-            // Offline start: the member stays signed in and the token is fetched again later.
+            // Offline start: the member stays signed in; the token, and the store, follow later.
             console.warn(`The session could not be refreshed at start-up: ${String(error)}`);
-            this.scheduleRefresh(RETRY_MS);
+            this.storeBehind = true;
           }
         }
       }
       if (current) {
-        if (!needsRefresh(current)) await this.switchStore(current.idToken);
+        if (!this.storeBehind) await this.switchStore(current.idToken);
         this.adopt(current);
+        if (this.storeBehind) this.scheduleRefresh(RETRY_MS);
       }
     }
     this.initialized = true;
@@ -260,6 +266,7 @@ class ServerIdentityClient implements ServerIdentity, UserOperations {
     this.sessions.clear(session);
     this.session = null;
     this.user = null;
+    this.storeBehind = false;
     this.clearRefreshTimer();
     await this.switchStore(null);
     this.emit(null);
@@ -371,7 +378,7 @@ class ServerIdentityClient implements ServerIdentity, UserOperations {
     this.refreshTimer = null;
     try {
       const refreshed = await this.refreshed();
-      if (refreshed.callerChanged) await this.switchStore(refreshed.session.idToken);
+      if (refreshed.callerChanged || this.storeBehind) await this.switchStore(refreshed.session.idToken);
     } catch (error) {
       if (isSessionEnded(error) || this.closed || !this.session) return;
       console.warn(`Refreshing the ID token failed; trying again shortly: ${String(error)}`);
@@ -387,6 +394,7 @@ class ServerIdentityClient implements ServerIdentity, UserOperations {
   private async switchStore(idToken: string | null): Promise<void> {
     try {
       await this.tokenTarget?.setAuthToken(idToken);
+      this.storeBehind = false;
     } catch (error) {
       console.warn(`The store connection did not take the new sign-in state: ${String(error)}`);
     }
