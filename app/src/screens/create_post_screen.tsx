@@ -1,12 +1,197 @@
-import { IonContent } from '@ionic/react';
-import { AppBar, ScreenPage } from '../ui';
+import { IonButton, IonContent, IonFooter, IonIcon, IonSpinner } from '@ionic/react';
+import { alertCircleOutline, camera, checkmarkCircle, close, images, person } from 'ionicons/icons';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { debugLog } from '../platform/debug_log';
+import { createImageHost, uploadPostPhoto } from '../platform/image_host';
+import { createPhotoPicker, POST_PHOTO_CAPS, type LocalImageFile } from '../platform/photo_picker';
+import { useServices } from '../platform/services_context';
+import { useRead } from '../providers/registry_context';
+import { useNavigator } from '../routes';
+import { AppBar, ScreenPage, useConfirmDialog, useIsMounted, useMessageBars } from '../ui';
+import { failureText } from '../ui/failure_text';
+import { SelectedPhotosCard, UploadProgressCard } from './create_post_screen_photos';
+import { characterCount, limitedText, POST_TEXT_MAX_CHARACTERS } from './create_post_screen_text';
+import './create_post_screen.css';
 
-/** Stands in for the create-post screen until it is built; shows its title only. */
+const MAX_PHOTOS = 10;
+/** The most UTF-16 code units a post's trimmed text may hold. */
+const MAX_TEXT_LENGTH = 1000;
+/** The room the action bar takes at the bottom, which message bars keep clear of. */
+const ACTION_BAR_INSET = { fixed: 60, floating: 68 };
+
+/** Photos shown from memory are let go once they leave the screen. */
+function release(photos: readonly LocalImageFile[]): void {
+  for (const photo of photos) if (photo.webPath.startsWith('blob:')) URL.revokeObjectURL(photo.webPath);
+}
+
+/** Writes a post of text and photos, uploads the photos one by one, then publishes it. */
 export function CreatePostScreen() {
+  const { config } = useServices();
+  const posts = useRead('PostProvider');
+  const navigator = useNavigator();
+  const bars = useMessageBars();
+  const confirm = useConfirmDialog();
+  const isMounted = useIsMounted();
+  const photoPicker = useMemo(() => createPhotoPicker(), []);
+  const imageHost = useMemo(
+    () => createImageHost({ baseUrl: config.imageHostUrl, cloudName: config.imageCloudName, uploadPreset: config.imageUploadPreset }),
+    [config],
+  );
+  const [text, setText] = useState('');
+  const [photos, setPhotos] = useState<readonly LocalImageFile[]>([]);
+  const [posting, setPosting] = useState(false);
+  const [progress, setProgress] = useState(0);
+  const photosRef = useRef(photos);
+  photosRef.current = photos;
+
+  useEffect(() => () => release(photosRef.current), []);
+
+  const canPost = text.trim() !== '' || photos.length > 0;
+
+  const showError = (message: string) => bars.show({ text: message, kind: 'failure', floating: true, icon: alertCircleOutline });
+  const showSuccess = () => bars.show({ text: 'Posted successfully!', kind: 'success', floating: true, icon: checkmarkCircle });
+
+  const pickImage = async () => {
+    if (posting) return;
+    try {
+      const photo = await photoPicker.pickImage('camera', POST_PHOTO_CAPS);
+      if (photo && isMounted()) setPhotos((chosen) => [...chosen, photo]);
+    } catch (error) {
+      if (isMounted()) showError(`Failed to pick image: ${failureText(error)}`);
+    }
+  };
+
+  const pickMultipleImages = async () => {
+    try {
+      const picked = await photoPicker.pickMultiImage(POST_PHOTO_CAPS);
+      if (picked.length > 0 && isMounted()) setPhotos((chosen) => [...chosen, ...picked]);
+    } catch (error) {
+      if (isMounted()) showError(`Failed to pick images: ${failureText(error)}`);
+    }
+  };
+
+  const showImageSourceDialog = async () => {
+    if (posting) return;
+    const choose = await confirm({
+      title: 'Add Photos',
+      message: 'Choose photos from your gallery',
+      confirmLabel: 'Choose Photos',
+      destructive: false,
+    });
+    if (choose && isMounted()) await pickMultipleImages();
+  };
+
+  const removeImage = (index: number) => {
+    release(photos.slice(index, index + 1));
+    setPhotos((chosen) => chosen.filter((_, position) => position !== index));
+  };
+
+  const clearImages = () => {
+    release(photos);
+    setPhotos([]);
+  };
+
+  const uploadToCloudinary = (file: LocalImageFile): Promise<string> => uploadPostPhoto(imageHost, file);
+
+  const submit = async () => {
+    const trimmed = text.trim();
+    if (!canPost) {
+      showError('Post must contain text or an image');
+      return;
+    }
+    if (trimmed.length > MAX_TEXT_LENGTH) {
+      showError('Post text cannot exceed 1000 characters');
+      return;
+    }
+    if (photos.length > MAX_PHOTOS) {
+      showError('Maximum 10 images allowed');
+      return;
+    }
+    setPosting(true);
+    setProgress(0);
+    const toUpload = photos;
+    try {
+      const addresses: string[] = [];
+      for (const photo of toUpload) {
+        addresses.push(await uploadToCloudinary(photo));
+        if (isMounted()) setProgress(addresses.length / toUpload.length);
+      }
+      await posts.createPost(trimmed, addresses.length > 0 ? addresses : null);
+      if (isMounted()) {
+        showSuccess();
+        navigator.pop();
+      }
+    } catch (error) {
+      // Whatever failed, the draft and its photos stay for another try.
+      debugLog(`Error creating post: ${failureText(error)}`);
+      if (isMounted()) showError('Failed to create post. Check your internet connection.');
+    } finally {
+      if (isMounted()) {
+        setPosting(false);
+        setProgress(0);
+      }
+    }
+  };
+
+  const count = characterCount(text);
   return (
-    <ScreenPage screenName="CreatePostScreen">
-      <AppBar title="Create Post" />
-      <IonContent />
+    <ScreenPage screenName="CreatePostScreen" className="orvanta-create-post" messageBarInset={ACTION_BAR_INSET}>
+      <AppBar
+        title="Create Post"
+        leading={
+          <IonButton onClick={() => navigator.pop()} disabled={posting} aria-label="Close" title="Close">
+            <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
+          </IonButton>
+        }
+        actions={posting ? <IonSpinner name="circular" className="orvanta-create-post__busy" aria-label="Posting" /> : undefined}
+      />
+      <IonContent scrollY={false}>
+        <div className="orvanta-create-post__body">
+          <div className="orvanta-create-post__author">
+            <span className="orvanta-create-post__avatar" aria-hidden="true">
+              <IonIcon icon={person} />
+            </span>
+            <div>
+              <div className="orvanta-create-post__you">You</div>
+              <div className="orvanta-create-post__public">Public</div>
+            </div>
+          </div>
+          <div className="orvanta-create-post__scroll">
+            <textarea
+              className="orvanta-create-post__field"
+              placeholder="What's on your mind? "
+              aria-label="Post text"
+              aria-describedby="create-post-counter"
+              value={text}
+              onChange={(event) => setText((previous) => limitedText(previous, event.target.value))}
+            />
+            <div id="create-post-counter" className="orvanta-create-post__counter">
+              {count}/{POST_TEXT_MAX_CHARACTERS}
+            </div>
+            {photos.length > 0 && <SelectedPhotosCard photos={photos} posting={posting} onRemove={removeImage} onClear={clearImages} />}
+            {posting && progress > 0 && <UploadProgressCard progress={progress} />}
+          </div>
+        </div>
+      </IonContent>
+      <IonFooter className="orvanta-create-post__footer">
+        <div className="orvanta-create-post__actions">
+          <IonButton fill="clear" aria-disabled={posting} onClick={() => void showImageSourceDialog()}>
+            <IonIcon slot="start" icon={images} aria-hidden="true" />
+            Photo
+          </IonButton>
+          <IonButton fill="clear" aria-disabled={posting} onClick={() => void pickImage()}>
+            <IonIcon slot="start" icon={camera} aria-hidden="true" />
+            Camera
+          </IonButton>
+          <IonButton
+            className={canPost ? 'orvanta-create-post__post' : 'orvanta-create-post__post orvanta-create-post__post--idle'}
+            disabled={posting}
+            onClick={() => void submit()}
+          >
+            Post
+          </IonButton>
+        </div>
+      </IonFooter>
     </ScreenPage>
   );
 }

@@ -1,0 +1,169 @@
+import { IonIcon } from '@ionic/react';
+import { chatbubbleOutline, shareSocialOutline, thumbsUp, thumbsUpOutline, trashOutline } from 'ionicons/icons';
+import { memo, useState } from 'react';
+import type { Post } from '../models/post';
+import { debugLog } from '../platform/debug_log';
+import { useServices } from '../platform/services_context';
+import { shareText } from '../platform/share';
+import { useRead } from '../providers/registry_context';
+import { GeneratedRouteNames, Pages, RouteNames, useNavigator } from '../routes';
+import { useConfirmDialog, useIsMounted, useMessageBars, useProgressDialog } from '../ui';
+import { failureText } from '../ui/failure_text';
+import { MemberAvatar } from '../ui/member_avatar';
+import { postTimeAgo } from '../ui/post_time_ago';
+import { isLikedBy, withLike } from './post_card_like';
+import { PostMenuButton, type PostMenuEntry, type PostMenuValue } from './post_card_menu';
+import { PostPhotoPager } from './post_card_photos';
+import { useReportPostSheet } from './post_card_report_sheet';
+import { postShareSubject, postShareText } from './post_card_share';
+import './post_card.css';
+
+const AUTHOR_MENU: readonly PostMenuEntry[] = [
+  { value: 'delete', label: 'Delete Post', icon: trashOutline, danger: true },
+  { value: 'report', label: 'Report' },
+];
+const READER_MENU: readonly PostMenuEntry[] = [{ value: 'report', label: 'Report Post' }];
+
+export interface PostCardProps {
+  post: Post;
+  /** Called after this card has deleted its post. */
+  onDeleted: () => void;
+}
+
+/**
+ * One post in the feed. The card keeps its own copy of the post, so a like shows at once and
+ * is taken back when the store refuses it; a new post object with the same id changes nothing.
+ */
+export const PostCard = memo(function PostCard({ post, onDeleted }: PostCardProps) {
+  const { identity } = useServices();
+  const posts = useRead('PostProvider');
+  const navigator = useNavigator();
+  const bars = useMessageBars();
+  const confirm = useConfirmDialog();
+  const withProgress = useProgressDialog();
+  const isMounted = useIsMounted();
+  const [currentPost, setCurrentPost] = useState(post);
+  const [shownId, setShownId] = useState(post.id);
+  const [likeBusy, setLikeBusy] = useState(false);
+
+  if (post.id !== shownId) {
+    setShownId(post.id);
+    setCurrentPost(post);
+  }
+
+  const memberId = identity.currentUser?.uid ?? null;
+  const liked = isLikedBy(currentPost, memberId);
+
+  const openDetail = () => navigator.push(Pages.postDetail({ post: currentPost }));
+
+  const openAuthor = () => {
+    if (memberId !== null && currentPost.authorId === memberId) navigator.pushNamed(RouteNames.home);
+    else navigator.pushNamed(GeneratedRouteNames.userProfile, { userId: currentPost.authorId });
+  };
+
+  const handleLike = async () => {
+    if (likeBusy || memberId === null) return;
+    const wasLiked = isLikedBy(currentPost, memberId);
+    setLikeBusy(true);
+    setCurrentPost((shown) => withLike(shown, memberId, !wasLiked));
+    try {
+      await posts.toggleLike(currentPost.id, wasLiked);
+      if (isMounted()) bars.success(wasLiked ? 'Post unliked' : 'Post liked!', 2000);
+    } catch (error) {
+      setCurrentPost((shown) => withLike(shown, memberId, wasLiked));
+      debugLog(`Error toggling like: ${failureText(error)}`);
+      if (isMounted()) bars.failure(`Failed to like post: ${failureText(error)}`, 4000);
+    } finally {
+      if (isMounted()) setLikeBusy(false);
+    }
+  };
+
+  const share = () => {
+    shareText({ text: postShareText(currentPost), subject: postShareSubject(currentPost) }).catch((error: unknown) =>
+      debugLog(`Error sharing post: ${failureText(error)}`),
+    );
+    bars.success('Post shared successfully', 2000);
+  };
+
+  const deletePost = async () => {
+    const confirmed = await confirm({
+      title: 'Delete Post',
+      message: 'Are you sure you want to delete this post? This action cannot be undone.',
+      confirmLabel: 'Delete',
+    });
+    if (!confirmed) return;
+    try {
+      await withProgress(() => posts.deletePost(currentPost.id));
+    } catch (error) {
+      if (isMounted()) bars.failure(`Failed to delete post: ${failureText(error)}`, 3000);
+      return;
+    }
+    if (!isMounted()) return;
+    bars.success('Post deleted successfully', 3000);
+    onDeleted();
+  };
+
+  const report = async (reason: string) => {
+    try {
+      await withProgress(() => posts.reportPost(currentPost.id, reason));
+    } catch (error) {
+      if (isMounted()) bars.failure(`Failed to report post: ${failureText(error)}`, 3000);
+      return;
+    }
+    if (isMounted()) bars.success('Post reported successfully. Our team will review it shortly.', 3000);
+  };
+  const reportSheet = useReportPostSheet((reason) => void report(reason));
+
+  const onMenu = (value: PostMenuValue) => {
+    if (value === 'delete') void deletePost();
+    else reportSheet.open();
+  };
+
+  const photos = currentPost.imageUrls ?? [];
+  return (
+    <article className="orvanta-post-card" aria-label={`Post by ${currentPost.authorName}`} data-post-id={currentPost.id}>
+      <div
+        className="orvanta-post-card__header"
+        role="button"
+        tabIndex={0}
+        onClick={openAuthor}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter' || event.key === ' ') {
+            event.preventDefault();
+            openAuthor();
+          }
+        }}
+      >
+        <MemberAvatar url={currentPost.authorAvatarUrl} radius={20} />
+        <div className="orvanta-post-card__byline">
+          <span className="orvanta-post-card__author">{currentPost.authorName}</span>
+          <span className="orvanta-post-card__age">{postTimeAgo(currentPost.createdAt)}</span>
+        </div>
+        <PostMenuButton entries={currentPost.isCurrentUserAuthor ? AUTHOR_MENU : READER_MENU} onSelect={onMenu} />
+      </div>
+      {currentPost.text && <p className="orvanta-post-card__text">{currentPost.text}</p>}
+      {photos.length > 0 && <PostPhotoPager key={currentPost.id} urls={photos} onOpen={openDetail} />}
+      <div className="orvanta-post-card__actions">
+        <button
+          type="button"
+          className={liked ? 'orvanta-post-card__action orvanta-post-card__action--liked' : 'orvanta-post-card__action'}
+          disabled={likeBusy}
+          aria-pressed={liked}
+          aria-label={liked ? 'Unlike' : 'Like'}
+          onClick={() => void handleLike()}
+        >
+          <IonIcon icon={liked ? thumbsUp : thumbsUpOutline} aria-hidden="true" />
+          <span data-testid="like-count">{currentPost.likes}</span>
+        </button>
+        <button type="button" className="orvanta-post-card__action" aria-label="Comments" onClick={openDetail}>
+          <IonIcon icon={chatbubbleOutline} aria-hidden="true" />
+          <span data-testid="comment-count">{currentPost.comments}</span>
+        </button>
+        <button type="button" className="orvanta-post-card__action orvanta-post-card__share" aria-label="Share" onClick={share}>
+          <IonIcon icon={shareSocialOutline} aria-hidden="true" />
+        </button>
+      </div>
+      {reportSheet.sheet}
+    </article>
+  );
+});

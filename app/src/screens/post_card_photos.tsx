@@ -1,0 +1,83 @@
+import { IonSpinner } from '@ionic/react';
+import { useRef, useState } from 'react';
+import { useIsMounted } from '../ui';
+import { RemoteImage } from '../ui/remote_image';
+
+/** The card's photos are laid out this wide: the feed column less the card's margins. */
+export const CARD_PHOTO_SIZES = 'min(calc(100vw - 48px), 592px)';
+
+function cardPhotoWidth(): number {
+  return Math.min(window.innerWidth - 48, 592);
+}
+
+export interface PostPhotoPagerProps {
+  urls: readonly string[];
+  /** A tap on the pager (not a swipe). */
+  onOpen: () => void;
+}
+
+/**
+ * The card's photos in a 16:9 frame, one per page, swiped sideways, with a counter and dots
+ * when there are several. A cover with a spinner lies over the frame until the first photo
+ * has loaded or failed.
+ */
+export function PostPhotoPager({ urls, onOpen }: PostPhotoPagerProps) {
+  const [photoLoading, setPhotoLoading] = useState(true);
+  const [index, setIndex] = useState(0);
+  const track = useRef<HTMLDivElement>(null);
+  const isMounted = useIsMounted();
+  const width = cardPhotoWidth();
+
+  const onSettled = () => {
+    if (!photoLoading) return;
+    requestAnimationFrame(() => {
+      if (isMounted()) setPhotoLoading(false);
+    });
+  };
+  const onScroll = () => {
+    const element = track.current;
+    if (!element || element.clientWidth === 0) return;
+    const page = Math.min(urls.length - 1, Math.max(0, Math.round(element.scrollLeft / element.clientWidth)));
+    if (page !== index) setIndex(page);
+  };
+
+  return (
+    <div className="orvanta-photo-pager" aria-roledescription="carousel" aria-label={`Photos, ${index + 1} of ${urls.length}`}>
+      <div ref={track} className="orvanta-photo-pager__track" onScroll={onScroll} onClick={onOpen}>
+        {urls.map((url, position) => (
+          <div key={`${position}-${url}`} className="orvanta-photo-pager__page" aria-roledescription="slide">
+            <RemoteImage
+              url={url}
+              sizes={CARD_PHOTO_SIZES}
+              displayWidth={width}
+              fit="cover"
+              placeholder="shimmer"
+              alt={`Photo ${position + 1} of ${urls.length}`}
+              onSettled={onSettled}
+            />
+          </div>
+        ))}
+      </div>
+      {photoLoading && (
+        <div className="orvanta-photo-pager__cover" aria-hidden="true">
+          <IonSpinner name="circular" />
+        </div>
+      )}
+      {urls.length >= 2 && (
+        <>
+          <div className="orvanta-photo-pager__counter" data-testid="photo-counter">
+            {index + 1}/{urls.length}
+          </div>
+          <div className="orvanta-photo-pager__dots" aria-hidden="true">
+            {urls.map((url, position) => (
+              <span
+                key={`${position}-${url}`}
+                className={position === index ? 'orvanta-photo-pager__dot orvanta-photo-pager__dot--current' : 'orvanta-photo-pager__dot'}
+              />
+            ))}
+          </div>
+        </>
+      )}
+    </div>
+  );
+}

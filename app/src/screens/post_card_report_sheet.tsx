@@ -1,0 +1,84 @@
+import { IonButton, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
+import { heartOutline, personOutline, shieldCheckmarkOutline, warning, warningOutline } from 'ionicons/icons';
+import { useRef, useState, type ReactNode } from 'react';
+import { BottomSheet } from '../ui';
+import './post_card_report_sheet.css';
+
+/** The reasons a member may give, in the order offered; the label is the stored reason. */
+export const REPORT_REASONS: readonly { label: string; icon: string }[] = [
+  { label: 'Spam', icon: warningOutline },
+  { label: 'Inappropriate Content', icon: warning },
+  { label: 'Harassment or Bullying', icon: personOutline },
+  { label: 'Privacy Violation', icon: shieldCheckmarkOutline },
+  { label: 'Self-Harm or Suicide', icon: heartOutline },
+];
+
+export interface ReportPostSheetProps {
+  /** Called once the sheet has gone, with the reason tapped, or null when it was cancelled. */
+  onClosed: (reason: string | null) => void;
+  isOpen: boolean;
+  onRequestClose: () => void;
+}
+
+/**
+ * "Report Post": the five reasons and "Cancel". A tap on a reason closes the sheet; the report
+ * is filed once it has gone, so a progress dialog is not hidden behind it.
+ */
+export function ReportPostSheet({ isOpen, onRequestClose, onClosed }: ReportPostSheetProps) {
+  const chosen = useRef<string | null>(null);
+  return (
+    <BottomSheet
+      isOpen={isOpen}
+      label="Report Post"
+      onDismiss={() => {
+        const reason = chosen.current;
+        chosen.current = null;
+        onClosed(reason);
+      }}
+    >
+      <div className="orvanta-report-sheet">
+        <h2 className="orvanta-report-sheet__title">Report Post</h2>
+        <p className="orvanta-report-sheet__line">Why are you reporting this post?</p>
+        <IonList lines="none" className="orvanta-report-sheet__reasons">
+          {REPORT_REASONS.map((reason) => (
+            <IonItem
+              key={reason.label}
+              button
+              detail={false}
+              onClick={() => {
+                chosen.current = reason.label;
+                onRequestClose();
+              }}
+            >
+              <IonIcon slot="start" icon={reason.icon} aria-hidden="true" />
+              <IonLabel>{reason.label}</IonLabel>
+            </IonItem>
+          ))}
+        </IonList>
+        <IonButton expand="block" fill="outline" onClick={onRequestClose}>
+          Cancel
+        </IonButton>
+      </div>
+    </BottomSheet>
+  );
+}
+
+/**
+ * The report sheet of a post card or screen: `open()` shows it; `onReason` runs with the reason
+ * once the sheet has gone. `sheet` is rendered by the caller (nothing while closed).
+ */
+export function useReportPostSheet(onReason: (reason: string) => void): { open: () => void; sheet: ReactNode } {
+  const [state, setState] = useState<'closed' | 'open' | 'closing'>('closed');
+  const sheet =
+    state === 'closed' ? null : (
+      <ReportPostSheet
+        isOpen={state === 'open'}
+        onRequestClose={() => setState('closing')}
+        onClosed={(reason) => {
+          setState('closed');
+          if (reason !== null) onReason(reason);
+        }}
+      />
+    );
+  return { open: () => setState('open'), sheet };
+}
