@@ -95,6 +95,24 @@ test.describe('theme', () => {
     await expect.poll(() => storedFlag(page, 'isDarkMode')).toBe('false');
   });
 
+  test('a change of theme cross-fades the page over 200 ms', async ({ page }) => {
+    await seedDeviceFlags(page, { hasSeenOnboarding: true });
+    await page.goto(`${server.url}/home`);
+    await expectScreen(page, 'HomeScreen');
+    const fades = await page.evaluate(async () => {
+      document.querySelector<HTMLElement>('ion-button[title="Switch to Dark Mode"]')?.click();
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      return document
+        .getAnimations()
+        .map((animation) => animation.effect as KeyframeEffect)
+        .filter((effect) => effect.pseudoElement?.startsWith('::view-transition'))
+        .map((effect) => effect.getTiming().duration);
+    });
+    expect(fades.length).toBeGreaterThan(0);
+    for (const duration of fades) expect(duration).toBe(200);
+    expect(await isDarkThemeShown(page)).toBe(true);
+  });
+
   test('the first frame is already dark when the dark theme was chosen', async ({ page }) => {
     await seedDeviceFlags(page, { hasSeenOnboarding: true, isDarkMode: true });
     // Hold the app's code back, so what shows is the page before any of it has run.

@@ -1,3 +1,4 @@
+import type { AppNotification } from '../models/notification';
 import type { IdentityService } from '../platform/identity';
 import type { DocumentStore } from '../platform/store';
 import { Observable } from './observable';
@@ -7,7 +8,7 @@ import { Observable } from './observable';
  * is never built; the notifications screen reads the store itself.
  */
 export class NotificationsProvider extends Observable {
-  readonly notifications: readonly never[] = [];
+  readonly notifications: readonly AppNotification[] = [];
 
   constructor(
     readonly store: DocumentStore,
