@@ -5,13 +5,14 @@ import type { LiveHandle, LiveSink } from './delivery';
 import type { ExpectedVersion, StoreDriver, StoredDocument } from './driver';
 import { declaredIndexes, type IndexDefinition } from './indexes';
 import { LiveHub, type LiveStats } from './live_hub';
+import { PathLocks } from './path_locks';
 import { parseDocumentPath, type DocumentPath } from './paths';
 import { allowAllPolicy, type PolicyReader, type StorePolicy, type WriteEffect } from './policy';
 import type { WireData } from './protocol';
 import { normalizeQuery, type NormalizedQuery } from './query';
 import { StoreError } from './store_error';
 import { encodeDocument } from './values';
-import { checkPreconditions, checkWrites, resolveWrites, type CheckedPrecondition } from './writes';
+import { checkPreconditions, checkWrites, resolveWrites, type CheckedPrecondition, type CheckedWrite } from './writes';
 
 /** A document as a caller may see it. */
 export interface ReadDocument {
@@ -31,13 +32,15 @@ export interface EngineOptions {
   indexes?: readonly IndexDefinition[];
 }
 
-// A commit re-reads and tries again when a document it read changed meanwhile; callers see
-// `aborted` only under sustained contention on the same documents.
+// Commits to the same document wait for each other within the process. A commit still re-reads
+// and tries again when a document changed meanwhile (one the policy read, or a write from
+// another process); callers see `aborted` only under sustained contention.
 const COMMIT_ATTEMPTS = 5;
 
 /** The document store: reads, queries, commits and live listeners, without any network. */
 export class DocumentEngine {
   private readonly clock = new CommitClock();
+  private readonly locks = new PathLocks();
   private readonly hub: LiveHub;
   private readonly reader: PolicyReader;
 
@@ -75,6 +78,20 @@ export class DocumentEngine {
     const checkedWrites = checkWrites(writes);
     const checkedPreconditions = checkPreconditions(preconditions);
     const paths = uniquePaths([...checkedWrites.map((write) => write.path), ...checkedPreconditions.map((item) => item.path)]);
+    const release = await this.locks.acquire(paths.map((path) => path.path));
+    try {
+      return await this.commitLocked(caller, checkedWrites, checkedPreconditions, paths);
+    } finally {
+      release();
+    }
+  }
+
+  private async commitLocked(
+    caller: Caller | null,
+    checkedWrites: CheckedWrite[],
+    checkedPreconditions: CheckedPrecondition[],
+    paths: DocumentPath[],
+  ): Promise<{ commitTime: string }> {
     for (let attempt = 1; attempt <= COMMIT_ATTEMPTS; attempt++) {
       const { value: befores } = await this.driver.readDocuments(paths);
       checkExpectations(checkedPreconditions, befores);

@@ -1,0 +1,90 @@
+import { afterAll, beforeAll } from 'vitest';
+import WebSocket from 'ws';
+import type { Config } from '../../../../server/src/config';
+import { startTestServer, type TestServer } from '../../../../server/test/helpers/test_server';
+import { connectBackend, type Backend } from '../../../src/platform/backend';
+import type { StoreConnectionOptions } from '../../../src/platform/store/store_connection';
+import type { DocSnapshot, QuerySnapshot, Unsubscribe } from '../../../src/platform/store';
+
+export interface StoreSuite {
+  server: TestServer;
+  /** A new member's connection; closed after the file's tests. */
+  connect(options?: StoreConnectionOptions): Backend;
+}
+
+/** A real server for the tests of one file, and the backends they open against it. */
+export function useStoreServer(overrides: Partial<Config> = {}): StoreSuite {
+  const backends: Backend[] = [];
+  const suite: StoreSuite = {
+    server: undefined as unknown as TestServer,
+    connect(options) {
+      const backend = connectBackend(suite.server.url, { WebSocket, store: options });
+      backends.push(backend);
+      return backend;
+    },
+  };
+  beforeAll(async () => {
+    suite.server = await startTestServer(overrides);
+  });
+  afterAll(async () => {
+    await Promise.all(backends.map((backend) => backend.close()));
+    await suite.server.stop();
+  });
+  return suite;
+}
+
+/** Everything a live listener delivers, with a way to wait for the next delivery. */
+export class Recorder<T extends DocSnapshot | QuerySnapshot> {
+  readonly snapshots: T[] = [];
+  readonly errors: Error[] = [];
+  private wakers: (() => void)[] = [];
+  stop: Unsubscribe = () => {};
+
+  readonly next = (snapshot: T): void => {
+    this.snapshots.push(snapshot);
+    this.wake();
+  };
+
+  readonly error = (error: Error): void => {
+    this.errors.push(error);
+    this.wake();
+  };
+
+  /** Waits until `count` snapshots have arrived; returns the last of them. */
+  async nth(count: number, timeoutMs = 5000): Promise<T> {
+    await this.until(() => this.snapshots.length >= count, timeoutMs, `${count} deliveries (got ${this.snapshots.length})`);
+    return this.snapshots[count - 1];
+  }
+
+  async until(test: () => boolean, timeoutMs: number, what: string): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    while (!test()) {
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`timed out waiting for ${what}`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.wakers.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+
+  private wake(): void {
+    for (const wake of this.wakers.splice(0)) wake();
+  }
+}
+
+export function idsOf(snapshot: QuerySnapshot): string[] {
+  return snapshot.docs.map((doc) => doc.id);
+}
+
+/** Polls until `test` holds. */
+export async function eventually(test: () => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
