@@ -1,15 +1,103 @@
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
+import { helpCircleOutline, logOutOutline, moon, settingsOutline, shieldCheckmarkOutline, sunny } from 'ionicons/icons';
+import { useEffect, useRef, useState, type RefObject } from 'react';
+import { useRead, useWatch } from '../providers/registry_context';
+import { Pages, RouteNames, useNavigator } from '../routes';
+import type { RouteLocation } from '../routes/route_generator';
+import { useIsMounted, useMessageBars } from '../ui';
+import { failureText } from '../ui/failure_text';
+import { DrawerLoadingHeader, DrawerUserHeader } from './app_drawer_header';
+import './app_drawer.css';
 
-/** Stands in for the navigation drawer until it is built; shows its title only. */
-export function AppDrawer() {
+/**
+ * The side menu this drawer sits in: whether it is open (the header follows the member's
+ * document only then) and a way to close it.
+ */
+function useEnclosingMenu(ref: RefObject<HTMLElement | null>) {
+  const [open, setOpen] = useState(false);
+  useEffect(() => {
+    const menu = ref.current?.closest('ion-menu');
+    if (!menu) return;
+    const opening = () => setOpen(true);
+    const closed = () => setOpen(false);
+    menu.addEventListener('ionWillOpen', opening);
+    menu.addEventListener('ionDidClose', closed);
+    void menu.isOpen().then((isOpen) => isOpen && setOpen(true));
+    return () => {
+      menu.removeEventListener('ionWillOpen', opening);
+      menu.removeEventListener('ionDidClose', closed);
+    };
+  }, [ref]);
+  const close = async (): Promise<void> => {
+    await ref.current?.closest('ion-menu')?.close();
+  };
+  return { open, close };
+}
+
+interface DrawerRowProps {
+  icon: string;
+  label: string;
+  onTap: () => void;
+  danger?: boolean;
+}
+
+function DrawerRow({ icon, label, onTap, danger = false }: DrawerRowProps) {
   return (
-    <>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Menu</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent />
-    </>
+    <button type="button" className={`orvanta-drawer__row${danger ? ' orvanta-drawer__row--danger' : ''}`} onClick={onTap}>
+      <IonIcon icon={icon} aria-hidden="true" className="orvanta-drawer__row-icon" />
+      <span>{label}</span>
+    </button>
+  );
+}
+
+/** The home screen's side panel: the member, the theme switch, the static screens and logout. */
+export function AppDrawer() {
+  const theme = useWatch('ThemeProvider');
+  const auth = useRead('AuthProvider');
+  const navigator = useNavigator();
+  const bars = useMessageBars();
+  const isMounted = useIsMounted();
+  const root = useRef<HTMLDivElement>(null);
+  const menu = useEnclosingMenu(root);
+
+  const toggleTheme = () => {
+    void theme.toggleTheme();
+    void menu.close();
+  };
+  const open = async (page: RouteLocation) => {
+    await menu.close();
+    navigator.push(page);
+  };
+  const logout = async () => {
+    await menu.close();
+    try {
+      await auth.logout();
+      // Signing out may already have put the login screen in this page's place.
+      if (isMounted()) navigator.replaceNamed(RouteNames.login);
+    } catch (error) {
+      bars.failure(`Logout failed: ${failureText(error)}`);
+    }
+  };
+
+  return (
+    <IonContent className={`orvanta-drawer${theme.isDarkMode ? ' orvanta-drawer--dark' : ''}`}>
+      <div ref={root} className="orvanta-drawer__column">
+        {menu.open ? <DrawerUserHeader user={auth.user} /> : <DrawerLoadingHeader />}
+        <nav className="orvanta-drawer__rows" aria-label="Drawer">
+          <DrawerRow
+            icon={theme.isDarkMode ? sunny : moon}
+            label={theme.isDarkMode ? 'Light Mode' : 'Dark Mode'}
+            onTap={toggleTheme}
+          />
+          <DrawerRow icon={settingsOutline} label="Settings" onTap={() => void open(Pages.settings())} />
+          <DrawerRow icon={helpCircleOutline} label="Help & Support" onTap={() => void open(Pages.helpSupport())} />
+          <DrawerRow icon={shieldCheckmarkOutline} label="Privacy Policy" onTap={() => void open(Pages.privacyPolicy())} />
+        </nav>
+        <div className="orvanta-drawer__space" />
+        <p className="orvanta-drawer__studio">Quillmere</p>
+        <hr className="orvanta-drawer__divider" />
+        <DrawerRow icon={logOutOutline} label="Logout" onTap={() => void logout()} danger />
+      </div>
+    </IonContent>
   );
 }

@@ -1,0 +1,105 @@
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { alertCircle, checkmarkCircle, person, warning } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import type { User } from '../platform/identity';
+import { useServices } from '../platform/services_context';
+import type { DocumentData } from '../platform/store';
+import { drawerProfileOf } from './app_drawer_profile';
+
+type HeaderState = { kind: 'loading' } | { kind: 'error' } | { kind: 'ready'; document: DocumentData | undefined };
+
+/** The member's user document, live, from mounting to unmounting. */
+function useUserDocument(uid: string | null): HeaderState {
+  const { store } = useServices();
+  const [state, setState] = useState<HeaderState>({ kind: 'loading' });
+  useEffect(() => {
+    setState({ kind: 'loading' });
+    if (uid === null) {
+      setState({ kind: 'ready', document: undefined });
+      return;
+    }
+    return store.doc(`users/${uid}`).onSnapshot(
+      (snapshot) => setState({ kind: 'ready', document: snapshot.data() }),
+      () => setState({ kind: 'error' }),
+    );
+  }, [store, uid]);
+  return state;
+}
+
+function Badge({ tone, icon, text }: { tone: 'good' | 'warning'; icon: string; text: string }) {
+  return (
+    <span className={`orvanta-drawer__badge orvanta-drawer__badge--${tone}`}>
+      <IonIcon icon={icon} aria-hidden="true" />
+      {text}
+    </span>
+  );
+}
+
+function _buildLoadingHeader() {
+  return (
+    <div className="orvanta-drawer__header" role="status" aria-label="Loading profile" data-header="loading">
+      <span className="orvanta-drawer__avatar">
+        <IonSpinner name="circular" className="orvanta-drawer__avatar-spinner" aria-hidden="true" />
+      </span>
+      <span className="orvanta-drawer__placeholder orvanta-drawer__placeholder--name" aria-hidden="true" />
+      <span className="orvanta-drawer__placeholder orvanta-drawer__placeholder--email" aria-hidden="true" />
+      <span className="orvanta-drawer__placeholder orvanta-drawer__placeholder--badge" aria-hidden="true" />
+    </div>
+  );
+}
+
+function _buildErrorHeader() {
+  return (
+    <div className="orvanta-drawer__header" data-header="error">
+      <span className="orvanta-drawer__avatar">
+        <IonIcon icon={alertCircle} aria-hidden="true" />
+      </span>
+      <p className="orvanta-drawer__name">User</p>
+      <p className="orvanta-drawer__email">Error loading profile</p>
+      <Badge tone="warning" icon={warning} text="Not Available" />
+    </div>
+  );
+}
+
+function _buildUserHeader(document: DocumentData | undefined, user: User | null) {
+  const profile = drawerProfileOf(document, user);
+  return (
+    <div className="orvanta-drawer__header" data-header="user">
+      <span className="orvanta-drawer__avatar">
+        {profile.photoUrl ? (
+          <img src={profile.photoUrl} alt="Profile photo" />
+        ) : (
+          <IonIcon icon={person} role="img" aria-label="No profile photo" />
+        )}
+      </span>
+      <p className="orvanta-drawer__name">@{profile.name}</p>
+      <p className="orvanta-drawer__email">{profile.email}</p>
+      {profile.verified ? (
+        <Badge tone="good" icon={checkmarkCircle} text="Verified" />
+      ) : (
+        <Badge tone="warning" icon={warning} text="Not Verified" />
+      )}
+    </div>
+  );
+}
+
+/**
+ * The drawer's header: the signed-in member from their user document, redrawn on every change
+ * of it. The document is followed while this header is shown.
+ */
+export function DrawerUserHeader({ user }: { user: User | null }) {
+  const state = useUserDocument(user?.uid ?? null);
+  switch (state.kind) {
+    case 'loading':
+      return _buildLoadingHeader();
+    case 'error':
+      return _buildErrorHeader();
+    case 'ready':
+      return _buildUserHeader(state.document, user);
+  }
+}
+
+/** The header as it looks before the document has arrived, for a drawer that is closed. */
+export function DrawerLoadingHeader() {
+  return _buildLoadingHeader();
+}
