@@ -1,12 +1,59 @@
-import { IonContent } from '@ionic/react';
+import { IonContent, IonIcon, IonToggle } from '@ionic/react';
+import { chevronForward, colorPaletteOutline, informationCircleOutline, notificationsOutline, personOutline, shieldCheckmarkOutline } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import { useWatch } from '../providers/registry_context';
 import { AppBar, ScreenPage } from '../ui';
+import './static_screen.css';
 
-/** Stands in for the settings screen until it is built; shows its title only. */
-export function SettingsScreen() {
+interface SettingsCardProps {
+  icon: string;
+  title: string;
+  subtitle: string;
+  trailing: ReactNode;
+}
+
+function SettingsCard({ icon, title, subtitle, trailing }: SettingsCardProps) {
   return (
-    <ScreenPage screenName="SettingsScreen">
+    <li className="orvanta-static__card orvanta-static__card--row">
+      <IonIcon icon={icon} aria-hidden="true" className="orvanta-static__icon" />
+      <div className="orvanta-static__texts">
+        <p className="orvanta-static__title">{title}</p>
+        <p className="orvanta-static__subtitle">{subtitle}</p>
+      </div>
+      {trailing}
+    </li>
+  );
+}
+
+const chevron = <IonIcon icon={chevronForward} aria-hidden="true" className="orvanta-static__chevron" />;
+
+/** The app's settings: the theme switch, and four entries that lead nowhere yet. */
+export function SettingsScreen() {
+  const theme = useWatch('ThemeProvider');
+  return (
+    <ScreenPage screenName="SettingsScreen" className={`orvanta-static${theme.isDarkMode ? ' orvanta-static--dark' : ''}`}>
       <AppBar title="Settings" />
-      <IonContent />
+      <IonContent className="orvanta-static__content">
+        <ul className="orvanta-static__list">
+          <SettingsCard
+            icon={colorPaletteOutline}
+            title="App Theme"
+            subtitle={theme.isDarkMode ? 'Dark Mode' : 'Light Mode'}
+            trailing={
+              <IonToggle
+                className="orvanta-static__toggle"
+                checked={theme.isDarkMode}
+                onIonChange={() => void theme.toggleTheme()}
+                aria-label="Dark Mode"
+              />
+            }
+          />
+          <SettingsCard icon={notificationsOutline} title="Push Notifications" subtitle="Manage your notification preferences" trailing={chevron} />
+          <SettingsCard icon={shieldCheckmarkOutline} title="Privacy" subtitle="Control your privacy settings" trailing={chevron} />
+          <SettingsCard icon={personOutline} title="Account Settings" subtitle="Manage your account information" trailing={chevron} />
+          <SettingsCard icon={informationCircleOutline} title="About" subtitle="Learn more about Orvanta" trailing={chevron} />
+        </ul>
+      </IonContent>
     </ScreenPage>
   );
 }
