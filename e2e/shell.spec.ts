@@ -6,20 +6,31 @@ const server = useServer();
 
 test.describe('first start', () => {
   test('shows the welcome screen for ten seconds, then the login screen for good', async ({ page }) => {
-    await page.clock.install();
+    // Time stands still except when the test moves it, so the ten seconds are counted exactly.
+    await page.clock.install({ time: new Date('2026-09-01T08:00:00Z') });
+    await page.clock.pauseAt(new Date('2026-09-01T08:00:01Z'));
     await page.goto(server.url);
+    const ready = shownScreen(page, 'OnboardingScreen').and(page.locator(':not(.ion-page-invisible)'));
+    let spent = 0;
+    while ((await ready.count()) === 0 && spent < 1_000) {
+      await page.clock.runFor(50);
+      spent += 50;
+    }
     const welcome = await expectScreen(page, 'OnboardingScreen');
     await expect(welcome.getByRole('heading', { name: 'Orvanta' })).toBeVisible();
     await expect(welcome.getByText('Your Campus Social Hub')).toBeVisible();
     await expect(welcome.getByText('Getting things ready...')).toBeVisible();
     await expect(welcome.getByText('— Quillmere —')).toBeVisible();
     expect(await isDarkThemeShown(page)).toBe(false);
+    await saveScreenshot(page, 'onboarding-light');
 
-    await page.clock.fastForward(9_000);
+    // The wait began at most `spent` ms into the run; 9 seconds in, it has not ended.
+    await page.clock.runFor(9_000 - spent);
     await expect(shownScreen(page, 'OnboardingScreen')).toBeVisible();
     expect(await storedFlag(page, 'hasSeenOnboarding')).toBeNull();
 
-    await page.clock.fastForward(1_100);
+    await page.clock.runFor(1_100 + spent);
+    await page.clock.resume();
     await expectScreen(page, 'LoginScreen');
     await expect(page).toHaveURL(`${server.url}/login`);
     expect(await storedFlag(page, 'hasSeenOnboarding')).toBe('true');
@@ -46,6 +57,16 @@ test.describe('first start', () => {
     await page.setViewportSize({ width: 390, height: 700 });
     await expect.poll(logoWidth).toBeCloseTo(280, 0);
     expect(await nameSize()).toBe('42px');
+  });
+
+  test('keeps its own colours in the dark theme', async ({ page }) => {
+    await seedDeviceFlags(page, { isDarkMode: true });
+    await page.goto(server.url);
+    const welcome = await expectScreen(page, 'OnboardingScreen');
+    expect(await isDarkThemeShown(page)).toBe(true);
+    await page.waitForTimeout(1_900);
+    await expect(welcome.getByText('Getting things ready...')).toHaveCSS('color', 'rgb(106, 27, 154)');
+    await saveScreenshot(page, 'onboarding-dark');
   });
 
   test('shows the group icon when the welcome picture cannot be loaded', async ({ page }) => {
