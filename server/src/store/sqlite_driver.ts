@@ -13,6 +13,14 @@ type Statement = Database.Statement<unknown[]>;
 const MAX_CACHED_STATEMENTS = 500;
 type Param = string | number;
 
+interface WaitingCommit {
+  expected: readonly ExpectedVersion[];
+  writes: readonly RowWrite[];
+  commitTime: string;
+  resolve(outcome: CommitOutcome): void;
+  reject(error: unknown): void;
+}
+
 interface Row {
   id: string;
   data: string;
@@ -103,6 +111,7 @@ export function buildQuery(query: NormalizedQuery): { sql: string; params: Param
 export class SqliteDriver implements StoreDriver {
   private readonly statements = new Map<string, Statement>();
   private seq = 0;
+  private waiting: WaitingCommit[] = [];
 
   constructor(private readonly db: SqliteDatabase) {}
 
@@ -154,7 +163,20 @@ export class SqliteDriver implements StoreDriver {
     return { seq: this.seq, value: rows.map((row) => this.documentOf(query.collection.path, row)) };
   }
 
-  async applyCommit(expected: readonly ExpectedVersion[], writes: readonly RowWrite[], commitTime: string): Promise<CommitOutcome> {
+  applyCommit(expected: readonly ExpectedVersion[], writes: readonly RowWrite[], commitTime: string): Promise<CommitOutcome> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ expected, writes, commitTime, resolve, reject });
+      if (this.waiting.length === 1) setImmediate(() => this.writeWaiting());
+    });
+  }
+
+  /**
+   * Writes every commit that arrived meanwhile in one database transaction, each in a savepoint
+   * of its own, so that one flush to disk confirms them all. A commit whose versions no longer
+   * hold is rolled back alone.
+   */
+  private writeWaiting(): void {
+    const group = this.waiting.splice(0);
     const versionOf = this.statement(`SELECT version FROM ${TABLE} WHERE parent = ? AND id = ?`);
     const upsert = this.statement(
       `INSERT INTO ${TABLE} (parent, id, collection_id, data, version, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?, ?)
@@ -162,22 +184,44 @@ export class SqliteDriver implements StoreDriver {
     );
     const remove = this.statement(`DELETE FROM ${TABLE} WHERE parent = ? AND id = ?`);
     const advance = this.statement('UPDATE store_sequence SET seq = ? WHERE id = 1');
-    const run = this.db.transaction((): CommitOutcome => {
-      for (const { path, version } of expected) {
+    let seq = this.seq;
+    const applyOne = this.db.transaction((commit: WaitingCommit): CommitOutcome => {
+      for (const { path, version } of commit.expected) {
         const row = versionOf.get(path.parent, path.id) as { version: number } | undefined;
         if ((row?.version ?? 0) !== version) return { ok: false, conflict: path.path };
       }
-      const seq = this.seq + 1;
-      for (const { path, json } of writes) {
+      const next = seq + 1;
+      for (const { path, json } of commit.writes) {
         if (json === null) remove.run(path.parent, path.id);
-        else upsert.run(path.parent, path.id, path.collectionId, json, seq, commitTime, commitTime);
+        else upsert.run(path.parent, path.id, path.collectionId, json, next, commit.commitTime, commit.commitTime);
       }
-      advance.run(seq);
-      return { ok: true, seq };
+      seq = next;
+      return { ok: true, seq: next };
     });
-    const outcome = run.immediate();
-    if (outcome.ok) this.seq = outcome.seq;
-    return outcome;
+    const applyAll = this.db.transaction((): (CommitOutcome | Error)[] => {
+      const outcomes = group.map((commit) => {
+        try {
+          return applyOne(commit);
+        } catch (error) {
+          return error as Error;
+        }
+      });
+      advance.run(seq);
+      return outcomes;
+    });
+    let outcomes: (CommitOutcome | Error)[];
+    try {
+      outcomes = applyAll.immediate();
+    } catch (error) {
+      for (const commit of group) commit.reject(error);
+      return;
+    }
+    this.seq = seq;
+    group.forEach((commit, index) => {
+      const outcome = outcomes[index];
+      if (outcome instanceof Error) commit.reject(outcome);
+      else commit.resolve(outcome);
+    });
   }
 
   private documentOf(parent: string, row: Row): StoredDocument {

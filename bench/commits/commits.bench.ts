@@ -1,0 +1,90 @@
+// Like toggles per second: 50 connections, each toggling the like of its own post in a
+// transaction (read, then a conditional commit), against a server in its own process. Beside
+// it, in the same run, raw better-sqlite3 transactions doing the same writes to a table of the
+// same shape with the same durability settings (WAL, synchronous flush).
+// Run: npx tsx bench/commits/commits.bench.ts
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { connectBackend, type Backend } from '../../app/src/platform/backend';
+import type { DocumentStore } from '../../app/src/platform/store';
+import { openSqlite } from '../../server/src/db/sqlite';
+import { startChild } from '../support/child_process';
+import { ratio } from '../support/stats';
+
+const CONNECTIONS = 50;
+const SECONDS = 4;
+
+interface Post {
+  likes: number;
+  likedBy: string[];
+}
+
+function toggled(post: Post, uid: string): Post {
+  const liked = post.likedBy.includes(uid);
+  return {
+    likes: liked ? Math.max(0, post.likes - 1) : post.likes + 1,
+    likedBy: liked ? post.likedBy.filter((id) => id !== uid) : [...post.likedBy, uid],
+  };
+}
+
+function toggleLike(store: DocumentStore, postId: string, uid: string): Promise<void> {
+  const ref = store.doc(`posts/${postId}`);
+  return store.runTransaction(async (tx) => {
+    const snapshot = await tx.get(ref);
+    tx.update(ref, { ...toggled(snapshot.data() as unknown as Post, uid) });
+  });
+}
+
+async function storeRate(url: string): Promise<number> {
+  const backends: Backend[] = Array.from({ length: CONNECTIONS }, () => connectBackend(url, { WebSocket }));
+  await Promise.all(backends.map((backend, n) => backend.store.doc(`posts/p${n}`).set({ text: `post ${n}`, likes: 0, likedBy: [] })));
+  let done = 0;
+  const deadline = performance.now() + SECONDS * 1000;
+  await Promise.all(
+    backends.map(async (backend, n) => {
+      while (performance.now() < deadline) {
+        await toggleLike(backend.store, `p${n}`, `member${n}`);
+        done++;
+      }
+    }),
+  );
+  await Promise.all(backends.map((backend) => backend.close()));
+  return done / SECONDS;
+}
+
+function rawRate(): number {
+  const dir = mkdtempSync(path.join(tmpdir(), 'orvanta-bench-raw-'));
+  const db = openSqlite(dir);
+  db.exec('CREATE TABLE posts (parent TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, version INTEGER NOT NULL, PRIMARY KEY (parent, id))');
+  const insert = db.prepare('INSERT INTO posts VALUES (?, ?, ?, 0)');
+  for (let n = 0; n < CONNECTIONS; n++) insert.run('posts', `p${n}`, JSON.stringify({ text: `post ${n}`, likes: 0, likedBy: [] }));
+  const read = db.prepare('SELECT data, version FROM posts WHERE parent = ? AND id = ?');
+  const write = db.prepare('UPDATE posts SET data = ?, version = version + 1 WHERE parent = ? AND id = ? AND version = ?');
+  const toggle = db.transaction((n: number) => {
+    const row = read.get('posts', `p${n}`) as { data: string; version: number };
+    const post = JSON.parse(row.data) as Post & { text: string };
+    write.run(JSON.stringify({ ...post, ...toggled(post, `member${n}`) }), 'posts', `p${n}`, row.version);
+  });
+  let done = 0;
+  const deadline = performance.now() + SECONDS * 1000;
+  while (performance.now() < deadline) toggle.immediate(done++ % CONNECTIONS);
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+  return done / SECONDS;
+}
+
+async function main(): Promise<void> {
+  const server = await startChild<{ url: string }>(path.join(import.meta.dirname, '../support/store_server.ts'));
+  const store = await storeRate(server.ready.url);
+  await server.stop();
+  const raw = rawRate();
+  console.log(`commits: like-toggle transactions from ${CONNECTIONS} connections on distinct posts, ${SECONDS} s each`);
+  console.log(`  raw better-sqlite3   ${raw.toFixed(0).padStart(7)} per second`);
+  console.log(`  store transactions   ${store.toFixed(0).padStart(7)} per second`);
+  console.log(`  ratio store/raw      ${ratio(store / raw)}`);
+  console.log('  (the raw loop flushes each transaction alone; the store flushes the commits that arrive together at once)');
+}
+
+await main();
