@@ -77,6 +77,17 @@ test.describe('first start', () => {
   });
 });
 
+test('a start without the server shows what went wrong and a way to try again', async ({ page }) => {
+  await page.route('**/app-config.json', (route) => route.abort('connectionrefused'));
+  await page.goto(server.url);
+  const failure = page.getByRole('alert');
+  await expect(failure.getByRole('heading', { name: 'Orvanta could not start' })).toBeVisible();
+  await expect(failure.getByText(/The server cannot be reached/)).toBeVisible();
+  await page.unroute('**/app-config.json');
+  await failure.getByRole('button', { name: 'Try again' }).click();
+  await expectScreen(page, 'OnboardingScreen');
+});
+
 test.describe('theme', () => {
   test('the app bar switch changes every colour at once and is kept after a reload', async ({ page }) => {
     await seedDeviceFlags(page, { hasSeenOnboarding: true });
