@@ -1,8 +1,9 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { installableApp } from './src/pwa/pwa_build';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), installableApp()],
   build: {
     outDir: 'dist',
     sourcemap: true,

@@ -17,6 +17,7 @@ import { followCurrentMember } from './models/current_member';
 import { lockPortrait } from './platform/orientation';
 import { openPreferences, PreferenceKeys } from './platform/preferences';
 import { openServices } from './platform/services';
+import { startInstallableApp } from './pwa';
 import { installTheme } from './theme/theme_mode';
 import { StartupFailure } from './ui/startup_failure';
 
@@ -27,6 +28,8 @@ const root = createRoot(container);
 function render(node: ReactNode): void {
   root.render(<StrictMode>{node}</StrictMode>);
 }
+
+startInstallableApp();
 
 /** Start-up: each step completes before the next begins. */
 async function main(): Promise<void> {

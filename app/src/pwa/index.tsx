@@ -1,0 +1,25 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { followNetworkStatus } from './network_status';
+import { PwaNotices } from './pwa_notices';
+import { PwaStatus } from './pwa_status';
+import { registerServiceWorker } from './service_worker';
+
+/**
+ * Makes the app installable and usable without the network: registers the service worker and
+ * shows its notices (a waiting update, a lost network) in a root of their own, so they appear
+ * whether or not the app itself could start.
+ */
+export function startInstallableApp(): void {
+  const status = new PwaStatus(!navigator.onLine);
+  followNetworkStatus(status);
+  registerServiceWorker(status);
+  const container = document.createElement('div');
+  container.id = 'orvanta-pwa';
+  document.body.append(container);
+  createRoot(container).render(
+    <StrictMode>
+      <PwaNotices status={status} />
+    </StrictMode>,
+  );
+}
