@@ -22,12 +22,12 @@ test.describe('first start', () => {
     await expect(welcome.getByText('Getting things ready...')).toBeVisible();
     await expect(welcome.getByText('— Quillmere —')).toBeVisible();
     expect(await isDarkThemeShown(page)).toBe(false);
-    await saveScreenshot(page, 'onboarding-light');
 
     // The wait began at most `spent` ms into the run; 9 seconds in, it has not ended.
     await page.clock.runFor(9_000 - spent);
     await expect(shownScreen(page, 'OnboardingScreen')).toBeVisible();
     expect(await storedFlag(page, 'hasSeenOnboarding')).toBeNull();
+    await saveScreenshot(page, 'onboarding-light');
 
     await page.clock.runFor(1_100 + spent);
     await page.clock.resume();
