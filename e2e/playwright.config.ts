@@ -24,5 +24,5 @@ export default defineConfig({
     },
     trace: 'retain-on-failure',
   },
-  outputDir: '../.tmp/e2e-results',
+  outputDir: process.env.ORVANTA_E2E_OUTPUT ?? '../.tmp/e2e-results',
 });

@@ -7,7 +7,7 @@ import { expectNoSeriousAxeViolations } from './support/axe';
 import { useServer } from './support/server';
 
 // This file serves a copy of the built app, so that a test can publish a new version of it.
-const builtApp = path.resolve(import.meta.dirname, '../app/dist');
+const builtApp = process.env.ORVANTA_WEB_ROOT ?? path.resolve(import.meta.dirname, '../app/dist');
 const serverEnv: Record<string, string> = {};
 let webRoot = '';
 test.beforeAll(() => {
