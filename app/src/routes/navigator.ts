@@ -1,5 +1,5 @@
 import { useIonRouter } from '@ionic/react';
-import { useMemo } from 'react';
+import { useLayoutEffect, useMemo, useRef } from 'react';
 import { useNavigate } from 'react-router-dom';
 import type { RouteArguments } from './route_arguments';
 import { generateRoute, type RouteLocation } from './route_generator';
@@ -30,27 +30,35 @@ function carriesState(location: RouteLocation): boolean {
   return location.state.arguments !== undefined || location.state.pageKey !== undefined;
 }
 
+/**
+ * The navigator of the calling screen. It is one object for the screen's whole life (it reads
+ * the router's latest state when called), so effects may keep it without restarting.
+ */
 export function useNavigator(): AppNavigator {
   const ionRouter = useIonRouter();
   const navigate = useNavigate();
+  const router = useRef({ ionRouter, navigate });
+  useLayoutEffect(() => {
+    router.current = { ionRouter, navigate };
+  });
   return useMemo(() => {
     const push = (location: RouteLocation) => {
       // Ionic's own push cannot carry state; a history push whose state names the direction
       // gets the same forward transition.
-      if (carriesState(location)) navigate(location.path, { state: { ...location.state, direction: 'forward' } });
-      else ionRouter.push(location.path, 'forward', 'push');
+      if (carriesState(location)) router.current.navigate(location.path, { state: { ...location.state, direction: 'forward' } });
+      else router.current.ionRouter.push(location.path, 'forward', 'push');
     };
     const replace = (location: RouteLocation) => {
-      if (carriesState(location)) navigate(location.path, { replace: true, state: location.state });
-      else ionRouter.push(location.path, 'forward', 'replace');
+      if (carriesState(location)) router.current.navigate(location.path, { replace: true, state: location.state });
+      else router.current.ionRouter.push(location.path, 'forward', 'replace');
     };
     return {
       pushNamed: (name, args) => push(locationOf(name, args)),
       replaceNamed: (name, args) => replace(locationOf(name, args)),
       push,
       replace,
-      pop: () => ionRouter.goBack(),
-      canPop: () => ionRouter.canGoBack(),
+      pop: () => router.current.ionRouter.goBack(),
+      canPop: () => router.current.ionRouter.canGoBack(),
     };
-  }, [ionRouter, navigate]);
+  }, []);
 }
