@@ -7,7 +7,7 @@ import { declaredIndexes, type IndexDefinition } from './indexes';
 import { LiveHub, type LiveStats } from './live_hub';
 import { PathLocks } from './path_locks';
 import { parseDocumentPath, type DocumentPath } from './paths';
-import { allowAllPolicy, type PolicyReader, type StorePolicy, type WriteEffect } from './policy';
+import { allowAllPolicy, type DocumentView, type PolicyReader, type StorePolicy, type WriteEffect } from './policy';
 import type { WireData } from './protocol';
 import { normalizeQuery, type NormalizedQuery } from './query';
 import { StoreError } from './store_error';
@@ -64,14 +64,15 @@ export class DocumentEngine {
     const target = parseDocumentPath(path);
     const stored = await this.readStored(target);
     await this.policy.readDocument(caller, target.path, stored?.data ?? null, this.reader);
-    return this.visible(caller, target, stored);
+    return this.visible(caller, target.parent, target.id, stored);
   }
 
   async query(caller: Caller | null, query: unknown): Promise<ReadDocument[]> {
     const checked = this.checkQuery(query);
     await this.policy.listDocuments(caller, checked.shape, this.reader);
     const result = await this.driver.runQuery(checked);
-    return result.value.map((stored) => this.visible(caller, parseDocumentPath(stored.path), stored));
+    const view = this.policy.view(caller, checked.collection.path);
+    return result.value.map((stored) => visibleThrough(view, stored.id, stored));
   }
 
   async commit(caller: Caller | null, writes: unknown, preconditions?: unknown): Promise<{ commitTime: string }> {
@@ -176,10 +177,8 @@ export class DocumentEngine {
     return value.get(path.path) ?? null;
   }
 
-  private visible(caller: Caller | null, path: DocumentPath, stored: StoredDocument | null): ReadDocument {
-    if (!stored) return { id: path.id, data: null, json: null, version: 0 };
-    const data = this.policy.view(caller, path.parent).redact(path.path, stored.data);
-    return { id: path.id, data, json: data === stored.data ? stored.json : JSON.stringify(data), version: stored.version };
+  private visible(caller: Caller | null, parent: string, id: string, stored: StoredDocument | null): ReadDocument {
+    return visibleThrough(this.policy.view(caller, parent), id, stored);
   }
 
   /** Reads for the policy during a commit; what it reads must stay unchanged until the write. */
@@ -193,6 +192,12 @@ export class DocumentEngine {
       },
     };
   }
+}
+
+function visibleThrough(view: DocumentView, id: string, stored: StoredDocument | null): ReadDocument {
+  if (!stored) return { id, data: null, json: null, version: 0 };
+  const data = view.redact(stored.path, stored.data);
+  return { id, data, json: data === stored.data ? stored.json : JSON.stringify(data), version: stored.version };
 }
 
 function toWriteEffect(effect: ReturnType<typeof resolveWrites>[number]): WriteEffect {
