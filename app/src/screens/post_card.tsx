@@ -1,13 +1,13 @@
 import { IonIcon } from '@ionic/react';
 import { chatbubbleOutline, shareSocialOutline, thumbsUp, thumbsUpOutline, trashOutline } from 'ionicons/icons';
-import { memo, useState } from 'react';
+import { createContext, memo, useContext, useState, type ReactNode } from 'react';
 import type { Post } from '../models/post';
 import { debugLog } from '../platform/debug_log';
 import { useServices } from '../platform/services_context';
 import { shareText } from '../platform/share';
 import { useRead } from '../providers/registry_context';
 import { GeneratedRouteNames, Pages, RouteNames, useNavigator } from '../routes';
-import { useConfirmDialog, useIsMounted, useMessageBars, useProgressDialog } from '../ui';
+import { useConfirmDialog, useIsMounted, useMessageBars, useProgressDialog, type MessageBars } from '../ui';
 import { failureText } from '../ui/failure_text';
 import { MemberAvatar } from '../ui/member_avatar';
 import { postTimeAgo } from '../ui/post_time_ago';
@@ -24,6 +24,16 @@ const AUTHOR_MENU: readonly PostMenuEntry[] = [
 ];
 const READER_MENU: readonly PostMenuEntry[] = [{ value: 'report', label: 'Report Post' }];
 
+const ListBars = createContext<MessageBars | null>(null);
+
+/**
+ * Cards inside show their message bars as the list holding them: a card that deleted its post
+ * is gone when the list starts again, and its bar must not go with it.
+ */
+export function PostCardMessageBars({ bars, children }: { bars: MessageBars; children: ReactNode }) {
+  return <ListBars.Provider value={bars}>{children}</ListBars.Provider>;
+}
+
 export interface PostCardProps {
   post: Post;
   /** Called after this card has deleted its post. */
@@ -38,7 +48,8 @@ export const PostCard = memo(function PostCard({ post, onDeleted }: PostCardProp
   const { identity } = useServices();
   const posts = useRead('PostProvider');
   const navigator = useNavigator();
-  const bars = useMessageBars();
+  const ownBars = useMessageBars();
+  const bars = useContext(ListBars) ?? ownBars;
   const confirm = useConfirmDialog();
   const withProgress = useProgressDialog();
   const isMounted = useIsMounted();
@@ -122,23 +133,15 @@ export const PostCard = memo(function PostCard({ post, onDeleted }: PostCardProp
   const photos = currentPost.imageUrls ?? [];
   return (
     <article className="orvanta-post-card" aria-label={`Post by ${currentPost.authorName}`} data-post-id={currentPost.id}>
-      <div
-        className="orvanta-post-card__header"
-        role="button"
-        tabIndex={0}
-        onClick={openAuthor}
-        onKeyDown={(event) => {
-          if (event.key === 'Enter' || event.key === ' ') {
-            event.preventDefault();
-            openAuthor();
-          }
-        }}
-      >
-        <MemberAvatar url={currentPost.authorAvatarUrl} radius={20} />
-        <div className="orvanta-post-card__byline">
-          <span className="orvanta-post-card__author">{currentPost.authorName}</span>
-          <span className="orvanta-post-card__age">{postTimeAgo(currentPost.createdAt)}</span>
-        </div>
+      {/* The whole row opens the author; the byline is its button for keyboards and screen readers. */}
+      <div className="orvanta-post-card__header" onClick={openAuthor}>
+        <button type="button" className="orvanta-post-card__author-button" aria-label={`Open ${currentPost.authorName}'s profile`}>
+          <MemberAvatar url={currentPost.authorAvatarUrl} radius={20} />
+          <span className="orvanta-post-card__byline">
+            <span className="orvanta-post-card__author">{currentPost.authorName}</span>
+            <span className="orvanta-post-card__age">{postTimeAgo(currentPost.createdAt)}</span>
+          </span>
+        </button>
         <PostMenuButton entries={currentPost.isCurrentUserAuthor ? AUTHOR_MENU : READER_MENU} onSelect={onMenu} />
       </div>
       {currentPost.text && <p className="orvanta-post-card__text">{currentPost.text}</p>}

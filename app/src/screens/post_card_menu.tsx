@@ -1,4 +1,4 @@
-import { IonIcon, IonItem, IonLabel, IonList, useIonPopover } from '@ionic/react';
+import { IonIcon, useIonPopover } from '@ionic/react';
 import { ellipsisVertical } from 'ionicons/icons';
 import type { MouseEvent } from 'react';
 import './post_card_menu.css';
@@ -15,21 +15,20 @@ export interface PostMenuEntry {
 
 function PostMenuList({ entries, onChoose }: { entries: readonly PostMenuEntry[]; onChoose: (value: PostMenuValue) => void }) {
   return (
-    <IonList lines="none" className="orvanta-post-menu" role="menu">
+    <div className="orvanta-post-menu" role="menu">
       {entries.map((entry) => (
-        <IonItem
+        <button
           key={entry.value}
-          button
-          detail={false}
+          type="button"
           role="menuitem"
           className={entry.danger ? 'orvanta-post-menu__entry orvanta-post-menu__entry--danger' : 'orvanta-post-menu__entry'}
           onClick={() => onChoose(entry.value)}
         >
-          {entry.icon && <IonIcon slot="start" icon={entry.icon} aria-hidden="true" />}
-          <IonLabel>{entry.label}</IonLabel>
-        </IonItem>
+          {entry.icon && <IonIcon icon={entry.icon} aria-hidden="true" />}
+          <span>{entry.label}</span>
+        </button>
       ))}
-    </IonList>
+    </div>
   );
 }
 

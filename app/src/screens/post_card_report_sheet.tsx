@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { heartOutline, personOutline, shieldCheckmarkOutline, warning, warningOutline } from 'ionicons/icons';
 import { useRef, useState, type ReactNode } from 'react';
 import { BottomSheet } from '../ui';
@@ -39,22 +39,22 @@ export function ReportPostSheet({ isOpen, onRequestClose, onClosed }: ReportPost
       <div className="orvanta-report-sheet">
         <h2 className="orvanta-report-sheet__title">Report Post</h2>
         <p className="orvanta-report-sheet__line">Why are you reporting this post?</p>
-        <IonList lines="none" className="orvanta-report-sheet__reasons">
+        <div className="orvanta-report-sheet__reasons">
           {REPORT_REASONS.map((reason) => (
-            <IonItem
+            <button
               key={reason.label}
-              button
-              detail={false}
+              type="button"
+              className="orvanta-report-sheet__reason"
               onClick={() => {
                 chosen.current = reason.label;
                 onRequestClose();
               }}
             >
-              <IonIcon slot="start" icon={reason.icon} aria-hidden="true" />
-              <IonLabel>{reason.label}</IonLabel>
-            </IonItem>
+              <IonIcon icon={reason.icon} aria-hidden="true" />
+              <span>{reason.label}</span>
+            </button>
           ))}
-        </IonList>
+        </div>
         <IonButton expand="block" fill="outline" onClick={onRequestClose}>
           Cancel
         </IonButton>

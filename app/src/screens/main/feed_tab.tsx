@@ -7,10 +7,10 @@ import { useServices } from '../../platform/services_context';
 import type { DocSnapshot } from '../../platform/store';
 import { PostProvider } from '../../providers/post_provider';
 import { RouteNames, useNavigator } from '../../routes';
-import { ScreenPage, useIsMounted } from '../../ui';
+import { ScreenPage, useIsMounted, useMessageBars } from '../../ui';
 import { failureText } from '../../ui/failure_text';
 import { Shimmer, ShimmerBlock } from '../../ui/shimmer';
-import { PostCard } from '../post_card';
+import { PostCard, PostCardMessageBars } from '../post_card';
 import './feed_tab.css';
 
 /** Placeholder cards shown while the first page loads. */
@@ -89,6 +89,7 @@ export function FeedTab({ query }: FeedTabProps) {
   const postService = useMemo(() => new PostProvider(store, identity), [store, identity]);
   const navigator = useNavigator();
   const isMounted = useIsMounted();
+  const bars = useMessageBars();
   const [state, setState] = useState<FeedState>(START);
   /** Bumped by every refresh; work started for an older feed is dropped when it ends. */
   const [generation, setGeneration] = useState(0);
@@ -241,11 +242,13 @@ export function FeedTab({ query }: FeedTabProps) {
   } else {
     body = (
       <div className="orvanta-feed__list" role="feed" aria-busy={state.loadingMore}>
-        {visible.map((post) => (
-          <div key={post.id} className="orvanta-feed__row">
-            <PostCard post={post} onDeleted={refresh} />
-          </div>
-        ))}
+        <PostCardMessageBars bars={bars}>
+          {visible.map((post) => (
+            <div key={post.id} className="orvanta-feed__row">
+              <PostCard post={post} onDeleted={refresh} />
+            </div>
+          ))}
+        </PostCardMessageBars>
         {state.hasMore && <p className="orvanta-feed__more">Scroll to load more posts</p>}
         {state.loadingMore && (
           <div className="orvanta-feed__loading-more" role="status">
