@@ -24,6 +24,7 @@ describe('server process', () => {
     const body = (await response.json()) as Record<string, unknown>;
     expect(body.imageCloudName).toBe('orvanta');
     expect(body.imageUploadPreset).toBe('orvanta_unsigned');
+    expect(body.imageHostUrl).toBe(server.url);
   });
 });
 

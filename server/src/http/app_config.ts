@@ -23,9 +23,9 @@ export function appConfigOf(config: Config): AppConfig {
 }
 
 export async function appConfigRoutes(app: FastifyInstance, options: { config: Config }): Promise<void> {
-  const body = appConfigOf(options.config);
+  // Read at each request: a server listening on a port it chose learns its address after start.
   app.get('/app-config.json', async (_request, reply) => {
     reply.header('Cache-Control', 'no-cache');
-    return body;
+    return appConfigOf(options.config);
   });
 }
