@@ -1,8 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
-import path from 'node:path';
 import sharp from 'sharp';
-import { build, type Rolldown } from 'vite';
-import type * as Photos from './support/photo_picker_page';
+import { bundlePage } from './support/bundle_page';
+import type * as Photos from '../app/test/image_host/pages/photo_picker_page';
 import { useServer } from './support/server';
 
 declare global {
@@ -15,22 +14,12 @@ const server = useServer();
 let bundle = '';
 
 test.beforeAll(async () => {
-  const output = (await build({
-    configFile: false,
-    logLevel: 'silent',
-    root: path.resolve(import.meta.dirname, '../app'),
-    build: {
-      write: false,
-      minify: false,
-      lib: { entry: path.resolve(import.meta.dirname, 'support/photo_picker_page.ts'), formats: ['iife'], name: 'orvantaPhotos', fileName: 'photos' },
-    },
-  })) as Rolldown.RolldownOutput[];
-  bundle = output[0].output[0].code;
+  ({ script: bundle } = await bundlePage('image_host/pages/photo_picker_page.ts', 'orvantaPhotos'));
 });
 
 async function openPickerPage(page: Page): Promise<void> {
   await page.goto(`${server.url}/healthz`);
-  await page.setContent('<!doctype html><html lang="en-US"><head><title>Photos</title></head><body></body></html>');
+  await page.setContent('<!doctype html><html lang="en-US"><head><meta name="viewport" content="width=device-width, initial-scale=1"><title>Photos</title></head><body></body></html>');
   await page.addScriptTag({ content: bundle });
 }
 

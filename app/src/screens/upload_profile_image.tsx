@@ -1,6 +1,6 @@
 import { IonIcon, IonItem, IonLabel, IonList, useIonModal } from '@ionic/react';
 import { add, camera, chevronForward, images } from 'ionicons/icons';
-import { useMemo, type ReactElement } from 'react';
+import { useMemo, useRef, type ReactElement } from 'react';
 import { debugLog } from '../platform/debug_log';
 import type { IdentityService } from '../platform/identity';
 import { readSecureUrl, type ImageHost } from '../platform/image_host';
@@ -141,15 +141,24 @@ export function useProfileImageScreen(): ProfileImageScreen {
     choose: (source: PhotoSource) => dismiss(source, 'choose'),
     cancel: () => dismiss(null, 'cancel'),
   });
+  // Ionic ignores a second present while the last dialog is still leaving, and its clean-up
+  // after a dismissal would undo a present started too soon, so each waits until both are done.
+  const lastGone = useRef<Promise<void>>(Promise.resolve());
   return useMemo(
     () => ({
       presentImageSourceDialog: () =>
         new Promise<PhotoSource | null>((resolve) => {
-          present({
-            cssClass: 'orvanta-source-dialog-modal',
-            htmlAttributes: { 'aria-labelledby': 'orvanta-source-dialog-title' },
-            // Resolved as the dialog starts to close, so the camera or file chooser opens at once.
-            onWillDismiss: (event) => resolve(event.detail.role === 'choose' ? (event.detail.data as PhotoSource) : null),
+          const previous = lastGone.current;
+          lastGone.current = new Promise<void>((gone) => {
+            void previous.then(() =>
+              present({
+                cssClass: 'orvanta-source-dialog-modal',
+                htmlAttributes: { 'aria-labelledby': 'orvanta-source-dialog-title' },
+                // Answered as the dialog starts to close, so the camera or file chooser opens at once.
+                onWillDismiss: (event) => resolve(event.detail.role === 'choose' ? (event.detail.data as PhotoSource) : null),
+                onDidDismiss: () => setTimeout(gone, 0),
+              }),
+            );
           });
         }),
     }),

@@ -1,9 +1,9 @@
-// Bundled into a blank page by photo_picker.spec.ts: the browser photo picker and the upload
+// Bundled into a blank page by photo_picker.spec.ts (e2e): the browser photo picker and the upload
 // client, reachable from the test as `window.orvantaPhotos`.
-import { createImageHost, uploadPostPhoto } from '../../app/src/platform/image_host';
-import type { LocalImageFile } from '../../app/src/platform/photo_picker/local_image_file';
-import { POST_PHOTO_CAPS, PROFILE_PHOTO_CAPS, type PhotoSource } from '../../app/src/platform/photo_picker/photo_picker';
-import { webPhotoPicker } from '../../app/src/platform/photo_picker/web_photo_picker';
+import { createImageHost, uploadPostPhoto } from '../../../src/platform/image_host';
+import type { LocalImageFile } from '../../../src/platform/photo_picker/local_image_file';
+import { POST_PHOTO_CAPS, PROFILE_PHOTO_CAPS, type PhotoSource } from '../../../src/platform/photo_picker/photo_picker';
+import { webPhotoPicker } from '../../../src/platform/photo_picker/web_photo_picker';
 
 export interface PickedPhoto {
   path: string;
