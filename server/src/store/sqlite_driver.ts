@@ -177,42 +177,43 @@ export class SqliteDriver implements StoreDriver {
    */
   private writeWaiting(): void {
     const group = this.waiting.splice(0);
-    const versionOf = this.statement(`SELECT version FROM ${TABLE} WHERE parent = ? AND id = ?`);
-    const upsert = this.statement(
-      `INSERT INTO ${TABLE} (parent, id, collection_id, data, version, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, version = excluded.version, update_time = excluded.update_time`,
-    );
-    const remove = this.statement(`DELETE FROM ${TABLE} WHERE parent = ? AND id = ?`);
-    const advance = this.statement('UPDATE store_sequence SET seq = ? WHERE id = 1');
-    let seq = this.seq;
-    const applyOne = this.db.transaction((commit: WaitingCommit): CommitOutcome => {
-      for (const { path, version } of commit.expected) {
-        const row = versionOf.get(path.parent, path.id) as { version: number } | undefined;
-        if ((row?.version ?? 0) !== version) return { ok: false, conflict: path.path };
-      }
-      const next = seq + 1;
-      for (const { path, json } of commit.writes) {
-        if (json === null) remove.run(path.parent, path.id);
-        else upsert.run(path.parent, path.id, path.collectionId, json, next, commit.commitTime, commit.commitTime);
-      }
-      seq = next;
-      return { ok: true, seq: next };
-    });
-    const applyAll = this.db.transaction((): (CommitOutcome | Error)[] => {
-      const outcomes = group.map((commit) => {
-        try {
-          return applyOne(commit);
-        } catch (error) {
-          return error as Error;
-        }
-      });
-      advance.run(seq);
-      return outcomes;
-    });
     let outcomes: (CommitOutcome | Error)[];
+    let seq = this.seq;
     try {
+      const versionOf = this.statement(`SELECT version FROM ${TABLE} WHERE parent = ? AND id = ?`);
+      const upsert = this.statement(
+        `INSERT INTO ${TABLE} (parent, id, collection_id, data, version, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, version = excluded.version, update_time = excluded.update_time`,
+      );
+      const remove = this.statement(`DELETE FROM ${TABLE} WHERE parent = ? AND id = ?`);
+      const advance = this.statement('UPDATE store_sequence SET seq = ? WHERE id = 1');
+      const applyOne = this.db.transaction((commit: WaitingCommit): CommitOutcome => {
+        for (const { path, version } of commit.expected) {
+          const row = versionOf.get(path.parent, path.id) as { version: number } | undefined;
+          if ((row?.version ?? 0) !== version) return { ok: false, conflict: path.path };
+        }
+        const next = seq + 1;
+        for (const { path, json } of commit.writes) {
+          if (json === null) remove.run(path.parent, path.id);
+          else upsert.run(path.parent, path.id, path.collectionId, json, next, commit.commitTime, commit.commitTime);
+        }
+        seq = next;
+        return { ok: true, seq: next };
+      });
+      const applyAll = this.db.transaction((): (CommitOutcome | Error)[] => {
+        const each = group.map((commit) => {
+          try {
+            return applyOne(commit);
+          } catch (error) {
+            return error as Error;
+          }
+        });
+        advance.run(seq);
+        return each;
+      });
       outcomes = applyAll.immediate();
     } catch (error) {
+      // Nothing of the group was written (the database failed or was closed meanwhile).
       for (const commit of group) commit.reject(error);
       return;
     }
