@@ -1,5 +1,6 @@
 import { expect, type Page } from '@playwright/test';
 import {
+  createUnverifiedMember as createUnverifiedMemberOnServer,
   createVerifiedMember as createMemberOnServer,
   newMemberDetails,
   type Member,
@@ -18,6 +19,11 @@ export { newMemberDetails, type Member, type MemberDetails };
  */
 export function createVerifiedMember(server: RunningServer, details: Partial<MemberDetails> = {}): Promise<Member> {
   return createMemberOnServer(server, details);
+}
+
+/** A member who registered by e-mail (user document and verification mail included) but never followed the link. */
+export function createUnverifiedMember(server: RunningServer, details: Partial<MemberDetails> = {}): Promise<Member> {
+  return createUnverifiedMemberOnServer(server, details);
 }
 
 /**

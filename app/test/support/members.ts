@@ -31,12 +31,15 @@ export interface SignedInMember extends Member {
 
 let created = 0;
 
-/** A fresh username (valid for registration: 3 to 20 letters, digits, underscores) and address. */
+/**
+ * A fresh username (valid for registration: 3 to 20 letters, digits, underscores) and an address
+ * the registration form accepts (letters, digits and dots before the at sign).
+ */
 export function newMemberDetails(prefix = 'member'): MemberDetails {
   created += 1;
   const tag = `${Date.now().toString(36).slice(-5)}${created}${Math.floor(Math.random() * 36 ** 2).toString(36)}`;
   const username = `${prefix.replace(/[^a-zA-Z0-9_]/g, '').slice(0, 10)}_${tag}`.slice(0, 20);
-  return { email: `${username.toLowerCase()}@campus.edu`, username, password: 'secret-pass' };
+  return { email: `${username.toLowerCase().replace(/_/g, '.')}@campus.edu`, username, password: 'secret-pass' };
 }
 
 export function memoryStorage(): KeyValueStorage {
@@ -53,6 +56,17 @@ export function connectTestBackend(server: ServerAddress, options: BackendOption
   return connectBackend(server.url, { WebSocket, storage: memoryStorage(), ...options });
 }
 
+/** Registers as the registration screen does: the account, its user document, one verification mail. */
+async function register(backend: Backend, member: MemberDetails): Promise<User> {
+  const { user } = await backend.identity.createUserWithEmailAndPassword(member.email, member.password);
+  if (!user) throw new Error(`no user came back for ${member.email}`);
+  const userDoc = backend.store.doc(`users/${user.uid}`);
+  await userDoc.set(registrationUserDocument(user.uid, member.email, member.username));
+  await user.sendEmailVerification();
+  await userDoc.update({ verificationSentAt: FieldValue.serverTimestamp(), updatedAt: FieldValue.serverTimestamp() });
+  return user;
+}
+
 /**
  * A member who registered by e-mail and followed the verification link, signed in on a backend
  * of their own: the account, and the user document as registration and the verification check
@@ -62,17 +76,12 @@ export async function createSignedInMember(server: ServerAddress, details: Parti
   const member = { ...newMemberDetails(), ...details };
   const backend = connectTestBackend(server);
   try {
-    const { user } = await backend.identity.createUserWithEmailAndPassword(member.email, member.password);
-    if (!user) throw new Error(`no user came back for ${member.email}`);
-    const userDoc = backend.store.doc(`users/${user.uid}`);
-    await userDoc.set(registrationUserDocument(user.uid, member.email, member.username));
-    await user.sendEmailVerification();
-    await userDoc.update({ verificationSentAt: FieldValue.serverTimestamp(), updatedAt: FieldValue.serverTimestamp() });
+    const user = await register(backend, member);
     await followMailLink(lastMailLink(server.dataDir, member.email, 'verify-email'));
     await user.reload();
     const verified = backend.identity.currentUser;
     if (!verified?.emailVerified) throw new Error(`${member.email} is still unverified after following the link`);
-    await userDoc.update(verifiedUserFields());
+    await backend.store.doc(`users/${user.uid}`).update(verifiedUserFields());
     return {
       ...member,
       uid: user.uid,
@@ -86,6 +95,19 @@ export async function createSignedInMember(server: ServerAddress, details: Parti
   } catch (error) {
     await backend.close();
     throw error;
+  }
+}
+
+/** A member who registered by e-mail but never followed the link; signed out again. */
+export async function createUnverifiedMember(server: ServerAddress, details: Partial<MemberDetails> = {}): Promise<Member> {
+  const member = { ...newMemberDetails(), ...details };
+  const backend = connectTestBackend(server);
+  try {
+    const user = await register(backend, member);
+    await backend.identity.signOut();
+    return { ...member, uid: user.uid };
+  } finally {
+    await backend.close();
   }
 }
 

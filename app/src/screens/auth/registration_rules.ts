@@ -1,0 +1,29 @@
+import { looksLikeEmail } from './email_rule';
+
+const SCREEN_USERNAME = /^[a-zA-Z0-9_]{3,20}$/;
+
+/** The registration screen's username rule: 3 to 20 letters, digits or underscores. */
+export function isValidUsername(name: string): boolean {
+  return SCREEN_USERNAME.test(name);
+}
+
+/** Field messages of the registration form, tested on the text as typed (untrimmed). */
+export function usernameValidationMessage(name: string): string | null {
+  if (name === '') return 'Please enter a username';
+  if (name.length < 3) return 'Username must be at least 3 characters';
+  if (name.length > 20) return 'Username must be less than 20 characters';
+  if (!isValidUsername(name)) return 'Username can only contain letters, numbers, and underscores';
+  return null;
+}
+
+export function registrationEmailMessage(email: string): string | null {
+  if (email === '') return 'Please enter an email';
+  if (!looksLikeEmail(email)) return 'Please enter a valid email';
+  return null;
+}
+
+export function registrationPasswordMessage(password: string): string | null {
+  if (password === '') return 'Please enter a password';
+  if (password.length < 6) return 'Password must be at least 6 characters';
+  return null;
+}
