@@ -27,6 +27,14 @@ const storedSchema = {
 
 const WIDTH_SEGMENT = /^w_([1-9][0-9]{0,4})$/;
 
+/**
+ * The kept width that serves a request for `requested` pixels: the smallest at least as wide,
+ * else the widest. Any width may be asked for; only the fixed set is ever made.
+ */
+function keptWidth(requested: number, widths: readonly number[]): number {
+  return widths.find((width) => width >= requested) ?? widths[widths.length - 1];
+}
+
 function notFound(): ImageRefusal {
   return new ImageRefusal(404, 'No such picture');
 }
@@ -35,7 +43,7 @@ function notFound(): ImageRefusal {
 export async function imageRoutes(app: FastifyInstance, options: { config: Config }): Promise<void> {
   const { config } = options;
   const files = await ImageFiles.open(config.dataDir, config.imageVariantWidths);
-  const widths = new Set(config.imageVariantWidths);
+  const widths = [...new Set(config.imageVariantWidths)].sort((a, b) => a - b);
   const rateLimit = new UploadRateLimit(config.imageUploadsPerMinute);
 
   await app.register(multipart);
@@ -73,8 +81,9 @@ export async function imageRoutes(app: FastifyInstance, options: { config: Confi
 
   app.get<{ Params: { size: string; name: string } }>('/images/:size/:name', { schema: storedSchema }, async (request, reply) => {
     const name = parseStoredName(request.params.name);
-    const width = Number(WIDTH_SEGMENT.exec(request.params.size)?.[1]);
-    if (!name || !widths.has(width)) throw notFound();
+    const requested = WIDTH_SEGMENT.exec(request.params.size)?.[1];
+    if (!name || requested === undefined) throw notFound();
+    const width = keptWidth(Number(requested), widths);
     const file = await files.variant(name, width);
     if (!file) throw notFound();
     return serveStored(request, reply, file, name.format, `"${name.hash}-w${width}"`);

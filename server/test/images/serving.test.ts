@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -57,6 +57,19 @@ describe('serving stored pictures', () => {
     expect((await fetch(url, { headers: { 'if-none-match': `"${photo.public_id}-w400"` } })).status).toBe(304);
   });
 
+  it('serves any other width from the next kept width up, making nothing new', async () => {
+    for (const [asked, kept] of [
+      ['w_390', 400],
+      ['w_1', 200],
+      ['w_5000', 1200],
+    ] as const) {
+      const response = await fetch(`${server.url}/images/${asked}/${name}`);
+      expect(response.status).toBe(200);
+      expect(response.headers.get('etag')).toBe(`"${photo.public_id}-w${kept}"`);
+    }
+    expect(readdirSync(path.join(server.dataDir, 'images')).filter((entry) => entry.startsWith('w_')).sort()).toEqual(['w_1200', 'w_200', 'w_400', 'w_800']);
+  });
+
   it('serves the original for a width it does not exceed', async () => {
     const response = await fetch(`${server.url}/images/w_1200/${name}`);
     expect(response.status).toBe(200);
@@ -67,7 +80,7 @@ describe('serving stored pictures', () => {
   it.each([
     ['an unknown picture', `/images/${'0'.repeat(64)}.jpg`],
     ['a variant of an unknown picture', `/images/w_400/${'0'.repeat(64)}.jpg`],
-    ['a width outside the fixed set', () => `/images/w_401/${name}`],
+    ['a width of nought', () => `/images/w_0/${name}`],
     ['a width written differently', () => `/images/w_0400/${name}`],
     ['another size segment', () => `/images/h_400/${name}`],
     ['a name in capitals', () => `/images/${name.toUpperCase()}`],
@@ -79,9 +92,5 @@ describe('serving stored pictures', () => {
     const response = await fetch(`${server.url}${typeof address === 'function' ? address() : address}`);
     expect(response.status).toBe(404);
     expect(await response.json()).toEqual({ error: { message: 'No such picture' } });
-  });
-
-  it('makes no file for a refused width', () => {
-    expect(existsSync(path.join(server.dataDir, 'images', 'w_401'))).toBe(false);
   });
 });
