@@ -32,6 +32,9 @@ export interface EngineOptions {
   indexes?: readonly IndexDefinition[];
 }
 
+/** Who a commit is written for: a caller, checked by the policy, or the server itself. */
+type Writer = { caller: Caller | null } | 'server';
+
 // Commits to the same document wait for each other within the process. A commit still re-reads
 // and tries again when a document changed meanwhile (one the policy read, or a write from
 // another process); callers see `aborted` only under sustained contention.
@@ -64,7 +67,7 @@ export class DocumentEngine {
     const target = parseDocumentPath(path);
     const stored = await this.readStored(target);
     await this.policy.readDocument(caller, target.path, stored?.data ?? null, this.reader);
-    return this.visible(caller, target.parent, target.id, stored);
+    return visibleThrough(this.policy.view(caller, target.parent, target.path), target.id, stored);
   }
 
   async query(caller: Caller | null, query: unknown): Promise<ReadDocument[]> {
@@ -76,19 +79,31 @@ export class DocumentEngine {
   }
 
   async commit(caller: Caller | null, writes: unknown, preconditions?: unknown): Promise<{ commitTime: string }> {
+    return this.commitAs({ caller }, writes, preconditions);
+  }
+
+  /**
+   * Writes as the server itself, past the access rules: for in-process set-up and maintenance.
+   * Nothing a client sends reaches it.
+   */
+  async commitAsServer(writes: unknown, preconditions?: unknown): Promise<{ commitTime: string }> {
+    return this.commitAs('server', writes, preconditions);
+  }
+
+  private async commitAs(writer: Writer, writes: unknown, preconditions: unknown): Promise<{ commitTime: string }> {
     const checkedWrites = checkWrites(writes);
     const checkedPreconditions = checkPreconditions(preconditions);
     const paths = uniquePaths([...checkedWrites.map((write) => write.path), ...checkedPreconditions.map((item) => item.path)]);
     const release = await this.locks.acquire(paths.map((path) => path.path));
     try {
-      return await this.commitLocked(caller, checkedWrites, checkedPreconditions, paths);
+      return await this.commitLocked(writer, checkedWrites, checkedPreconditions, paths);
     } finally {
       release();
     }
   }
 
   private async commitLocked(
-    caller: Caller | null,
+    writer: Writer,
     checkedWrites: CheckedWrite[],
     checkedPreconditions: CheckedPrecondition[],
     paths: DocumentPath[],
@@ -103,7 +118,9 @@ export class DocumentEngine {
         json: effect.after === null ? null : encodeDocument(effect.path.path, effect.after),
       }));
       const expected: ExpectedVersion[] = paths.map((path) => ({ path, version: befores.get(path.path)?.version ?? 0 }));
-      await this.policy.commit(caller, effects.map(toWriteEffect), this.trackingReader(expected));
+      if (writer !== 'server') {
+        await this.policy.commit(writer.caller, effects.map(toWriteEffect), this.trackingReader(expected), commitTime);
+      }
       if (rows.length === 0) return { commitTime };
       const outcome = await this.driver.applyCommit(expected, rows, commitTime);
       if (!outcome.ok) continue;
@@ -124,7 +141,7 @@ export class DocumentEngine {
   /** Listens to one document: its current state, then every change. */
   async listenDocument(caller: Caller | null, path: unknown, sink: LiveSink): Promise<LiveHandle> {
     const target = parseDocumentPath(path);
-    const view = this.policy.view(caller, target.parent);
+    const view = this.policy.view(caller, target.parent, target.path);
     const { handle, group } = await this.hub.listenDocument(target, view, caller, sink);
     try {
       await this.policy.readDocument(caller, target.path, group.stored(), this.reader);
@@ -175,10 +192,6 @@ export class DocumentEngine {
   private async readStored(path: DocumentPath): Promise<StoredDocument | null> {
     const { value } = await this.driver.readDocuments([path]);
     return value.get(path.path) ?? null;
-  }
-
-  private visible(caller: Caller | null, parent: string, id: string, stored: StoredDocument | null): ReadDocument {
-    return visibleThrough(this.policy.view(caller, parent), id, stored);
   }
 
   /** Reads for the policy during a commit; what it reads must stay unchanged until the write. */

@@ -53,14 +53,19 @@ export interface StorePolicy {
   listDocuments(caller: Caller | null, query: QueryShape, reader: PolicyReader): void | Promise<void>;
   /**
    * A whole commit at once, one effect per document. The commit is written only if no document
-   * among the effects or read through `reader` changed after this check.
+   * among the effects or read through `reader` changed after this check. `commitTime` is the
+   * time that server timestamps in the effects hold.
    */
-  commit(caller: Caller | null, effects: readonly WriteEffect[], reader: PolicyReader): void | Promise<void>;
-  /** Called for every read and live delivery: keep it cheap. */
-  view(caller: Caller | null, collectionPath: string): DocumentView;
+  commit(caller: Caller | null, effects: readonly WriteEffect[], reader: PolicyReader, commitTime: string): void | Promise<void>;
+  /**
+   * Called for every read and live listener: keep it cheap. `documentPath` names the document
+   * of a single-document read (get and live document); it is absent for list queries.
+   */
+  view(caller: Caller | null, collectionPath: string, documentPath?: string): DocumentView;
 }
 
-const FULL_VIEW: DocumentView = {
+/** Every field of every document. */
+export const FULL_VIEW: DocumentView = {
   key: '',
   redact: (_path, data) => data,
 };
