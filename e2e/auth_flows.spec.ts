@@ -80,6 +80,22 @@ test.describe('registration and verification', () => {
     expect(await identitySignIn('someone.else@campus.edu', 'secret-pass')).toBe(404);
   });
 
+  test('a store that cannot be reached gives a message bar instead of a verdict on the name', async ({ page }) => {
+    await page.routeWebSocket(/\/v1\/store/, (socket) => socket.close());
+    await seedDeviceFlags(page, { hasSeenOnboarding: true });
+    await page.goto(`${server.url}/register`);
+    const register = await expectScreen(page, 'RegisterScreen');
+    await register.getByLabel('Username', { exact: true }).fill('cut_off_member');
+    await register.getByLabel('Email', { exact: true }).fill('cut.off@campus.edu');
+    await register.getByLabel('Password', { exact: true }).fill('secret-pass');
+    await register.getByRole('button', { name: 'Create Account' }).click();
+    await expect(register.getByText('Checking username availability...')).toBeVisible();
+    await expect(bar(page, 'failure')).toHaveText(/^Failed to check username: \[store\/unavailable\] /, { timeout: 20_000 });
+    await expect(register.getByText('Username is already taken')).toHaveCount(0);
+    await expect(register.getByRole('button', { name: 'Create Account' })).toBeEnabled();
+    expect(await identitySignIn('cut.off@campus.edu', 'secret-pass')).toBe(404);
+  });
+
   test('the verification screen resends the link and asks before going back to registration', async ({ page }) => {
     const member = await createUnverifiedMember(server);
     const login = await openLogin(page, true);
