@@ -1,5 +1,5 @@
 import multipart from '@fastify/multipart';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance } from 'fastify';
 import type { Config } from '../config';
 import { acceptUpload } from './accept_upload';
 import { discardRestOfBody } from './discard_body';
@@ -54,6 +54,11 @@ export async function imageRoutes(app: FastifyInstance, options: { config: Confi
     if (error instanceof ImageRefusal) {
       if (error.retryAfterSeconds !== undefined) reply.header('Retry-After', String(error.retryAfterSeconds));
       return reply.code(error.statusCode).send({ error: { message: error.message } });
+    }
+    // Fastify's own refusals (an unknown body type, say) keep their status and reason.
+    const statusCode = (error as FastifyError).statusCode;
+    if (statusCode !== undefined && statusCode >= 400 && statusCode < 500) {
+      return reply.code(statusCode).send({ error: { message: (error as FastifyError).message } });
     }
     request.log.error({ err: error }, 'image request failed');
     return reply.code(500).send({ error: { message: 'The picture could not be stored; please try again' } });

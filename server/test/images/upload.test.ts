@@ -121,6 +121,16 @@ describe('uploading a picture', () => {
     expect(await response.json()).toEqual({ error: { message: 'Send the picture itself as the "file" part' } });
   });
 
+  it('refuses a body of a type the server does not read', async () => {
+    const response = await fetch(`${server.url}/v1_1/orvanta/image/upload`, {
+      method: 'POST',
+      headers: { 'content-type': 'image/jpeg' },
+      body: await texture(10, 10).jpeg().toBuffer(),
+    });
+    expect(response.status).toBe(415);
+    expect(((await response.json()) as { error: { message: string } }).error.message).toMatch(/Unsupported Media Type/i);
+  });
+
   it('refuses a body that is not a multipart form', async () => {
     const response = await fetch(`${server.url}/v1_1/orvanta/image/upload`, {
       method: 'POST',
