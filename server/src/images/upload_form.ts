@@ -11,7 +11,7 @@ export interface UploadForm {
 // Room for the form's boundaries, part headers and small text fields around the file.
 const FORM_OVERHEAD_BYTES = 256 * 1024;
 
-export function fileTooLarge(maxBytes: number): ImageRefusal {
+function fileTooLarge(maxBytes: number): ImageRefusal {
   const megabytes = maxBytes / (1024 * 1024);
   const limit = Number.isInteger(megabytes) ? `${megabytes} MB` : `${maxBytes} bytes`;
   return new ImageRefusal(413, `File too large: the limit is ${limit}`);
