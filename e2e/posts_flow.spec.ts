@@ -1,7 +1,7 @@
 import { expect, test, type Page, type Request } from '@playwright/test';
 import { signIn } from './support/accounts';
 import { expectScreen, saveScreenshot } from './support/app';
-import { cardsOf, colourPhoto, createPostingMember, feedOf, messageBar, pullToRefresh, type SignedInMember } from './support/posts';
+import { cardsOf, closeMember, colourPhoto, createPostingMember, feedOf, messageBar, pullToRefresh, type SignedInMember } from './support/posts';
 import { useServer } from './support/server';
 
 const server = useServer();
@@ -14,7 +14,7 @@ test.beforeAll(async () => {
 });
 
 test.afterAll(async () => {
-  await author?.close();
+  await closeMember(author);
 });
 
 /** Pictures the page fetched from the image host. */

@@ -12,6 +12,11 @@ export function createPostingMember(server: RunningServer, details: Partial<Memb
   return createSignedInMember(server, details);
 }
 
+/** Closes the member's connection; by the end of a file the server may already be gone. */
+export async function closeMember(member: SignedInMember | undefined): Promise<void> {
+  await member?.backend.close();
+}
+
 /** The posts service on the member's own connection, as the app would use it. */
 export function postServiceOf(member: SignedInMember): PostProvider {
   return new PostProvider(member.backend.store, member.backend.identity);
