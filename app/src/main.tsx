@@ -18,6 +18,7 @@ import { lockPortrait } from './platform/orientation';
 import { openPreferences, PreferenceKeys } from './platform/preferences';
 import { openServices } from './platform/services';
 import { startInstallableApp } from './pwa';
+import { ProfileImageUploader } from './screens/upload_profile_image';
 import { installTheme } from './theme/theme_mode';
 import { StartupFailure } from './ui/startup_failure';
 
@@ -36,6 +37,7 @@ async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
   const services = await openServices(window.location.origin, { storage: window.localStorage });
   followCurrentMember(services.identity);
+  ProfileImageUploader.configure(services);
   const preferences = await openPreferences();
   const isDarkMode = (await preferences.getBool(PreferenceKeys.isDarkMode)) ?? false;
   const hasSeenOnboarding = (await preferences.getBool(PreferenceKeys.hasSeenOnboarding)) ?? false;

@@ -1,5 +1,7 @@
 import { connectBackend, type BackendOptions } from './backend';
 import type { GoogleSignIn, IdentityService } from './identity';
+import { createImageHost, type ImageHost } from './image_host';
+import { createPhotoPicker, type PhotoPicker } from './photo_picker';
 import { fetchAppConfig, type AppConfig } from './services_app_config';
 import type { DocumentStore } from './store';
 
@@ -11,6 +13,8 @@ export interface Services {
   readonly identity: IdentityService;
   readonly googleSignIn: GoogleSignIn;
   readonly config: AppConfig;
+  readonly imageHost: ImageHost;
+  readonly photoPicker: PhotoPicker;
   close(): Promise<void>;
 }
 
@@ -26,6 +30,8 @@ export async function openServices(serverUrl: string, options: BackendOptions = 
     identity: backend.identity,
     googleSignIn: backend.googleSignIn,
     config,
+    imageHost: createImageHost({ baseUrl: config.imageHostUrl, cloudName: config.imageCloudName, uploadPreset: config.imageUploadPreset }),
+    photoPicker: createPhotoPicker(),
     close: () => backend.close(),
   };
 }
