@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { createVerifiedMember } from './support/accounts';
 import { expectScreen, saveScreenshot, seedDeviceFlags } from './support/app';
+import { expectNoSeriousAxeViolations } from './support/axe';
 import { useServer } from './support/server';
 
 const server = useServer();
@@ -19,6 +20,22 @@ function field(screen: Awaited<ReturnType<typeof open>>, label: string) {
 function fieldMessage(screen: Awaited<ReturnType<typeof open>>, label: string) {
   return screen.locator('ion-input', { has: screen.page().getByLabel(label, { exact: true }) }).locator('.error-text');
 }
+
+test.describe('accessibility', () => {
+  for (const isDarkMode of [false, true]) {
+    for (const [route, screenName] of [
+      ['/login', 'LoginScreen'],
+      ['/register', 'RegisterScreen'],
+      ['/forgot-password', 'ForgotPasswordScreen'],
+      ['/email-verification', 'EmailVerificationScreen'],
+    ] as const) {
+      test(`${screenName} in the ${isDarkMode ? 'dark' : 'light'} theme`, async ({ page }) => {
+        await open(page, route, screenName, isDarkMode);
+        await expectNoSeriousAxeViolations(page, screenName);
+      });
+    }
+  }
+});
 
 test.describe('login screen', () => {
   test('asks for both fields before trying to sign in', async ({ page }) => {
@@ -75,10 +92,12 @@ test.describe('registration screen', () => {
     await username.fill('free_name_1');
     await expect(register.getByText('Username is available!')).toBeVisible();
     await expect(register.getByLabel('Username is free')).toBeVisible();
+    await expectNoSeriousAxeViolations(page, 'the free-name line');
 
     await username.fill(taken.username.toUpperCase());
     await expect(register.getByText('Username is already taken')).toBeVisible();
     await saveScreenshot(page, 'register-taken-light');
+    await expectNoSeriousAxeViolations(page, 'the taken-name line');
   });
 
   test('shows every field message of the form', async ({ page }) => {
