@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { TokenVerifier } from '../auth/caller';
 import type { SqliteDatabase } from '../db/sqlite';
+import type { ConnectionHooks } from './connection_hooks';
 import { DocumentEngine } from './engine';
 import type { IndexDefinition } from './indexes';
 import type { StorePolicy } from './policy';
@@ -23,6 +24,8 @@ export interface StoreOptions {
   policy?: StorePolicy;
   /** The declared indexes unless given. */
   indexes?: readonly IndexDefinition[];
+  /** Follows the connections' sign-ins and closes (member presence). */
+  connectionHooks?: (engine: DocumentEngine) => ConnectionHooks;
 }
 
 /** Opens the store and serves it at STORE_SOCKET_PATH; the engine serves in-process callers too. */
@@ -32,6 +35,7 @@ export async function registerStore(app: FastifyInstance, options: StoreOptions)
     policy: options.policy,
     indexes: options.indexes,
   });
+  const hooks = options.connectionHooks?.(engine);
   const alive = new WeakSet<WebSocket>();
   const sockets = new Set<WebSocket>();
 
@@ -41,7 +45,7 @@ export async function registerStore(app: FastifyInstance, options: StoreOptions)
       alive.add(socket);
       socket.on('pong', () => alive.add(socket));
       socket.on('close', () => sockets.delete(socket));
-      new SocketSession(socket, engine, options.verifyIdToken, request.log);
+      new SocketSession(socket, engine, options.verifyIdToken, request.log, hooks);
     });
   });
 
@@ -59,6 +63,7 @@ export async function registerStore(app: FastifyInstance, options: StoreOptions)
 
   app.addHook('onClose', async () => {
     clearInterval(heartbeat);
+    await hooks?.close();
     engine.close();
   });
   return engine;

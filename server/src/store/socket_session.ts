@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import type { Caller, TokenVerifier } from '../auth/caller';
+import type { ConnectionHooks } from './connection_hooks';
 import type { Delivery, LiveHandle, LiveSink } from './delivery';
 import type { DocumentEngine, ReadDocument } from './engine';
 import type { ClientOp, WireCaller, WireError } from './protocol';
@@ -53,6 +54,7 @@ export class SocketSession {
     private readonly engine: DocumentEngine,
     private readonly verifyIdToken: TokenVerifier | undefined,
     private readonly log: FastifyBaseLogger,
+    private readonly hooks?: ConnectionHooks,
   ) {
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
     socket.on('close', () => this.end());
@@ -191,7 +193,7 @@ export class SocketSession {
   }
 
   private authenticate(token: unknown): Promise<string> {
-    const run = async (): Promise<string> => {
+    const signIn = async (): Promise<string> => {
       if (token !== null && (typeof token !== 'string' || token === '')) {
         throw invalidArgument('token must be an ID token text or null');
       }
@@ -209,6 +211,11 @@ export class SocketSession {
       this.caller = caller;
       return JSON.stringify({ caller: wireCaller(caller) });
     };
+    // Told once the sign-in has settled, so a refreshed token never shows as a sign-out.
+    const run = (): Promise<string> =>
+      signIn().finally(() => {
+        if (!this.closed) this.hooks?.signedIn(this, this.caller);
+      });
     const result = this.authQueue.then(run, run);
     this.authQueue = result.catch(() => undefined);
     return result;
@@ -223,5 +230,6 @@ export class SocketSession {
     if (this.closed) return;
     this.closed = true;
     this.dropListeners();
+    this.hooks?.closed(this);
   }
 }
