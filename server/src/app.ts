@@ -8,6 +8,7 @@ import { healthRoutes } from './http/health';
 import { webRoutes } from './http/web';
 import { createIdentityModule } from './identity/identity_module';
 import { imageRoutes } from './images/routes';
+import { PresenceTracker } from './presence/presence_tracker';
 import type { DocumentEngine } from './store/engine';
 import { indexesWithout } from './store/indexes';
 import { registerStore } from './store/plugin';
@@ -46,6 +47,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     db,
     verifyIdToken: identity.verifyIdToken,
     indexes: indexesWithout(config.storeWithoutIndexes),
+    connectionHooks: (engine) => new PresenceTracker(engine, app.log),
   });
   await app.register(imageRoutes, { config });
   if (config.webRoot) await app.register(webRoutes, { webRoot: config.webRoot });

@@ -1,0 +1,142 @@
+import websocket from '@fastify/websocket';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Caller, TokenVerifier } from '../../src/auth/caller';
+import { openSqlite, type SqliteDatabase } from '../../src/db/sqlite';
+import { PresenceTracker } from '../../src/presence/presence_tracker';
+import type { DocumentEngine } from '../../src/store/engine';
+import { registerStore } from '../../src/store/plugin';
+import { FULL_VIEW, type StorePolicy } from '../../src/store/policy';
+import { RawStoreClient } from '../store/helpers/raw_client';
+
+const members: Record<string, Caller> = {
+  'token-of-ann': { uid: 'ann', email: 'ann@campus.edu', emailVerified: true, provider: 'password' },
+  'token-of-bob': { uid: 'bob', email: 'bob@campus.edu', emailVerified: true, provider: 'password' },
+};
+
+const verifyIdToken: TokenVerifier = async (token) => {
+  const caller = members[token];
+  if (!caller) throw new Error('bad signature');
+  return caller;
+};
+
+// Who may do what is not the subject here.
+const openPolicy: StorePolicy = { readDocument() {}, listDocuments() {}, commit() {}, view: () => FULL_VIEW };
+
+const CHAT = 'chats/ann_bob';
+const OTHER_CHAT = 'chats/ann_cy';
+
+interface Running {
+  app: FastifyInstance;
+  db: SqliteDatabase;
+  engine: DocumentEngine;
+  tracker: PresenceTracker;
+  url: string;
+}
+
+async function start(dataDir: string): Promise<Running> {
+  const db = openSqlite(dataDir);
+  const app = Fastify();
+  await app.register(websocket);
+  let tracker: PresenceTracker | null = null;
+  const engine = await registerStore(app, {
+    db,
+    verifyIdToken,
+    policy: openPolicy,
+    connectionHooks: (store) => (tracker = new PresenceTracker(store, app.log)),
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  if (!tracker) throw new Error('the store made no connection hooks');
+  return { app, db, engine, tracker, url: `http://127.0.0.1:${(app.server.address() as { port: number }).port}` };
+}
+
+async function stop(running: Running): Promise<void> {
+  await running.app.close();
+  running.db.close();
+}
+
+async function signedIn(url: string, token: string): Promise<RawStoreClient> {
+  const client = await RawStoreClient.connect(url);
+  await client.ok({ op: 'auth', token });
+  return client;
+}
+
+async function chatData(engine: DocumentEngine, chatPath: string) {
+  return (await engine.get(null, chatPath)).data;
+}
+
+/** Closes the connection and waits until the server has counted it out and cleared what that left to clear. */
+async function closeAndSettle(running: Running, client: RawStoreClient, uid: string): Promise<void> {
+  const before = running.tracker.connectionsOf(uid);
+  client.close();
+  await expect.poll(() => running.tracker.connectionsOf(uid)).toBe(before - 1);
+  await running.tracker.settled();
+}
+
+describe('chat flags of members who leave', () => {
+  let dataDir: string;
+  let running: Running;
+
+  beforeEach(async () => {
+    dataDir = mkdtempSync(path.join(tmpdir(), 'orvanta-presence-'));
+    running = await start(dataDir);
+    await running.engine.commitAsServer([
+      { op: 'set', path: CHAT, data: { participants: ['ann', 'bob'], online_ann: true, typing_ann: true, online_bob: true } },
+      { op: 'set', path: OTHER_CHAT, data: { participants: ['ann', 'cy'], online_ann: true, typing_ann: false } },
+      { op: 'set', path: 'chats/bob_cy', data: { participants: ['bob', 'cy'], online_bob: true } },
+    ]);
+  });
+
+  afterEach(async () => {
+    await stop(running).catch(() => undefined);
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it("clears every flag of a member's chats when their last connection closes, and nobody else's", async () => {
+    const ann = await signedIn(running.url, 'token-of-ann');
+    const bob = await signedIn(running.url, 'token-of-bob');
+    await closeAndSettle(running, ann, 'ann');
+    expect(await chatData(running.engine, CHAT)).toMatchObject({ online_ann: false, typing_ann: false, online_bob: true });
+    expect(await chatData(running.engine, OTHER_CHAT)).toMatchObject({ online_ann: false, typing_ann: false });
+    expect(await chatData(running.engine, 'chats/bob_cy')).toMatchObject({ online_bob: true });
+    bob.close();
+  });
+
+  it('keeps the flags while another connection of the member is open', async () => {
+    const first = await signedIn(running.url, 'token-of-ann');
+    const second = await signedIn(running.url, 'token-of-ann');
+    await closeAndSettle(running, first, 'ann');
+    expect(await chatData(running.engine, CHAT)).toMatchObject({ online_ann: true, typing_ann: true });
+    await closeAndSettle(running, second, 'ann');
+    expect(await chatData(running.engine, CHAT)).toMatchObject({ online_ann: false, typing_ann: false });
+  });
+
+  it('keeps the flags through a refreshed token, and clears them when the connection signs out', async () => {
+    const ann = await signedIn(running.url, 'token-of-ann');
+    await ann.ok({ op: 'auth', token: 'token-of-ann' });
+    await running.tracker.settled();
+    expect(await chatData(running.engine, CHAT)).toMatchObject({ online_ann: true });
+    await ann.ok({ op: 'auth', token: null });
+    await running.tracker.settled();
+    expect(await chatData(running.engine, CHAT)).toMatchObject({ online_ann: false, typing_ann: false });
+    ann.close();
+  });
+
+  it('leaves a chat alone whose flags are already down, writing nothing to it', async () => {
+    await running.engine.commitAsServer([{ op: 'set', path: CHAT, data: { online_ann: false, typing_ann: false }, merge: true }]);
+    const before = await running.engine.get(null, CHAT);
+    const ann = await signedIn(running.url, 'token-of-ann');
+    await closeAndSettle(running, ann, 'ann');
+    expect((await running.engine.get(null, CHAT)).version).toBe(before.version);
+  });
+
+  it('clears the flags of members still connected when the server shuts down', async () => {
+    await signedIn(running.url, 'token-of-ann');
+    await stop(running);
+    running = await start(dataDir);
+    expect(await chatData(running.engine, CHAT)).toMatchObject({ online_ann: false, typing_ann: false });
+  });
+});
