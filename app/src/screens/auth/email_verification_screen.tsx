@@ -62,10 +62,10 @@ export function EmailVerificationScreen() {
         auth.stopEmailVerificationCheck();
         _navigateToHome();
       } else if (!verified) {
-        bars.warning('Email not verified yet. Please check your inbox and click the verification link.', BAR_MS, true);
+        bars.warning('Email not verified yet. Please check your inbox and click the verification link.', BAR_MS);
       }
     } catch (error) {
-      bars.failure(`Error checking verification: ${failureText(error)}`, BAR_MS, true);
+      bars.failure(`Error checking verification: ${failureText(error)}`, BAR_MS);
     } finally {
       checking.current = false;
       if (isMounted()) setIsChecking(false);
@@ -78,9 +78,9 @@ export function EmailVerificationScreen() {
     setIsResending(true);
     try {
       await auth.resendVerificationEmail();
-      bars.success('Verification email sent!', BAR_MS, true);
+      bars.success('Verification email sent!', BAR_MS);
     } catch (error) {
-      bars.failure(`Failed to resend: ${failureText(error)}`, BAR_MS, true);
+      bars.failure(`Failed to resend: ${failureText(error)}`, BAR_MS);
     } finally {
       resending.current = false;
       if (isMounted()) setIsResending(false);
@@ -91,7 +91,7 @@ export function EmailVerificationScreen() {
     try {
       await auth.logout();
     } catch (error) {
-      bars.failure(`Failed to log out: ${failureText(error)}`, undefined, true);
+      bars.failure(`Failed to log out: ${failureText(error)}`);
       return;
     }
     if (isMounted()) navigator.replaceNamed(RouteNames.register);
