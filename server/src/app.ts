@@ -9,9 +9,11 @@ import { webRoutes } from './http/web';
 import { createIdentityModule } from './identity/identity_module';
 import { imageRoutes } from './images/routes';
 import { PresenceTracker } from './presence/presence_tracker';
+import { accessRules } from './rules/access_rules';
 import type { DocumentEngine } from './store/engine';
 import { indexesWithout } from './store/indexes';
 import { registerStore } from './store/plugin';
+import type { StorePolicy } from './store/policy';
 
 export interface OrvantaServer {
   app: FastifyInstance;
@@ -25,6 +27,8 @@ export interface OrvantaServer {
 export interface BuildOptions {
   /** Fastify's logger; off in tests. */
   logger?: boolean;
+  /** The store's access rules; only tests of the store itself, apart from the rules, replace them. */
+  storePolicy?: StorePolicy;
 }
 
 /** Opens storage and assembles every subsystem; the caller decides where to listen. */
@@ -46,6 +50,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const store = await registerStore(app, {
     db,
     verifyIdToken: identity.verifyIdToken,
+    policy: options.storePolicy ?? accessRules,
     indexes: indexesWithout(config.storeWithoutIndexes),
     connectionHooks: (engine) => new PresenceTracker(engine, app.log),
   });

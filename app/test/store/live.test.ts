@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { allowAllPolicy } from '../../../server/test/helpers/allow_all_policy';
 import { startTestServer, type TestServer } from '../../../server/test/helpers/test_server';
 import { connectBackend, type Backend } from '../../src/platform/backend';
 import { FieldValue, type DocSnapshot, type QuerySnapshot } from '../../src/platform/store';
@@ -111,6 +112,9 @@ describe('unsubscribing', () => {
   });
 });
 
+// The store's own contract, apart from the access rules, as in the rest of this file.
+const contractServer = { storePolicy: allowAllPolicy };
+
 describe('across a server restart', () => {
   let server: TestServer | null = null;
   let backends: Backend[] = [];
@@ -130,7 +134,7 @@ describe('across a server restart', () => {
   };
 
   it('reconnects, listens again with the current state, and runs the calls made meanwhile', async () => {
-    server = await startTestServer({ dataDir });
+    server = await startTestServer({ dataDir }, contractServer);
     const port = Number(new URL(server.url).port);
     const member = connect(server.url);
     const feed = new Recorder<QuerySnapshot>();
@@ -148,7 +152,7 @@ describe('across a server restart', () => {
     const writeWhileDown = member.store.collection('posts').doc('second').set({ text: 'queued', createdAt: FieldValue.serverTimestamp() });
     await new Promise((resolve) => setTimeout(resolve, 300));
 
-    server = await startTestServer({ dataDir, port });
+    server = await startTestServer({ dataDir, port }, contractServer);
     expect((await whileDown).get('text')).toBe('before');
     await writeWhileDown;
     await feed.until(() => idsOf(feed.snapshots[feed.snapshots.length - 1]).join() === 'second,first', 5000, 'the feed after the restart');
@@ -162,7 +166,7 @@ describe('across a server restart', () => {
   });
 
   it('fails calls with unavailable once the server stays away too long', async () => {
-    server = await startTestServer({ dataDir });
+    server = await startTestServer({ dataDir }, contractServer);
     const member = connect(server.url, 300);
     await member.store.doc('posts/p').set({ n: 1 });
     await server.stop();

@@ -7,7 +7,7 @@ import { declaredIndexes, type IndexDefinition } from './indexes';
 import { LiveHub, type LiveStats } from './live_hub';
 import { PathLocks } from './path_locks';
 import { parseDocumentPath, type DocumentPath } from './paths';
-import { allowAllPolicy, type DocumentView, type PolicyReader, type StorePolicy, type WriteEffect } from './policy';
+import type { DocumentView, PolicyReader, StorePolicy, WriteEffect } from './policy';
 import type { WireData } from './protocol';
 import { normalizeQuery, type NormalizedQuery } from './query';
 import { StoreError } from './store_error';
@@ -27,7 +27,8 @@ export interface ReadDocument {
 
 export interface EngineOptions {
   driver: StoreDriver;
-  policy?: StorePolicy;
+  /** Who may read and write what. */
+  policy: StorePolicy;
   bus?: ChangeBus;
   indexes?: readonly IndexDefinition[];
 }
@@ -60,7 +61,7 @@ export class DocumentEngine {
   static async open(options: EngineOptions): Promise<DocumentEngine> {
     const indexes = options.indexes ?? declaredIndexes;
     await options.driver.prepare(indexes);
-    return new DocumentEngine(options.driver, options.policy ?? allowAllPolicy, options.bus ?? new LocalChangeBus(), indexes);
+    return new DocumentEngine(options.driver, options.policy, options.bus ?? new LocalChangeBus(), indexes);
   }
 
   async get(caller: Caller | null, path: unknown): Promise<ReadDocument> {

@@ -20,8 +20,8 @@ export interface StoreOptions {
   db: SqliteDatabase;
   /** Without it every connection is the signed-out caller. */
   verifyIdToken?: TokenVerifier;
-  /** The access rules; everything is allowed without them. */
-  policy?: StorePolicy;
+  /** The access rules. */
+  policy: StorePolicy;
   /** The declared indexes unless given. */
   indexes?: readonly IndexDefinition[];
   /** Follows the connections' sign-ins and closes (member presence). */

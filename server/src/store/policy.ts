@@ -69,11 +69,3 @@ export const FULL_VIEW: DocumentView = {
   key: '',
   redact: (_path, data) => data,
 };
-
-/** Lets everyone do everything; stands until the access rules are written. */
-export const allowAllPolicy: StorePolicy = {
-  readDocument() {},
-  listDocuments() {},
-  commit() {},
-  view: () => FULL_VIEW,
-};

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { buildServer, type OrvantaServer } from '../../src/app';
+import { buildServer, type BuildOptions, type OrvantaServer } from '../../src/app';
 import { loadConfig, type Config } from '../../src/config';
 
 export interface TestServer extends OrvantaServer {
@@ -13,11 +13,11 @@ export interface TestServer extends OrvantaServer {
 }
 
 /** A real server on a free loopback port with its own temporary data directory. */
-export async function startTestServer(overrides: Partial<Config> = {}): Promise<TestServer> {
+export async function startTestServer(overrides: Partial<Config> = {}, options: BuildOptions = {}): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? mkdtempSync(path.join(tmpdir(), 'orvanta-test-'));
   const base = loadConfig({ DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1' }, dataDir);
   const config: Config = { ...base, webRoot: null, ...overrides, dataDir };
-  const server = await buildServer(config);
+  const server = await buildServer(config, options);
   await server.app.listen({ port: config.port, host: config.host });
   const address = server.app.server.address();
   if (address === null || typeof address === 'string') throw new Error('test server has no port');

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { allowAllPolicy } from '../helpers/allow_all_policy';
 import { startTestServer, type TestServer } from '../helpers/test_server';
 import { RawStoreClient } from './helpers/raw_client';
 
@@ -14,7 +15,8 @@ describe('malformed requests', () => {
   let server: TestServer;
   let client: RawStoreClient;
   beforeAll(async () => {
-    server = await startTestServer();
+    // Requests are checked before the access rules see them; these tests leave the rules out.
+    server = await startTestServer({}, { storePolicy: allowAllPolicy });
     client = await RawStoreClient.connect(server.url);
   });
   afterAll(async () => {

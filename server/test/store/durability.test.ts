@@ -4,6 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { signUpVerified } from '../helpers/verified_account';
 import { RawStoreClient } from './helpers/raw_client';
 
 function freePort(): Promise<number> {
@@ -49,10 +50,16 @@ describe('durability', () => {
   it('keeps every acknowledged commit when the server is killed with SIGKILL', async () => {
     const port = await freePort();
     const first = await startProcess(port, dataDir);
-    const client = await RawStoreClient.connect(`http://127.0.0.1:${port}`);
+    const url = `http://127.0.0.1:${port}`;
+    const member = await signUpVerified({ url, dataDir }, 'durable@campus.edu');
+    const client = await RawStoreClient.connect(url);
+    await client.ok({ op: 'auth', token: member.idToken });
     const acknowledged: number[] = [];
     for (let n = 0; n < 20; n++) {
-      await client.ok({ op: 'commit', writes: [{ op: 'set', path: `posts/p${n}`, data: { n, likes: { __increment__: 1 } } }] });
+      const path = `posts/p${n}`;
+      const post = { authorId: member.uid, authorName: 'durable', authorAvatarUrl: null, text: `${n}`, imageUrls: [], createdAt: { __serverTimestamp__: true }, likes: 0, comments: 0, likedBy: [] };
+      await client.ok({ op: 'commit', writes: [{ op: 'set', path, data: post }] });
+      await client.ok({ op: 'commit', writes: [{ op: 'update', path, data: { comments: { __increment__: 1 } } }] });
       acknowledged.push(n);
     }
     await killHard(first);
@@ -60,13 +67,14 @@ describe('durability', () => {
 
     const second = await startProcess(port, dataDir);
     try {
-      const reader = await RawStoreClient.connect(`http://127.0.0.1:${port}`);
-      const { docs } = await reader.ok<{ docs: { id: string; data: { n: number; likes: number } }[] }>({
+      const reader = await RawStoreClient.connect(url);
+      await reader.ok({ op: 'auth', token: member.idToken });
+      const { docs } = await reader.ok<{ docs: { id: string; data: { text: string; comments: number } }[] }>({
         op: 'query',
         query: { collection: 'posts' },
       });
-      expect(docs.map((doc) => doc.data.n).sort((a, b) => a - b)).toEqual(acknowledged);
-      expect(docs.every((doc) => doc.data.likes === 1)).toBe(true);
+      expect(docs.map((doc) => Number(doc.data.text)).sort((a, b) => a - b)).toEqual(acknowledged);
+      expect(docs.every((doc) => doc.data.comments === 1)).toBe(true);
       reader.close();
     } finally {
       await killHard(second);

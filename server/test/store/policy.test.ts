@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Caller } from '../../src/auth/caller';
-import { allowAllPolicy, type QueryShape, type StorePolicy, type WriteEffect } from '../../src/store/policy';
+import type { QueryShape, StorePolicy, WriteEffect } from '../../src/store/policy';
 import type { WireData } from '../../src/store/protocol';
 import { StoreError } from '../../src/store/store_error';
+import { allowAllPolicy } from '../helpers/allow_all_policy';
 import { openEngine, RecordingSink, type EngineFixture } from './helpers/engine';
 
 const ann: Caller = { uid: 'ann', email: 'ann@campus.edu', emailVerified: true, provider: 'password' };

@@ -8,8 +8,9 @@ import type { Caller, TokenVerifier } from '../../src/auth/caller';
 import { openSqlite, type SqliteDatabase } from '../../src/db/sqlite';
 import type { DocumentEngine } from '../../src/store/engine';
 import { registerStore } from '../../src/store/plugin';
-import { allowAllPolicy, type StorePolicy } from '../../src/store/policy';
+import type { StorePolicy } from '../../src/store/policy';
 import { StoreError } from '../../src/store/store_error';
+import { allowAllPolicy } from '../helpers/allow_all_policy';
 import { RawStoreClient } from './helpers/raw_client';
 
 const members: Record<string, Caller> = {

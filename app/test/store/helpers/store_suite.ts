@@ -1,6 +1,7 @@
 import { afterAll, beforeAll } from 'vitest';
 import WebSocket from 'ws';
 import type { Config } from '../../../../server/src/config';
+import { allowAllPolicy } from '../../../../server/test/helpers/allow_all_policy';
 import { startTestServer, type TestServer } from '../../../../server/test/helpers/test_server';
 import { connectBackend, type Backend } from '../../../src/platform/backend';
 import type { StoreConnectionOptions } from '../../../src/platform/store/store_connection';
@@ -12,7 +13,11 @@ export interface StoreSuite {
   connect(options?: StoreConnectionOptions): Backend;
 }
 
-/** A real server for the tests of one file, and the backends they open against it. */
+/**
+ * A real server for the tests of one file, and the backends they open against it. These tests
+ * hold the store to its contract (every value type, merges, limits), which no collection's
+ * access rules would let documents show, so this server's store leaves the rules out.
+ */
 export function useStoreServer(overrides: Partial<Config> = {}): StoreSuite {
   const backends: Backend[] = [];
   const suite: StoreSuite = {
@@ -24,7 +29,7 @@ export function useStoreServer(overrides: Partial<Config> = {}): StoreSuite {
     },
   };
   beforeAll(async () => {
-    suite.server = await startTestServer(overrides);
+    suite.server = await startTestServer(overrides, { storePolicy: allowAllPolicy });
   });
   afterAll(async () => {
     await Promise.all(backends.map((backend) => backend.close()));

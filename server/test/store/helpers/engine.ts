@@ -8,6 +8,7 @@ import type { IndexDefinition } from '../../../src/store/indexes';
 import type { StorePolicy } from '../../../src/store/policy';
 import type { WireData } from '../../../src/store/protocol';
 import { SqliteDriver } from '../../../src/store/sqlite_driver';
+import { allowAllPolicy } from '../../helpers/allow_all_policy';
 import type { StoreError } from '../../../src/store/store_error';
 
 export interface EngineFixture {
@@ -19,7 +20,7 @@ export interface EngineFixture {
   close(): void;
 }
 
-/** An engine without any network, on its own SQLite file. */
+/** An engine without any network, on its own SQLite file; everything is allowed unless a policy is given. */
 export async function openEngine(
   options: { indexes?: readonly IndexDefinition[]; policy?: StorePolicy; dataDir?: string } = {},
 ): Promise<EngineFixture> {
@@ -33,7 +34,7 @@ async function openIn(
   removeOnClose: boolean,
 ): Promise<EngineFixture> {
   const db = openSqlite(dataDir);
-  const engine = await DocumentEngine.open({ driver: new SqliteDriver(db), indexes: options.indexes, policy: options.policy });
+  const engine = await DocumentEngine.open({ driver: new SqliteDriver(db), indexes: options.indexes, policy: options.policy ?? allowAllPolicy });
   return {
     engine,
     db,

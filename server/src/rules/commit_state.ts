@@ -1,0 +1,32 @@
+import type { Caller } from '../auth/caller';
+import type { PolicyReader, WriteEffect } from '../store/policy';
+import type { WireData } from '../store/protocol';
+import { commitTimeCheck, type FieldCheck } from './fields';
+
+/** One commit as the rules judge it: who writes, when, and every document it changes. */
+export class CommitState {
+  private byPath: Map<string, WriteEffect> | null = null;
+  /** Accepts exactly the commit's time, which server timestamps resolve to. */
+  readonly isCommitTime: FieldCheck;
+
+  constructor(
+    readonly caller: Caller | null,
+    readonly commitTime: string,
+    private readonly effects: readonly WriteEffect[],
+    private readonly reader: PolicyReader,
+  ) {
+    this.isCommitTime = commitTimeCheck(commitTime);
+  }
+
+  /** What this commit does to `path`, if it touches it. */
+  effectAt(path: string): WriteEffect | undefined {
+    this.byPath ??= new Map(this.effects.map((effect) => [effect.path, effect]));
+    return this.byPath.get(path);
+  }
+
+  /** The document at `path` as it will stand once this commit is written; null when missing. */
+  async dataAfter(path: string): Promise<WireData | null> {
+    const effect = this.effectAt(path);
+    return effect ? effect.after : this.reader.get(path);
+  }
+}

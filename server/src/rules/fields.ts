@@ -1,0 +1,78 @@
+import type { WireData, WireValue } from '../store/protocol';
+import { isPlainObject, isTimestamp, TIME_TAG } from '../store/values';
+import { refuse } from './refusal';
+
+/** Decides whether a written value is acceptable; `undefined` means the field is absent. */
+export type FieldCheck = (value: WireValue | undefined) => boolean;
+
+/** Every field a collection's documents may hold, with the check of its values. */
+export type Schema = Readonly<Record<string, FieldCheck>>;
+
+export const isText: FieldCheck = (value) => typeof value === 'string';
+export const isTextOrNull: FieldCheck = (value) => value === null || typeof value === 'string';
+export const isBoolean: FieldCheck = (value) => typeof value === 'boolean';
+/** Text with something besides white space in it. */
+export const isFilledText: FieldCheck = (value) => typeof value === 'string' && value.trim() !== '';
+
+/** Text that can name a document of a collection. */
+export const isDocumentId: FieldCheck = (value) =>
+  typeof value === 'string' && value !== '' && value !== '.' && value !== '..' && !value.includes('/');
+
+export function isTextList(value: WireValue | undefined): value is string[] {
+  return Array.isArray(value) && value.every((item) => typeof item === 'string');
+}
+
+export function isMap(value: WireValue | undefined): value is { [key: string]: WireValue } {
+  return isPlainObject(value) && !isTimestamp(value);
+}
+
+/** Text of at most `limit` UTF-16 code units. */
+export function textUpTo(limit: number): FieldCheck {
+  return (value) => typeof value === 'string' && value.length <= limit;
+}
+
+export function oneOf(...allowed: readonly WireValue[]): FieldCheck {
+  return (value) => allowed.includes(value as WireValue);
+}
+
+/** The commit's own time: fields the app writes as a server timestamp hold nothing else. */
+export function commitTimeCheck(commitTime: string): FieldCheck {
+  return (value) => value !== undefined && isTimestamp(value) && value[TIME_TAG] === commitTime;
+}
+
+export function sameValue(a: WireValue | undefined, b: WireValue | undefined): boolean {
+  if (a === b) return true;
+  if (a === undefined || b === undefined || a === null || b === null) return false;
+  if (Array.isArray(a)) return Array.isArray(b) && a.length === b.length && a.every((item, index) => sameValue(item, b[index]));
+  if (typeof a !== 'object' || typeof b !== 'object' || Array.isArray(b)) return false;
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((key) => Object.hasOwn(b, key) && sameValue(a[key], b[key]));
+}
+
+/** A field's own value; undefined when absent (never an inherited property). */
+export function fieldOf(data: WireData | null, field: string): WireValue | undefined {
+  return data !== null && Object.hasOwn(data, field) ? data[field] : undefined;
+}
+
+/** The fields whose value a write changes, added and removed ones included. */
+export function changedFields(before: WireData | null, after: WireData | null): string[] {
+  const fields = new Set([...Object.keys(before ?? {}), ...Object.keys(after ?? {})]);
+  return [...fields].filter((field) => !sameValue(fieldOf(before, field), fieldOf(after, field)));
+}
+
+/** Checks each changed field against the schema; fields a write leaves alone are not judged. */
+export function checkChangedFields(what: string, before: WireData | null, after: WireData, schema: Schema): void {
+  for (const field of changedFields(before, after)) {
+    const check = Object.hasOwn(schema, field) ? schema[field] : undefined;
+    if (check === undefined) refuse(`${what} has no field "${field}"`);
+    if (!check(fieldOf(after, field))) refuse(`${what}: "${field}" may not hold this value`);
+  }
+}
+
+/** A new document must hold exactly the schema's fields, each with an accepted value. */
+export function checkNewDocument(what: string, after: WireData, schema: Schema): void {
+  for (const field of Object.keys(schema)) {
+    if (!Object.hasOwn(after, field)) refuse(`a new ${what} needs the field "${field}"`);
+  }
+  checkChangedFields(what, null, after, schema);
+}

@@ -1,0 +1,102 @@
+import type { Caller } from '../auth/caller';
+import { FULL_VIEW, type DocumentView, type QueryShape } from '../store/policy';
+import type { WireData } from '../store/protocol';
+import { isMember, requireMember } from './callers';
+import type { CollectionRules, DocumentChange } from './collection_rules';
+import type { CommitState } from './commit_state';
+import { checkChangedFields, isBoolean, isText, isTextOrNull, oneOf, textUpTo, type Schema } from './fields';
+import { refuse } from './refusal';
+
+export const MAX_BIO_LENGTH = 150;
+
+/** What members see of each other: the address and the account flows' times stay with the owner. */
+const PUBLIC_FIELDS = new Set(['uid', 'username', 'displayName', 'bio', 'profileImage', 'emailVerified', 'provider']);
+
+function publicFields(data: WireData): WireData {
+  let hidden = false;
+  for (const field in data) {
+    if (!PUBLIC_FIELDS.has(field)) {
+      hidden = true;
+      break;
+    }
+  }
+  if (!hidden) return data;
+  const shown: WireData = {};
+  for (const field in data) if (PUBLIC_FIELDS.has(field)) shown[field] = data[field];
+  return shown;
+}
+
+/** All that the username check before sign-in may learn. */
+function usernameOnly(data: WireData): WireData {
+  const keys = Object.keys(data);
+  if (keys.length === 0 || (keys.length === 1 && keys[0] === 'username')) return data;
+  return Object.hasOwn(data, 'username') ? { username: data.username } : {};
+}
+
+const MEMBER_VIEW: DocumentView = { key: 'member', redact: (_path, data) => publicFields(data) };
+const USERNAME_VIEW: DocumentView = { key: 'username', redact: (_path, data) => usernameOnly(data) };
+
+/** In a member's query results, the member's own document keeps every field. */
+function memberQueryView(uid: string): DocumentView {
+  const own = `users/${uid}`;
+  return { key: `member:${uid}`, redact: (path, data) => (path === own ? data : publicFields(data)) };
+}
+
+/** The query of the username check: one equality on "username", at most one document. */
+function isUsernameCheck(query: QueryShape): boolean {
+  if (query.filters.length !== 1 || query.orderBy !== null) return false;
+  const [filter] = query.filters;
+  return filter.field === 'username' && filter.op === '==' && typeof filter.value === 'string' && (query.limit === null || query.limit === 1);
+}
+
+function userSchema(uid: string, commit: CommitState): Schema {
+  return {
+    uid: (value) => value === uid,
+    email: isTextOrNull,
+    username: (value) => typeof value === 'string' && value !== '',
+    displayName: isText,
+    bio: textUpTo(MAX_BIO_LENGTH),
+    profileImage: isTextOrNull,
+    emailVerified: isBoolean,
+    provider: oneOf('email', 'google'),
+    createdAt: commit.isCommitTime,
+    updatedAt: commit.isCommitTime,
+    verificationSentAt: commit.isCommitTime,
+    verifiedAt: commit.isCommitTime,
+    lastLoginAt: commit.isCommitTime,
+  };
+}
+
+/**
+ * "users"/{uid}: members read every member's document; each member writes only its own, also
+ * before the address is verified (registration writes it first). Nobody deletes one.
+ */
+export const usersRules: CollectionRules = {
+  read(caller, doc) {
+    if (caller?.uid === doc.id) return;
+    requireMember(caller);
+  },
+
+  list(caller, query) {
+    if (isMember(caller) || isUsernameCheck(query)) return;
+    refuse('before sign-in only the username check may look for members');
+  },
+
+  write({ ref, before, after }: DocumentChange, commit) {
+    if (commit.caller?.uid !== ref.id) refuse('members write only their own user document');
+    if (after === null) refuse('user documents are not deleted');
+    checkChangedFields('a user document', before, after, userSchema(ref.id, commit));
+    if (before !== null && Object.hasOwn(before, 'username') && before.username !== after.username) {
+      refuse('the username cannot be changed');
+    }
+    if (after.emailVerified === true && before?.emailVerified !== true && !isMember(commit.caller)) {
+      refuse('the address is not verified');
+    }
+  },
+
+  view(caller: Caller | null, documentId) {
+    if (documentId !== undefined && caller?.uid === documentId) return FULL_VIEW;
+    if (!isMember(caller)) return USERNAME_VIEW;
+    return documentId === undefined ? memberQueryView(caller.uid) : MEMBER_VIEW;
+  },
+};
