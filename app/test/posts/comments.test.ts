@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { seedDeletion } from '../../../server/test/helpers/seed';
 import { startTestServer, type TestServer } from '../../../server/test/helpers/test_server';
-import { Timestamp, type DocumentData } from '../../src/platform/store';
+import { FieldValue, Timestamp, type DocumentData } from '../../src/platform/store';
 import { createSignedInMember, type SignedInMember } from '../support/members';
 import { captureDebugLog, eventually, notificationsFor, postServiceOf } from './support/posts_fixture';
 
@@ -108,7 +109,7 @@ describe('addComment', () => {
   it('refuses a member without a user document', async () => {
     const id = await newPost();
     const stranger = await createSignedInMember(server);
-    await stranger.backend.store.doc(`users/${stranger.uid}`).delete();
+    await seedDeletion(server, `users/${stranger.uid}`);
     log = captureDebugLog();
     await expect(postServiceOf(stranger).addComment(id, 'Hello')).rejects.toThrow('User profile not found');
     expect(log.lines).toContain('Add comment error: Error: User profile not found');
@@ -148,6 +149,16 @@ describe('deleteComment', () => {
 
 describe('createMessageNotification', () => {
   it('writes a message notification without a post, its text cut at 50', async () => {
+    // Message notifications follow messages, which follow a chat of the two members.
+    const chatId = [author.uid, commenter.uid].sort().join('_');
+    await commenter.backend.store.doc(`chats/${chatId}`).set({
+      participants: [commenter.uid, author.uid],
+      participantNames: { [commenter.uid]: 'chatty', [author.uid]: 'author' },
+      participantAvatars: { [commenter.uid]: null, [author.uid]: null },
+      lastMessage: '',
+      lastMessageTime: FieldValue.serverTimestamp(),
+      createdAt: FieldValue.serverTimestamp(),
+    });
     log = captureDebugLog();
     await postServiceOf(commenter).createMessageNotification(author.uid, commenter.uid, 'chatty', null, `${'m'.repeat(50)}!`);
     const items = (await notificationsFor(author.backend.store, author.uid)).filter((item) => item.type === 'message');

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { seedDeletion } from '../../../server/test/helpers/seed';
 import { startTestServer, type TestServer } from '../../../server/test/helpers/test_server';
 import { Timestamp } from '../../src/platform/store';
 import { PostProvider } from '../../src/providers/post_provider';
@@ -84,7 +85,7 @@ describe('createPost', () => {
 
   it('refuses a member without a user document', async () => {
     const stranger = await createSignedInMember(server);
-    await stranger.backend.store.doc(`users/${stranger.uid}`).delete();
+    await seedDeletion(server, `users/${stranger.uid}`);
     await expect(postServiceOf(stranger).createPost('Hello')).rejects.toThrow('User profile not found. Please complete your profile first.');
     await stranger.close();
   });

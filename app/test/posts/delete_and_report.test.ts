@@ -77,11 +77,11 @@ describe('reportPost', () => {
   it('writes a pending report once per member', async () => {
     const id = await newPost();
     log = captureDebugLog();
-    await postServiceOf(other).reportPost(id, 'Harassment');
+    await postServiceOf(other).reportPost(id, 'Harassment or Bullying');
     expect(await reportsBy(other, id)).toEqual([
-      { postId: id, reportedBy: other.uid, reason: 'Harassment', createdAt: expect.any(Timestamp), status: 'pending' },
+      { postId: id, reportedBy: other.uid, reason: 'Harassment or Bullying', createdAt: expect.any(Timestamp), status: 'pending' },
     ]);
-    expect(log.lines).toContain(`✅ Post ${id} reported successfully for: Harassment`);
+    expect(log.lines).toContain(`✅ Post ${id} reported successfully for: Harassment or Bullying`);
 
     await expect(postServiceOf(other).reportPost(id, 'Spam')).rejects.toThrow('You have already reported this post');
     expect(log.lines).toContain('❌ Report post error: Error: You have already reported this post');

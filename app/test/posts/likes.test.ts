@@ -1,4 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { WireData } from '../../../server/src/store/protocol';
+import { SERVER_TIMESTAMP, seedDeletion, seedNewDocument } from '../../../server/test/helpers/seed';
 import { startTestServer, type TestServer } from '../../../server/test/helpers/test_server';
 import { FieldValue, Timestamp, type DocumentData } from '../../src/platform/store';
 import { createSignedInMember, type SignedInMember } from '../support/members';
@@ -23,23 +25,19 @@ afterEach(() => {
   log = null;
 });
 
-/** A post by `author` written as the posts service writes it, less whatever `omit` names. */
-async function newPost(extra: DocumentData = {}, omit: string[] = []): Promise<string> {
-  const data: Record<string, DocumentData[string] | FieldValue> = {
-    authorId: author.uid,
-    authorName: 'author',
-    authorAvatarUrl: null,
-    text: 'Like me',
-    imageUrls: [],
-    createdAt: FieldValue.serverTimestamp(),
-    likes: 0,
-    comments: 0,
-    likedBy: [],
-    ...extra,
-  };
+/**
+ * A post by `author` as the posts service writes it, through the author's own connection; with
+ * other values or without the fields `omit` names, as an older writer may have left it.
+ */
+async function newPost(extra: WireData = {}, omit: string[] = []): Promise<string> {
+  const fields = { authorId: author.uid, authorName: 'author', authorAvatarUrl: null, text: 'Like me', imageUrls: [], likes: 0, comments: 0, likedBy: [] };
+  if (Object.keys(extra).length === 0 && omit.length === 0) {
+    const ref = await author.backend.store.collection('posts').add({ ...fields, createdAt: FieldValue.serverTimestamp() });
+    return ref.id;
+  }
+  const data: WireData = { ...fields, createdAt: SERVER_TIMESTAMP, ...extra };
   for (const key of omit) delete data[key];
-  const ref = await author.backend.store.collection('posts').add(data);
-  return ref.id;
+  return seedNewDocument(server, 'posts', data);
 }
 
 async function postData(id: string): Promise<DocumentData> {
@@ -122,7 +120,7 @@ describe('toggleLike', () => {
   it('fails for a member without a user document, changing nothing', async () => {
     const id = await newPost();
     const stranger = await createSignedInMember(server);
-    await stranger.backend.store.doc(`users/${stranger.uid}`).delete();
+    await seedDeletion(server, `users/${stranger.uid}`);
     await expect(postServiceOf(stranger).toggleLike(id, false)).rejects.toThrow('User profile not found');
     expect(await postData(id)).toMatchObject({ likes: 0, likedBy: [] });
     await stranger.close();

@@ -1,7 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { WireData } from '../../../server/src/store/protocol';
+import { SERVER_TIMESTAMP, seedDocument, seedNewDocument, seedUpdate } from '../../../server/test/helpers/seed';
 import { startTestServer, type TestServer } from '../../../server/test/helpers/test_server';
 import type { Post } from '../../src/models/post';
-import { FieldValue, type DocSnapshot, type WriteData } from '../../src/platform/store';
+import type { DocSnapshot } from '../../src/platform/store';
 import type { PostProvider } from '../../src/providers/post_provider';
 import { createSignedInMember, type SignedInMember } from '../support/members';
 import { captureDebugLog, eventually, postServiceOf, record } from './support/posts_fixture';
@@ -31,19 +33,18 @@ function cursorAfter(page: Post[]): Promise<DocSnapshot> {
   return reader.backend.store.collection('posts').doc(page[page.length - 1].id).get();
 }
 
-/** A post document as an older or foreign writer may have left it. */
-async function writeRawPost(fields: WriteData): Promise<string> {
-  const ref = await writer.backend.store.collection('posts').add({
+/** A post document as an older or foreign writer may have left it, which no member could write. */
+function writeRawPost(fields: WireData): Promise<string> {
+  return seedNewDocument(server, 'posts', {
     authorId: writer.uid,
     authorName: 'writer',
     text: 'raw',
-    createdAt: FieldValue.serverTimestamp(),
+    createdAt: SERVER_TIMESTAMP,
     likes: 0,
     comments: 0,
     likedBy: [],
     ...fields,
   });
-  return ref.id;
 }
 
 describe('an empty feed', () => {
@@ -114,7 +115,7 @@ describe('single posts', () => {
     await live.deliveries(3);
     expect(live.errors.map((error) => error.message)).toEqual(['Post not found']);
 
-    await writer.backend.store.collection('posts').doc(watchedPost.id).set({ authorId: writer.uid, text: 'back again', createdAt: FieldValue.serverTimestamp() });
+    await seedDocument(server, `posts/${watchedPost.id}`, { authorId: writer.uid, text: 'back again', createdAt: SERVER_TIMESTAMP });
     await live.deliveries(4);
     live.stop();
     expect(live.values.at(-1)?.text).toBe('back again');
@@ -175,7 +176,7 @@ describe('posts that the strict reading refuses', () => {
     await expect(posts.getPostsPaginated()).rejects.toThrow('"likes" must be an integer');
     expect(log.lines).toContain('Error loading paginated posts: TypeError: Field "likes" must be an integer, but holds the number 3.5');
 
-    await writer.backend.store.collection('posts').doc(broken).update({ likes: 3 });
+    await seedUpdate(server, `posts/${broken}`, { likes: 3 });
     await live.deliveries(3);
     live.stop();
     expect(live.values.at(-1)?.[0]).toMatchObject({ id: broken, likes: 3 });
