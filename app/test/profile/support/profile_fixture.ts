@@ -1,0 +1,71 @@
+import type { SignedInMember } from '../../support/members';
+import type { MessageBars } from '../../../src/ui';
+import { MessageBarQueue, type MessageBar, type MessageBarRequest } from '../../../src/ui/message_bar_queue';
+import { ProfileScreenState, type ProfileScreenServices } from '../../../src/screens/main/profile_screen_state';
+import type { Post } from '../../../src/models/post';
+
+/** Message bars on the app's real queue, remembering every bar shown, in order. */
+export interface RecordedBars extends MessageBars {
+  queue: MessageBarQueue;
+  shown: MessageBar[];
+  /** The texts of every bar asked for, in order. */
+  texts(): string[];
+}
+
+export function recordingBars(): RecordedBars {
+  const queue = new MessageBarQueue();
+  const owner = Symbol('profile-test');
+  const shown: MessageBar[] = [];
+  const show = (request: MessageBarRequest) => {
+    const bar = queue.show(request, owner);
+    shown.push(bar);
+    return bar.id;
+  };
+  return {
+    queue,
+    shown,
+    texts: () => shown.map((bar) => bar.text),
+    show,
+    success: (text, durationMs, floating) => show({ text, kind: 'success', durationMs, floating }),
+    failure: (text, durationMs, floating) => show({ text, kind: 'failure', durationMs, floating }),
+    warning: (text, durationMs, floating) => show({ text, kind: 'warning', durationMs, floating }),
+    hide: (id) => queue.hide(id),
+    hideCurrent: () => queue.hideCurrent(),
+  };
+}
+
+/** A profile screen's state as the screen runs it, with the red bars it shows collected. */
+export interface OpenedProfile {
+  state: ProfileScreenState;
+  errors: string[];
+  close(): void;
+}
+
+export function openProfile(services: ProfileScreenServices, userId: string | null, indexNoticeMs?: number): OpenedProfile {
+  const errors: string[] = [];
+  const state = new ProfileScreenState(services, userId, { showErrorSnackBar: (text) => errors.push(text) }, indexNoticeMs);
+  state.start();
+  return { state, errors, close: () => state.dispose() };
+}
+
+export function servicesOf(member: SignedInMember): ProfileScreenServices {
+  return { store: member.backend.store, identity: member.backend.identity };
+}
+
+/** Resolves once `done` holds, checking every 20 ms. */
+export async function until(done: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** Waits for the first load of an opened profile to end. */
+export function loaded(profile: OpenedProfile): Promise<void> {
+  return until(() => !profile.state.isLoading, 'the profile to load');
+}
+
+export function idsOf(posts: readonly Post[]): string[] {
+  return posts.map((post) => post.id);
+}

@@ -1,0 +1,34 @@
+import type { WireData, WireValue } from '../../../../server/src/store/protocol';
+import { seedDocument, type SeedTarget } from '../../../../server/test/helpers/seed';
+
+/** A stored time, as the store keeps one: ISO text with nanoseconds. */
+export function storedTime(millis: number): WireValue {
+  return { __time__: new Date(millis).toISOString().replace(/Z$/, '000000Z') };
+}
+
+let seeded = 0;
+
+/**
+ * Writes a post document by `authorId` with the fields a created post has, changed by `fields`
+ * (a field given as undefined is left out); gives its id.
+ */
+export async function seedPost(server: SeedTarget, authorId: string, fields: { [field: string]: WireValue | undefined }): Promise<string> {
+  seeded += 1;
+  const id = `post${String(seeded).padStart(4, '0')}${Math.random().toString(36).slice(2, 8)}`;
+  const data: WireData = {
+    authorId,
+    authorName: 'author',
+    authorAvatarUrl: null,
+    text: `post ${seeded}`,
+    imageUrls: [],
+    likes: 0,
+    comments: 0,
+    likedBy: [],
+  };
+  for (const [field, value] of Object.entries(fields)) {
+    if (value === undefined) delete data[field];
+    else data[field] = value;
+  }
+  await seedDocument(server, `posts/${id}`, data);
+  return id;
+}
