@@ -1,6 +1,5 @@
 import { IonSpinner } from '@ionic/react';
-import { useRef, useState } from 'react';
-import { useIsMounted } from '../ui';
+import { useEffect, useRef, useState } from 'react';
 import { RemoteImage } from '../ui/remote_image';
 
 /** The card's photos are laid out this wide: the feed column less the card's margins. */
@@ -25,14 +24,16 @@ export function PostPhotoPager({ urls, onOpen }: PostPhotoPagerProps) {
   const [photoLoading, setPhotoLoading] = useState(true);
   const [index, setIndex] = useState(0);
   const track = useRef<HTMLDivElement>(null);
-  const isMounted = useIsMounted();
   const width = cardPhotoWidth();
 
+  const coverFrame = useRef(0);
+  useEffect(() => () => cancelAnimationFrame(coverFrame.current), []);
+
+  // A cached photo may report before the pager's effects have run, so this does not ask
+  // whether the pager is mounted; leaving cancels the frame instead.
   const onSettled = () => {
-    if (!photoLoading) return;
-    requestAnimationFrame(() => {
-      if (isMounted()) setPhotoLoading(false);
-    });
+    if (!photoLoading || coverFrame.current !== 0) return;
+    coverFrame.current = requestAnimationFrame(() => setPhotoLoading(false));
   };
   const onScroll = () => {
     const element = track.current;
