@@ -11,19 +11,33 @@ import './app_drawer.css';
 
 /**
  * The side menu this drawer sits in: whether it is open (the header follows the member's
- * document only then) and a way to close it.
+ * document only then) and a way to close it. Closed, it hands the focus back to where it was
+ * before the menu opened (the menu button, for a keyboard), as the menu itself does not.
  */
 function useEnclosingMenu(ref: RefObject<HTMLElement | null>) {
   const [open, setOpen] = useState(false);
   useEffect(() => {
     const menu = ref.current?.closest('ion-menu');
     if (!menu) return;
+    let opener: HTMLElement | null = null;
+    const remember = (event: FocusEvent) => {
+      // The element itself, not the host of the shadow tree it may sit in.
+      const [target] = event.composedPath();
+      if (target instanceof HTMLElement && !menu.contains(event.target as Node)) opener = target;
+    };
     const opening = () => setOpen(true);
-    const closed = () => setOpen(false);
+    const closed = () => {
+      setOpen(false);
+      const active = document.activeElement;
+      const focusLost = active === null || active === document.body || menu.contains(active);
+      if (focusLost && opener?.isConnected) opener.focus();
+    };
+    document.addEventListener('focusin', remember, true);
     menu.addEventListener('ionWillOpen', opening);
     menu.addEventListener('ionDidClose', closed);
     void menu.isOpen().then((isOpen) => isOpen && setOpen(true));
     return () => {
+      document.removeEventListener('focusin', remember, true);
       menu.removeEventListener('ionWillOpen', opening);
       menu.removeEventListener('ionDidClose', closed);
     };
