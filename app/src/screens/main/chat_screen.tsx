@@ -1,15 +1,163 @@
-import { IonContent } from '@ionic/react';
+import { IonContent, IonFooter, IonIcon, IonSpinner } from '@ionic/react';
+import { alertCircle, chatbubblesOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { debugLog } from '../../platform/debug_log';
+import { useServices } from '../../platform/services_context';
+import { useRead } from '../../providers/registry_context';
 import type { ChatScreenArguments } from '../../routes/route_arguments';
-import { AppBar, ScreenPage } from '../../ui';
+import { AppBar, ScreenPage, useIsMounted, useMessageBars } from '../../ui';
+import { failureText } from '../../ui/failure_text';
+import { readChatMessage, type ChatMessage } from './chat_screen_message';
+import { ChatInputBar, ChatTitle, MessageBubble } from './chat_screen_parts';
+import { useChatPresence } from './chat_screen_presence';
+import { loadSeenMessageIds, markMessagesAsSeen, messagesQuery, sendChatMessage } from './chat_screen_store';
+import './chat_screen.css';
 
 export type ChatScreenProps = ChatScreenArguments;
 
-/** Stands in for the chat screen until it is built; shows its title (the other member) only. */
-export function ChatScreen({ receiverName }: ChatScreenProps) {
+type MessagesState = { kind: 'waiting' } | { kind: 'error'; text: string } | { kind: 'shown'; messages: readonly ChatMessage[] };
+
+/** The room the input bar takes at the bottom, which message bars keep clear of. */
+const INPUT_BAR_INSET = { fixed: 68, floating: 76 };
+
+function CenteredState({ children }: { children: ReactNode }) {
+  return <div className="orvanta-chat__state">{children}</div>;
+}
+
+/** One chat with another member: live messages, seen ticks, their status, and the input bar. */
+export function ChatScreen({ chatId, receiverId, receiverName, receiverAvatar }: ChatScreenProps) {
+  const { store, identity } = useServices();
+  const posts = useRead('PostProvider');
+  const bars = useMessageBars();
+  const isMounted = useIsMounted();
+  const presence = useChatPresence(store, identity, chatId, receiverId);
+
+  const [seenMessageIds, setSeenMessageIds] = useState<ReadonlySet<string>>(() => new Set());
+  const [messageText, setMessageText] = useState('');
+  // Read by the send handlers, which may run twice before a redraw (send key and button).
+  const currentText = useRef('');
+  const [messages, setMessages] = useState<MessagesState>({ kind: 'waiting' });
+
+  const memberId = identity.currentUser?.uid ?? null;
+
+  const _loadSeenMessages = useCallback(async () => {
+    const uid = identity.currentUser?.uid;
+    if (!uid) return;
+    try {
+      const ids = await loadSeenMessageIds(store, chatId, uid);
+      if (isMounted()) setSeenMessageIds(new Set(ids));
+    } catch (error) {
+      debugLog(`Seen messages not loaded: ${failureText(error)}`);
+    }
+  }, [chatId, identity, isMounted, store]);
+
+  const _markMessagesAsSeen = useCallback(async () => {
+    const uid = identity.currentUser?.uid;
+    if (!uid) return;
+    try {
+      const ids = await markMessagesAsSeen(store, chatId, uid);
+      if (isMounted()) setSeenMessageIds((known) => new Set([...known, ...ids]));
+    } catch (error) {
+      // Tried again after the next delivery.
+      debugLog(`Messages not marked seen: ${failureText(error)}`);
+    }
+  }, [chatId, identity, isMounted, store]);
+
+  useEffect(() => {
+    void _loadSeenMessages();
+  }, [_loadSeenMessages]);
+
+  useEffect(
+    () =>
+      messagesQuery(store, chatId).onSnapshot(
+        (snapshot) => {
+          try {
+            setMessages({ kind: 'shown', messages: snapshot.docs.map(readChatMessage) });
+          } catch (error) {
+            setMessages({ kind: 'error', text: failureText(error) });
+          }
+        },
+        (error) => setMessages({ kind: 'error', text: failureText(error) }),
+      ),
+    [chatId, store],
+  );
+
+  // Each delivery, once drawn, marks what it brought; a chat in the background waits until it is
+  // in front of the member again.
+  const { shown } = presence;
+  useEffect(() => {
+    if (messages.kind === 'shown' && messages.messages.length > 0 && shown) void _markMessagesAsSeen();
+  }, [messages, shown, _markMessagesAsSeen]);
+
+  const onTextChange = (text: string) => {
+    currentText.current = text;
+    setMessageText(text);
+    presence.inputChanged(text);
+  };
+
+  const _sendMessage = async () => {
+    const text = currentText.current.trim();
+    if (text === '') return;
+    currentText.current = '';
+    setMessageText('');
+    presence.stoppedTyping();
+    try {
+      const uid = identity.currentUser?.uid;
+      if (!uid) throw new Error('Nobody is signed in');
+      await sendChatMessage(store, posts, { chatId, memberId: uid, receiverId, receiverName }, text);
+    } catch (error) {
+      debugLog(`❌ Failed to send message: ${failureText(error)}`);
+      if (isMounted()) bars.show({ text: `Failed to send message: ${failureText(error)}` });
+    }
+  };
+
+  let body: ReactNode;
+  if (messages.kind === 'waiting') {
+    body = (
+      <CenteredState>
+        <IonSpinner name="circular" aria-label="Loading messages" />
+      </CenteredState>
+    );
+  } else if (messages.kind === 'error') {
+    body = (
+      <CenteredState>
+        <IonIcon icon={alertCircle} className="orvanta-chat__state-icon orvanta-chat__state-icon--error" aria-hidden="true" />
+        <p className="orvanta-chat__state-title">Error loading messages</p>
+        <p className="orvanta-chat__state-detail">{messages.text}</p>
+      </CenteredState>
+    );
+  } else if (messages.messages.length === 0) {
+    body = (
+      <CenteredState>
+        <IonIcon icon={chatbubblesOutline} className="orvanta-chat__state-icon" aria-hidden="true" />
+        <p className="orvanta-chat__state-title">No messages yet</p>
+        <p className="orvanta-chat__state-detail">Start the conversation!</p>
+      </CenteredState>
+    );
+  } else {
+    // The outer box scrolls from the bottom, so the list opens on the newest message; inside,
+    // the messages are in the order they were sent.
+    const inOrder = [...messages.messages].reverse();
+    body = (
+      <div className="orvanta-chat__scroller">
+        <div className="orvanta-chat__messages" role="log" aria-label="Messages">
+          {inOrder.map((message) => {
+            const own = message.senderId === memberId;
+            return <MessageBubble key={message.id} message={message} own={own} seen={seenMessageIds.has(message.id) || message.seen} />;
+          })}
+        </div>
+      </div>
+    );
+  }
+
+  const status = presence.isOtherUserTyping ? 'Typing...' : presence.isOtherUserOnline ? 'Online' : 'Offline';
   return (
-    <ScreenPage screenName="ChatScreen">
-      <AppBar title={receiverName} />
-      <IonContent />
+    <ScreenPage screenName="ChatScreen" className="orvanta-chat" messageBarInset={INPUT_BAR_INSET}>
+      <AppBar title={<ChatTitle name={receiverName} avatar={receiverAvatar} status={status} typing={presence.isOtherUserTyping} />} />
+      <IonContent scrollY={false}>{body}</IonContent>
+      <IonFooter className="orvanta-chat__footer">
+        <ChatInputBar text={messageText} onTextChange={onTextChange} onSend={() => void _sendMessage()} />
+      </IonFooter>
     </ScreenPage>
   );
 }

@@ -1,0 +1,103 @@
+import { textOr } from '../../models/document_fields';
+import { debugLog } from '../../platform/debug_log';
+import { FieldValue, type DocumentStore, type Query } from '../../platform/store';
+import { failureText } from '../../ui/failure_text';
+
+/** The chat and its two members, as the chat screen was opened on them. */
+export interface ChatParties {
+  chatId: string;
+  /** The signed-in member. */
+  memberId: string;
+  receiverId: string;
+  /** The receiver's name the screen shows; written into "participantNames" on each send. */
+  receiverName: string;
+}
+
+/** The part of the posts service that writes the receiver's message notification. */
+export interface MessageNotifier {
+  createMessageNotification(receiverId: string, senderId: string, senderName: string, senderAvatarUrl: string | null, text: string): Promise<void>;
+}
+
+export type ChatFlag = 'typing' | 'online';
+
+/** The field of the chat document that carries a member's flag: "typing_{uid}", "online_{uid}". */
+export function chatFlagField(flag: ChatFlag, uid: string): string {
+  return `${flag}_${uid}`;
+}
+
+/**
+ * Publishes the member's flag on the chat without waiting; a failed write only reaches the log
+ * (the next change of the flag writes it again).
+ */
+export function setChatFlag(store: DocumentStore, chatId: string, flag: ChatFlag, uid: string, value: boolean): Promise<void> {
+  return store
+    .doc(`chats/${chatId}`)
+    .set({ [chatFlagField(flag, uid)]: value }, { merge: true })
+    .catch((error: unknown) => debugLog(`Chat ${flag} flag not written: ${failureText(error)}`));
+}
+
+/** The chat's messages, newest first. */
+export function messagesQuery(store: DocumentStore, chatId: string): Query {
+  return store.collection(`chats/${chatId}/messages`).orderBy('timestamp', 'desc');
+}
+
+function messagesTo(store: DocumentStore, chatId: string, memberId: string, seen: boolean): Query {
+  return store.collection(`chats/${chatId}/messages`).where('receiverId', '==', memberId).where('seen', '==', seen);
+}
+
+/**
+ * Sends `text` (already trimmed, not empty): the message, then the chat's summary fields, then
+ * the receiver's notification, each after the one before has been stored. A failure stops the
+ * rest and is passed on; what was stored stays.
+ */
+export async function sendChatMessage(store: DocumentStore, notifier: MessageNotifier, parties: ChatParties, text: string): Promise<void> {
+  const { chatId, memberId, receiverId, receiverName } = parties;
+  const chat = store.doc(`chats/${chatId}`);
+  await chat.collection('messages').add({
+    senderId: memberId,
+    receiverId,
+    text,
+    timestamp: FieldValue.serverTimestamp(),
+    seen: false,
+  });
+  await chat.set(
+    {
+      participants: [memberId, receiverId],
+      participantNames: { [memberId]: 'You', [receiverId]: receiverName },
+      lastMessage: text,
+      lastMessageTime: FieldValue.serverTimestamp(),
+      lastSenderId: memberId,
+      updatedAt: FieldValue.serverTimestamp(),
+      createdAt: FieldValue.serverTimestamp(),
+    },
+    { merge: true },
+  );
+  const sender = (await store.doc(`users/${memberId}`).get()).data() ?? {};
+  const senderAvatar = sender.profileImage;
+  await notifier.createMessageNotification(
+    receiverId,
+    memberId,
+    textOr(sender, 'username', 'User'),
+    typeof senderAvatar === 'string' ? senderAvatar : null,
+    text,
+  );
+  debugLog(`✅ Message sent and notification created: ${text}`);
+}
+
+/**
+ * Marks every unseen message addressed to the member as seen, in one batch (committed even
+ * when empty); gives the ids marked.
+ */
+export async function markMessagesAsSeen(store: DocumentStore, chatId: string, memberId: string): Promise<string[]> {
+  const unseen = await messagesTo(store, chatId, memberId, false).get();
+  const batch = store.batch();
+  for (const message of unseen.docs) batch.update(message.ref, { seen: true });
+  await batch.commit();
+  return unseen.docs.map((message) => message.id);
+}
+
+/** The ids of the messages addressed to the member that are already seen. */
+export async function loadSeenMessageIds(store: DocumentStore, chatId: string, memberId: string): Promise<string[]> {
+  const seen = await messagesTo(store, chatId, memberId, true).get();
+  return seen.docs.map((message) => message.id);
+}
