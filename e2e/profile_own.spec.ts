@@ -39,6 +39,18 @@ test.afterAll(async () => {
   await nora?.close();
 });
 
+/** Drags the profile down from its top, as a finger pulling to refresh. */
+async function pullDown(page: Page, profile: Locator): Promise<void> {
+  const box = await profile.locator('ion-content').boundingBox();
+  if (!box) throw new Error('the profile is not on screen');
+  const x = box.x + box.width / 2;
+  const top = box.y + 40;
+  await page.mouse.move(x, top);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step += 1) await page.mouse.move(x, top + step * 30);
+  await page.mouse.up();
+}
+
 /** The profile tab of the home screen, opened from the bottom bar. */
 async function openProfileTab(page: Page): Promise<Locator> {
   const home = shownScreen(page, 'HomeScreen');
@@ -162,7 +174,7 @@ test('the own profile: photo change reaching the app bar, bio edits, logout aske
   await expectScreen(page, 'LoginScreen');
 });
 
-test('a member without a photo or posts sees the empty state, and "Share Photo" opens the create-post screen', async ({ page }) => {
+test('a member without posts sees the empty state, "Share Photo" opens the create-post screen, and a pull shows a new post', async ({ page }) => {
   const fresh = await createPostingMember(server, { username: 'fresh_face' });
   try {
     await signIn(page, server, fresh);
@@ -176,7 +188,43 @@ test('a member without a photo or posts sees the empty state, and "Share Photo" 
     await profile.getByRole('button', { name: 'Share Photo' }).click();
     await expectScreen(page, 'CreatePostScreen');
     await expect(page).toHaveURL(`${server.url}/create-post`);
+    await page.goBack();
+    await expectScreen(page, 'HomeScreen');
+
+    // Posts are read once per load: a new one shows after a pull.
+    const host = createImageHost({ baseUrl: server.url, cloudName: 'orvanta', uploadPreset: 'orvanta_unsigned' });
+    const url = await uploadPostPhoto(host, localImageFileOf('first.jpg', new Blob([new Uint8Array(await noisePhoto(5))])));
+    await postServiceOf(fresh).createPost('My first photo', [url]);
+    await expect(profile.getByRole('heading', { name: 'No photos yet' })).toBeVisible();
+    await expect(async () => {
+      await pullDown(page, profile);
+      await expect(profile.getByRole('button', { name: /^Open post/ })).toHaveCount(1, { timeout: 2000 });
+    }).toPass({ timeout: 15_000 });
+    await expect(profile.locator('.orvanta-profile__counter')).toHaveText(['1Posts', '1Photos']);
   } finally {
     await fresh.close();
   }
+});
+
+test('"/editprofile" is a form with sample texts whose "Save" only closes it', async ({ page }) => {
+  // What a profile edit would change; the account flows keep their own times in the document.
+  const profileFields = async () => {
+    const stored = (await nora.backend.store.doc(`users/${nora.uid}`).get()).data() ?? {};
+    return { username: stored.username, displayName: stored.displayName, bio: stored.bio, profileImage: stored.profileImage };
+  };
+  await signIn(page, server, nora);
+  const before = await profileFields();
+  await page.goto(`${server.url}/editprofile`);
+  const form = await expectScreen(page, 'EditProfileScreen');
+  await expect(form.getByRole('banner').getByText('Edit Profile')).toBeVisible();
+  const name = form.getByRole('textbox', { name: 'Name' });
+  const bio = form.getByRole('textbox', { name: 'Bio' });
+  await expect(name).toHaveValue('Demo User');
+  await expect(bio).toHaveValue('Bio goes here');
+  await saveScreenshot(page, 'profile-edit-form-light');
+  await name.fill('Somebody Else');
+  await bio.fill('Changed here');
+  await form.getByRole('button', { name: 'Save' }).click();
+  await expectScreen(page, 'HomeScreen');
+  expect(await profileFields()).toEqual(before);
 });
