@@ -3,7 +3,8 @@ import { seedUpdate } from '../../../server/test/helpers/seed';
 import { startTestServer, type TestServer } from '../../../server/test/helpers/test_server';
 import { Timestamp } from '../../src/platform/store';
 import type { ChatScreenArguments } from '../../src/routes';
-import { chatIdOf, messageUser, type ProfileChatPorts } from '../../src/screens/main/profile_screen_chat';
+import { chatIdOf } from '../../src/models/chat_id';
+import { messageUser, type ProfileChatPorts } from '../../src/screens/main/profile_screen_chat';
 import { createSignedInMember, type SignedInMember } from '../support/members';
 import { captureDebugLog } from '../posts/support/posts_fixture';
 import { loaded, openProfile, servicesOf, type OpenedProfile } from './support/profile_fixture';
@@ -40,17 +41,6 @@ async function messageFrom(viewer: SignedInMember, who: string): Promise<{ opene
   await messageUser(profile.state, ports);
   return result;
 }
-
-describe('the chat id', () => {
-  it.each([
-    ['alice', 'bob', 'alice_bob'],
-    ['bob', 'alice', 'alice_bob'],
-    ['Zed', 'amy', 'Zed_amy'],
-    ['u10', 'u9', 'u10_u9'],
-  ])('of %s and %s is %s', (a, b, id) => {
-    expect(chatIdOf(a, b)).toBe(id);
-  });
-});
 
 describe('"Message" on a profile', () => {
   it('creates the chat of the two members and opens it with the member shown', async () => {

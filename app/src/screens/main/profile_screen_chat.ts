@@ -1,16 +1,9 @@
+import { chatIdOf } from '../../models/chat_id';
 import { debugLog } from '../../platform/debug_log';
 import { FieldValue, type DocumentStore, type StoredValue } from '../../platform/store';
 import type { ChatScreenArguments } from '../../routes';
 import { failureText } from '../../ui/failure_text';
 import type { ProfileScreenServices, ProfileScreenState } from './profile_screen_state';
-
-/**
- * The id of the one chat two members share: both uids in ascending code-unit order, joined by
- * "_", so either member finds the same chat.
- */
-export function chatIdOf(uid: string, otherUid: string): string {
-  return [uid, otherUid].sort().join('_');
-}
 
 export interface ProfileChatPorts extends ProfileScreenServices {
   openChat(args: ChatScreenArguments): void;
