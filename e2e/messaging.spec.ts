@@ -1,0 +1,179 @@
+import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
+import { chatIdOf } from '../app/src/models/chat_id';
+import type { DocumentData } from '../app/src/platform/store';
+import { connectTestBackend } from '../app/test/support/members';
+import { createVerifiedMember, signIn, type Member } from './support/accounts';
+import { expectScreen, saveScreenshot, seedDeviceFlags, shownScreen } from './support/app';
+import { expectNoSeriousAxeViolations } from './support/axe';
+import { useServer } from './support/server';
+
+const server = useServer();
+let ann: Member;
+let ben: Member;
+
+test.beforeAll(async () => {
+  // Signed out again once made: the only connections of theirs are the browsers'.
+  ann = await createVerifiedMember(server, { username: 'ann_lee' });
+  ben = await createVerifiedMember(server, { username: 'ben_ode' });
+});
+
+async function phone(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'en-US' });
+  return context.newPage();
+}
+
+/** The store's copy of the chat and its messages, read as `member` on a connection opened for it. */
+async function storedChat(member: Member, chatId: string): Promise<{ chat: DocumentData; texts: string[] }> {
+  const backend = connectTestBackend(server);
+  try {
+    await backend.identity.signInWithEmailAndPassword(member.email, member.password);
+    const chat = (await backend.store.doc(`chats/${chatId}`).get()).data() ?? {};
+    const messages = await backend.store.collection(`chats/${chatId}/messages`).orderBy('timestamp', 'desc').get();
+    await backend.identity.signOut();
+    return { chat, texts: messages.docs.map((doc) => String(doc.get('text'))) };
+  } finally {
+    await backend.close();
+  }
+}
+
+function statusOf(chat: Locator): Locator {
+  return chat.locator('.orvanta-chat__status');
+}
+
+function bubbles(chat: Locator): Locator {
+  return chat.locator('.orvanta-chat-bubble');
+}
+
+async function openMessagesTab(page: Page): Promise<Locator> {
+  const home = await expectScreen(page, 'HomeScreen');
+  await home.getByRole('button', { name: 'Messages' }).click();
+  const list = home.locator('[data-screen="MessagesScreen"]');
+  await expect(list).toBeVisible();
+  return list;
+}
+
+test('two members hold a conversation: status, typing, ticks, unread markers and closing', async ({ browser }) => {
+  const annPage = await phone(browser);
+  const benPage = await phone(browser);
+  await seedDeviceFlags(benPage, { hasSeenOnboarding: true, isDarkMode: true });
+  await signIn(annPage, server, ann);
+  await signIn(benPage, server, ben);
+  const chatId = chatIdOf(ann.uid, ben.uid);
+
+  // Ann starts the chat from Ben's profile.
+  await annPage.goto(`${server.url}/user-profile/${ben.uid}`);
+  const profile = await expectScreen(annPage, 'ProfileScreen');
+  await profile.getByRole('region', { name: 'Profile' }).getByRole('button', { name: 'Message' }).click();
+  const annChat = await expectScreen(annPage, 'ChatScreen');
+  await expect(annChat.locator('.orvanta-chat__name')).toHaveText('ben_ode');
+  await expect(statusOf(annChat)).toHaveText('Offline');
+  await expect(annChat.getByText('No messages yet')).toBeVisible();
+  await expect(annChat.getByText('Start the conversation!')).toBeVisible();
+
+  // Ben finds it in his list, not yet written in, and opens it: each sees the other online.
+  const benList = await openMessagesTab(benPage);
+  const benRow = benList.locator(`[data-chat-id="${chatId}"]`);
+  await expect(benRow.locator('.orvanta-messages__name')).toHaveText('ann_lee');
+  await expect(benRow.locator('.orvanta-messages__last')).toHaveText('');
+  await expect(benRow.locator('.orvanta-messages__time')).toHaveText('Now');
+  await benRow.getByRole('button').click();
+  const benChat = await expectScreen(benPage, 'ChatScreen');
+  await expect(statusOf(benChat)).toHaveText('Online');
+  await expect(statusOf(annChat)).toHaveText('Online');
+
+  // Ben types: Ann sees it for as long as his field holds text.
+  const benField = benChat.getByLabel('Type a message');
+  await benField.pressSequentially('h');
+  await expect(statusOf(annChat)).toHaveText('Typing...');
+  await benField.fill('');
+  await expect(statusOf(annChat)).toHaveText('Online');
+
+  // Blanks alone send nothing and stay in the field.
+  const annField = annChat.getByLabel('Type a message');
+  await annField.fill('   ');
+  await annChat.getByRole('button', { name: 'Send message' }).click();
+  await expect(annField).toHaveValue('   ');
+  await expect(annChat.getByText('No messages yet')).toBeVisible();
+
+  // Ann sends "  hi  " with the keyboard's send key: "hi" is stored and shown on both sides.
+  await annField.fill('  hi  ');
+  await annField.press('Enter');
+  await expect(annField).toHaveValue('');
+  await expect(bubbles(benChat)).toHaveText([/^hi\d{1,2}:\d{2} [AP]M$/]);
+  await expect(bubbles(annChat).locator('.orvanta-chat-bubble__text')).toHaveText(['hi']);
+  // Ben's screen is open, so it marks the message seen and Ann's tick turns double.
+  await expect(bubbles(annChat).getByRole('img', { name: 'Seen' })).toBeVisible();
+  const stored = await storedChat(ann, chatId);
+  expect(stored.texts).toEqual(['hi']);
+  expect(stored.chat.lastMessage).toBe('hi');
+
+  // Ben replies; his next message reports typing again from its first character.
+  await benField.pressSequentially('hey Ann');
+  await expect(statusOf(annChat)).toHaveText('Typing...');
+  await benChat.getByRole('button', { name: 'Send message' }).click();
+  await expect(statusOf(annChat)).toHaveText('Online');
+  await expect(bubbles(annChat).locator('.orvanta-chat-bubble__text')).toHaveText(['hi', 'hey Ann']);
+  await expect(bubbles(annChat).nth(1)).toHaveClass(/--other/);
+  await expect(bubbles(benChat).nth(1)).toHaveClass(/--own/);
+  await benField.pressSequentially('s');
+  await expect(statusOf(annChat)).toHaveText('Typing...');
+  await benField.fill('');
+  await saveScreenshot(annPage, 'messaging-chat-light');
+  await saveScreenshot(benPage, 'messaging-chat-dark');
+  await expectNoSeriousAxeViolations(annPage, 'the chat screen (light)');
+  await expectNoSeriousAxeViolations(benPage, 'the chat screen (dark)');
+
+  // Ben goes back to his list: Ann sees him offline, and her next message keeps a single tick.
+  await benPage.goBack();
+  await expectScreen(benPage, 'HomeScreen');
+  await expect(statusOf(annChat)).toHaveText('Offline');
+  await annField.fill('Lunch at noon?');
+  await annField.press('Enter');
+  const lunch = bubbles(annChat).filter({ hasText: 'Lunch at noon?' });
+  await expect(lunch.getByRole('img', { name: 'Sent' })).toBeVisible();
+
+  // Ben's list shows the unread message until he opens the chat.
+  await expect(benRow.getByTestId('unread-badge')).toHaveText('1');
+  await expect(benRow.getByText('New', { exact: true })).toBeVisible();
+  await expect(benRow.locator('.orvanta-messages__last')).toHaveText('Lunch at noon?');
+  await expect(benRow.getByTestId('sender-dot')).toBeVisible();
+  await expect(benRow).toHaveClass(/--unread/);
+  await saveScreenshot(benPage, 'messaging-list-unread-dark');
+  await expectNoSeriousAxeViolations(benPage, 'the conversations list (dark)');
+  await benRow.getByRole('button').click();
+  const benChatAgain = await expectScreen(benPage, 'ChatScreen');
+  await expect(lunch.getByRole('img', { name: 'Seen' })).toBeVisible();
+  await expect(statusOf(annChat)).toHaveText('Online');
+  await expect(bubbles(benChatAgain)).toHaveCount(3);
+  await benPage.goBack();
+  await expectScreen(benPage, 'HomeScreen');
+  await expect(benRow.getByTestId('unread-badge')).toHaveCount(0);
+  await expect(benRow.getByText('New', { exact: true })).toHaveCount(0);
+  await expect(benRow).not.toHaveClass(/--unread/);
+  await expect(statusOf(annChat)).toHaveText('Offline');
+
+  // Ann's list in the light theme (the app started afresh at home), then her chat again.
+  await annPage.goto(`${server.url}/home`);
+  const annList = await openMessagesTab(annPage);
+  await expect(annList.locator(`[data-chat-id="${chatId}"] .orvanta-messages__name`)).toHaveText('ben_ode');
+  await saveScreenshot(annPage, 'messaging-list-light');
+  await expectNoSeriousAxeViolations(annPage, 'the conversations list (light)');
+
+  // Ben opens the chat once more and closes his browser without leaving it: Ann sees him go.
+  await benRow.getByRole('button').click();
+  await expectScreen(benPage, 'ChatScreen');
+  await annList.locator(`[data-chat-id="${chatId}"]`).getByRole('button').click();
+  const annChatAgain = await expectScreen(annPage, 'ChatScreen');
+  await expect(statusOf(annChatAgain)).toHaveText('Online');
+  await benPage.context().close();
+  await expect(statusOf(annChatAgain)).toHaveText('Offline');
+
+  await annPage.context().close();
+});
+
+test('a chat opened without its arguments leads to the start page', async ({ page }) => {
+  await seedDeviceFlags(page, { hasSeenOnboarding: true });
+  await page.goto(`${server.url}/chatscreen/someone_else`);
+  await expect(page).toHaveURL(`${server.url}/`);
+  await expect(shownScreen(page, 'ChatScreen')).toHaveCount(0);
+});
