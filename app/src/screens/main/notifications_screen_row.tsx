@@ -77,6 +77,8 @@ export function NotificationRow({ item, onTap, confirmDelete, onDelete }: Notifi
     const gesture = createGesture({
       el: element,
       gestureName: 'notification-dismiss',
+      // Above the refresher's: a sideways drag is a swipe, a downward one still a pull.
+      gesturePriority: 100,
       direction: 'x',
       threshold: 10,
       canStart: () => !busy.current,
