@@ -1,8 +1,9 @@
 import { expect, test } from '@playwright/test';
 import { signIn } from './support/accounts';
-import { expectScreen, saveScreenshot } from './support/app';
+import { expectScreen, saveScreenshot, seedDeviceFlags } from './support/app';
 import { cardWith, closeMember, createPostingMember, messageBar, postServiceOf, seedPosts, type SignedInMember } from './support/posts';
 import { useServer } from './support/server';
+import { createMember, signInPage } from './support/shell_members';
 
 const server = useServer();
 let reader: SignedInMember;
@@ -100,4 +101,36 @@ test('the author deletes the post from its screen, which closes', async ({ page 
   await expectScreen(page, 'HomeScreen');
   const left = await postServiceOf(reader).getPostsPaginated();
   expect(left.map((post) => post.text)).not.toContain('Delete me from the detail screen');
+});
+
+test('a report filed from the post screen is confirmed there', async ({ page }) => {
+  await seedPosts(writer, ['Report me from the detail screen']);
+  await signIn(page, server, reader);
+  await cardWith(page, 'Report me from the detail screen').getByRole('button', { name: 'Comments' }).click();
+  const detail = await expectScreen(page, 'PostDetailScreen');
+  await detail.getByRole('button', { name: 'Post options' }).click();
+  await page.getByRole('menu').getByRole('menuitem', { name: 'Report Post' }).click();
+  await page.locator('ion-modal.orvanta-bottom-sheet').getByRole('button', { name: 'Privacy Violation' }).click();
+  await expect(messageBar(page)).toHaveText('Post reported successfully');
+});
+
+test('a comment that cannot be stored stays in the field', async ({ page }) => {
+  await seedPosts(writer, ['Comment on me without a profile']);
+  // An account without a user document: the comment has no author to carry.
+  const stranger = await createMember(server, { email: 'no_profile@campus.edu', verified: true });
+  try {
+    await signInPage(page, server, stranger);
+    await seedDeviceFlags(page, { hasSeenOnboarding: true });
+    await page.goto(`${server.url}/home`);
+    await cardWith(page, 'Comment on me without a profile').getByRole('button', { name: 'Comments' }).click();
+    const detail = await expectScreen(page, 'PostDetailScreen');
+    await detail.getByLabel('Write a comment').fill('Hello there');
+    await detail.getByRole('button', { name: 'Send comment' }).click();
+    await expect(messageBar(page)).toHaveText('Failed to add comment: User profile not found');
+    await expect(detail.getByLabel('Write a comment')).toHaveValue('Hello there');
+    await expect(detail.getByRole('button', { name: 'Send comment' })).toBeEnabled();
+    await expect(detail.getByText('No comments yet')).toBeVisible();
+  } finally {
+    await stranger.backend.close();
+  }
 });
