@@ -171,6 +171,40 @@ test('two members hold a conversation: status, typing, ticks, unread markers and
   await annPage.context().close();
 });
 
+test("a send the store refuses part-way shows its failure, keeps what was stored and leaves the field empty", async ({ browser }) => {
+  const cy = await createVerifiedMember(server, { username: 'cy_park' });
+  const dee = await createVerifiedMember(server, { username: 'dee_moss' });
+  const page = await phone(browser);
+  // The store turns down the chat's summary, the second write of a send.
+  await page.routeWebSocket(/\/v1\/store/, (socket) => {
+    const upstream = socket.connectToServer();
+    socket.onMessage((message) => {
+      const request = JSON.parse(String(message)) as { id: number; op: string; writes?: { data?: Record<string, unknown> }[] };
+      if (request.op === 'commit' && request.writes?.some((write) => write.data && 'lastSenderId' in write.data)) {
+        socket.send(JSON.stringify({ t: 'err', id: request.id, error: { code: 'unavailable', message: 'The store is restarting' } }));
+      } else {
+        upstream.send(message);
+      }
+    });
+  });
+  await signIn(page, server, cy);
+  await page.goto(`${server.url}/user-profile/${dee.uid}`);
+  await (await expectScreen(page, 'ProfileScreen')).getByRole('region', { name: 'Profile' }).getByRole('button', { name: 'Message' }).click();
+  const chat = await expectScreen(page, 'ChatScreen');
+  const field = chat.getByLabel('Type a message');
+  await field.fill('Are you coming?');
+  await chat.getByRole('button', { name: 'Send message' }).click();
+  const bar = page.locator('.orvanta-message-bar');
+  await expect(bar).toHaveText('Failed to send message: [store/unavailable] The store is restarting');
+  await expect(bar).toHaveAttribute('data-kind', 'plain');
+  await expect(field).toHaveValue('');
+  await expect(bubbles(chat).locator('.orvanta-chat-bubble__text')).toHaveText(['Are you coming?']);
+  const stored = await storedChat(cy, chatIdOf(cy.uid, dee.uid));
+  expect(stored.texts).toEqual(['Are you coming?']);
+  expect(stored.chat.lastMessage).toBe('');
+  await page.context().close();
+});
+
 test('a chat opened without its arguments leads to the start page', async ({ page }) => {
   await seedDeviceFlags(page, { hasSeenOnboarding: true });
   await page.goto(`${server.url}/chatscreen/someone_else`);
