@@ -278,3 +278,15 @@ test('"Clear all notifications" removes every kind at once, also those not loade
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
   await expectStoredCount(member, 0);
 });
+
+test('"/notifications" shows the same screen as a page of its own', async ({ page }) => {
+  const member = await newMember();
+  await messagesFromFan(member, ['On its own page']);
+  await signIn(page, server, member);
+  await page.goto(`${server.url}/notifications`);
+  const screen = await expectScreen(page, 'NotificationsScreen');
+  await expect(rowsOf(screen)).toHaveCount(1);
+  await expect(rowsOf(screen)).toContainText('On its own page');
+  await rowWith(screen, 'On its own page').click();
+  await expectScreen(page, 'ChatScreen');
+});
