@@ -15,6 +15,10 @@ const COMMENT: DocumentData = {
   isRead: false,
 };
 
+function withoutKey(data: DocumentData, key: string): DocumentData {
+  return Object.fromEntries(Object.entries(data).filter(([name]) => name !== key));
+}
+
 type Expected = (Partial<Omit<NotificationFields, 'createdAt'>> & { createdAt?: Date | 'now' }) | RegExp;
 
 const CASES: [string, DocumentData, Expected][] = [
@@ -47,6 +51,10 @@ const CASES: [string, DocumentData, Expected][] = [
   ['"follow"', { ...COMMENT, type: 'follow' }, { type: NotificationType.follow }],
   ['"Like" with a capital', { ...COMMENT, type: 'Like' }, { type: NotificationType.like }],
   ['an unknown kind "share"', { ...COMMENT, type: 'share' }, { type: NotificationType.like }],
+  ['"Comment" with a capital', { ...COMMENT, type: 'Comment' }, { type: NotificationType.like }],
+  ['"message " with a trailing space', { ...COMMENT, type: 'message ' }, { type: NotificationType.like }],
+  ['an empty kind', { ...COMMENT, type: '' }, { type: NotificationType.like }],
+  ['a comment without its kind', withoutKey(COMMENT, 'type'), { type: NotificationType.like, postId: 'p1', message: 'Nice one' }],
   ['a comment id', { ...COMMENT, commentId: 'c9' }, { commentId: 'c9' }],
   ['read', { ...COMMENT, isRead: true }, { isRead: true }],
   ['a time held as text', { ...COMMENT, createdAt: '2024-09-09' }, { createdAt: 'now' }],
