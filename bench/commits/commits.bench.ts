@@ -1,24 +1,31 @@
-// Like toggles per second: 50 connections, each toggling the like of its own post in a
-// transaction (read, then a conditional commit), against a server in its own process. Beside
+// Like toggles per second: 50 connections, signed in as 10 members, each toggling its member's
+// like of its own post in a transaction (read, then a conditional commit), against a server in
+// its own process. Beside
 // it, in the same run, raw better-sqlite3 transactions doing the same writes to a table of the
 // same shape with the same durability settings (WAL, synchronous flush).
 // Run: npx tsx bench/commits/commits.bench.ts
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import WebSocket from 'ws';
-import { connectBackend, type Backend } from '../../app/src/platform/backend';
-import type { DocumentStore } from '../../app/src/platform/store';
+import type { Backend } from '../../app/src/platform/backend';
+import { FieldValue, type DocumentStore } from '../../app/src/platform/store';
 import { openSqlite } from '../../server/src/db/sqlite';
 import { startChild } from '../support/child_process';
+import { signedInBackend, verifiedSessions, type BenchServer } from '../support/members';
 import { ratio } from '../support/stats';
 
 const CONNECTIONS = 50;
 const SECONDS = 4;
+const MEMBERS = 10;
 
 interface Post {
   likes: number;
   likedBy: string[];
+}
+
+/** A new post as the posts service writes it, less its time. */
+function newPost(n: number, authorId: string) {
+  return { authorId, authorName: `member${n}`, authorAvatarUrl: null, text: `post ${n}`, imageUrls: [], likes: 0, comments: 0, likedBy: [] };
 }
 
 function toggled(post: Post, uid: string): Post {
@@ -37,15 +44,19 @@ function toggleLike(store: DocumentStore, postId: string, uid: string): Promise<
   });
 }
 
-async function storeRate(url: string): Promise<number> {
-  const backends: Backend[] = Array.from({ length: CONNECTIONS }, () => connectBackend(url, { WebSocket }));
-  await Promise.all(backends.map((backend, n) => backend.store.doc(`posts/p${n}`).set({ text: `post ${n}`, likes: 0, likedBy: [] })));
+async function storeRate(server: BenchServer): Promise<number> {
+  const sessions = await verifiedSessions(server, MEMBERS);
+  const uidOf = (n: number) => sessions[n % MEMBERS].user.uid;
+  const backends: Backend[] = await Promise.all(Array.from({ length: CONNECTIONS }, (_, n) => signedInBackend(server.url, sessions[n % MEMBERS])));
+  await Promise.all(
+    backends.map((backend, n) => backend.store.doc(`posts/p${n}`).set({ ...newPost(n, uidOf(n)), createdAt: FieldValue.serverTimestamp() })),
+  );
   let done = 0;
   const deadline = performance.now() + SECONDS * 1000;
   await Promise.all(
     backends.map(async (backend, n) => {
       while (performance.now() < deadline) {
-        await toggleLike(backend.store, `p${n}`, `member${n}`);
+        await toggleLike(backend.store, `p${n}`, uidOf(n));
         done++;
       }
     }),
@@ -59,13 +70,14 @@ function rawRate(): number {
   const db = openSqlite(dir);
   db.exec('CREATE TABLE posts (parent TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, version INTEGER NOT NULL, PRIMARY KEY (parent, id))');
   const insert = db.prepare('INSERT INTO posts VALUES (?, ?, ?, 0)');
-  for (let n = 0; n < CONNECTIONS; n++) insert.run('posts', `p${n}`, JSON.stringify({ text: `post ${n}`, likes: 0, likedBy: [] }));
+  const createdAt = { __time__: new Date().toISOString().replace('Z', '000000Z') };
+  for (let n = 0; n < CONNECTIONS; n++) insert.run('posts', `p${n}`, JSON.stringify({ ...newPost(n, `member${n % MEMBERS}`), createdAt }));
   const read = db.prepare('SELECT data, version FROM posts WHERE parent = ? AND id = ?');
   const write = db.prepare('UPDATE posts SET data = ?, version = version + 1 WHERE parent = ? AND id = ? AND version = ?');
   const toggle = db.transaction((n: number) => {
     const row = read.get('posts', `p${n}`) as { data: string; version: number };
     const post = JSON.parse(row.data) as Post & { text: string };
-    write.run(JSON.stringify({ ...post, ...toggled(post, `member${n}`) }), 'posts', `p${n}`, row.version);
+    write.run(JSON.stringify({ ...post, ...toggled(post, `member${n % MEMBERS}`) }), 'posts', `p${n}`, row.version);
   });
   let done = 0;
   const deadline = performance.now() + SECONDS * 1000;
@@ -76,8 +88,8 @@ function rawRate(): number {
 }
 
 async function main(): Promise<void> {
-  const server = await startChild<{ url: string }>(path.join(import.meta.dirname, '../support/store_server.ts'));
-  const store = await storeRate(server.ready.url);
+  const server = await startChild<BenchServer>(path.join(import.meta.dirname, '../support/store_server.ts'));
+  const store = await storeRate(server.ready);
   await server.stop();
   const raw = rawRate();
   console.log(`commits: like-toggle transactions from ${CONNECTIONS} connections on distinct posts, ${SECONDS} s each`);

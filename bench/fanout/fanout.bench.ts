@@ -1,14 +1,14 @@
-// Live query fan-out: 1,000 connections each listen to the newest 10 posts; one new post is
-// written; how long until every listener has the new result. Beside it, in the same run, the
+// Live query fan-out: 1,000 connections, each signed in as one of 10 members, listen to the
+// newest 10 posts; one new post is written; how long until every listener has the new result. Beside it, in the same run, the
 // floor: the same payload broadcast by a bare `ws` server to 1,000 sockets. Both servers run in
 // processes of their own; the listeners share four worker threads.
 // Run: npx tsx bench/fanout/fanout.bench.ts
 import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
-import { connectBackend } from '../../app/src/platform/backend';
 import { FieldValue } from '../../app/src/platform/store';
 import { startChild } from '../support/child_process';
+import { signedInBackend, verifiedSessions, type BenchServer } from '../support/members';
 import { median, ms, now, percentile, ratio } from '../support/stats';
 import { startTsWorker } from '../support/ts_worker';
 import type { FromWorker, ToWorker, WorkerSetup } from './listeners_worker';
@@ -17,20 +17,22 @@ const LISTENERS = 1000;
 const WORKERS = 4;
 const ROUNDS = 50;
 const ROUND_TIMEOUT_MS = 10_000;
+const MEMBERS = 10;
 
 const here = import.meta.dirname;
 
-function postData(n: number) {
+/** A new post as the posts service writes it. */
+function postData(n: number, authorId: string) {
   return {
-    authorId: `member${n % 37}`,
+    authorId,
     authorName: `member${n % 37}`,
     authorAvatarUrl: `http://127.0.0.1/v1_1/orvanta/image/upload/avatars/${n % 37}.jpg`,
     text: `Post number ${n}: ${'a campus hub needs a good notice board, and this is one. '.repeat(3)}`.trim(),
     imageUrls: [`http://127.0.0.1/v1_1/orvanta/image/upload/p${n}a.jpg`, `http://127.0.0.1/v1_1/orvanta/image/upload/p${n}b.jpg`],
     createdAt: FieldValue.serverTimestamp(),
-    likes: n % 5,
-    comments: n % 3,
-    likedBy: ['member1', 'member2'].slice(0, n % 3),
+    likes: 0,
+    comments: 0,
+    likedBy: [],
   };
 }
 
@@ -104,23 +106,28 @@ function openSocket(url: string): Promise<WebSocket> {
 }
 
 /** The result the listeners receive, as the store sends it, read with a plain query. */
-async function currentPayload(storeUrl: string): Promise<{ text: string; newestId: string }> {
+async function currentPayload(storeUrl: string, idToken: string): Promise<{ text: string; newestId: string }> {
   const socket = await openSocket(`${storeUrl.replace(/^http/, 'ws')}/v1/store`);
+  const signedIn = new Promise((resolve) => socket.once('message', resolve));
+  socket.send(JSON.stringify({ id: 1, op: 'auth', token: idToken }));
+  await signedIn;
   const answer = new Promise<string>((resolve) => socket.once('message', (data) => resolve(data.toString())));
-  socket.send(JSON.stringify({ id: 1, op: 'query', query: { collection: 'posts', orderBy: { field: 'createdAt', direction: 'desc' }, limit: 10 } }));
+  socket.send(JSON.stringify({ id: 2, op: 'query', query: { collection: 'posts', orderBy: { field: 'createdAt', direction: 'desc' }, limit: 10 } }));
   const { result } = JSON.parse(await answer) as { result: { docs: { id: string }[] } };
   socket.close();
   return { text: `{"t":"docs","c":1,"docs":${JSON.stringify(result.docs)}}`, newestId: result.docs[0].id };
 }
 
 async function main(): Promise<void> {
-  const store = await startChild<{ url: string }>(path.join(here, '../support/store_server.ts'));
+  const store = await startChild<BenchServer>(path.join(here, '../support/store_server.ts'));
   const raw = await startChild<{ url: string }>(path.join(here, '../support/raw_broadcast_server.ts'));
-  const writer = connectBackend(store.ready.url, { WebSocket });
+  const sessions = await verifiedSessions(store.ready, MEMBERS);
+  const writer = await signedInBackend(store.ready.url, sessions[0]);
+  const authorId = sessions[0].user.uid;
   const posts = writer.store.collection('posts');
-  for (let n = 0; n < 10; n++) await posts.add(postData(n));
+  for (let n = 0; n < 10; n++) await posts.add(postData(n, authorId));
 
-  const pool = await ListenerPool.start({ storeUrl: store.ready.url, rawUrl: raw.ready.url });
+  const pool = await ListenerPool.start({ storeUrl: store.ready.url, rawUrl: raw.ready.url, sessions });
   const trigger = await openSocket(raw.ready.url);
   const storeDelays: number[] = [];
   const rawDelays: number[] = [];
@@ -129,8 +136,8 @@ async function main(): Promise<void> {
   let payloadBytes = 0;
   for (let round = 0; round < ROUNDS; round++) {
     const ref = posts.doc();
-    const mine = await pool.round('store', ref.id, () => ref.set(postData(10 + round)));
-    const payload = await currentPayload(store.ready.url);
+    const mine = await pool.round('store', ref.id, () => ref.set(postData(10 + round, authorId)));
+    const payload = await currentPayload(store.ready.url, sessions[0].idToken);
     payloadBytes = Buffer.byteLength(payload.text);
     const floor = await pool.round('raw', payload.newestId, () => trigger.send(payload.text));
     // The first rounds warm both sides up.

@@ -2,19 +2,23 @@
 // newest post is the one announced, so the main thread can take the time from the write.
 import { parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
-import { connectBackend, type Backend } from '../../app/src/platform/backend';
+import type { Backend } from '../../app/src/platform/backend';
+import type { SessionAnswer } from '../../app/src/platform/identity/stored_session';
+import { signedInBackend } from '../support/members';
 import { now } from '../support/stats';
 
 export interface WorkerSetup {
   storeUrl: string;
   rawUrl: string;
   count: number;
+  /** The members the listeners are signed in as, in turn. */
+  sessions: SessionAnswer[];
 }
 
 export type ToWorker = { expect: string; kind: 'store' | 'raw' } | { stop: true };
 export type FromWorker = { ready: true } | { armed: true } | { received: number[] };
 
-const { storeUrl, rawUrl, count } = workerData as WorkerSetup;
+const { storeUrl, rawUrl, count, sessions } = workerData as WorkerSetup;
 const port = parentPort!;
 let expected: { id: string; kind: 'store' | 'raw'; times: number[] } | null = null;
 
@@ -32,18 +36,19 @@ const backends: Backend[] = [];
 const raws: WebSocket[] = [];
 const initial: Promise<void>[] = [];
 for (let n = 0; n < count; n++) {
-  const backend = connectBackend(storeUrl, { WebSocket });
-  backends.push(backend);
   initial.push(
-    new Promise((resolve) => {
-      backend.store
-        .collection('posts')
-        .orderBy('createdAt', 'desc')
-        .limit(10)
-        .onSnapshot((snapshot) => {
-          resolve();
-          arrived('store', snapshot.docs[0]?.id);
-        });
+    signedInBackend(storeUrl, sessions[n % sessions.length]).then((backend) => {
+      backends.push(backend);
+      return new Promise<void>((resolve) => {
+        backend.store
+          .collection('posts')
+          .orderBy('createdAt', 'desc')
+          .limit(10)
+          .onSnapshot((snapshot) => {
+            resolve();
+            arrived('store', snapshot.docs[0]?.id);
+          });
+      });
     }),
   );
   const raw = new WebSocket(rawUrl);

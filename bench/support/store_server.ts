@@ -1,5 +1,5 @@
 // A real Orvanta server in a process of its own, so the benchmark's clients do not share its
-// thread. Sends { url } to its parent once it listens; removes its data on SIGTERM.
+// thread. Sends { url, dataDir } to its parent once it listens; removes its data on SIGTERM.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -11,7 +11,7 @@ const config = { ...loadConfig({ DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1'
 const server = await buildServer(config);
 await server.app.listen({ port: 0, host: '127.0.0.1' });
 const { port } = server.app.server.address() as { port: number };
-process.send?.({ url: `http://127.0.0.1:${port}` });
+process.send?.({ url: `http://127.0.0.1:${port}`, dataDir });
 
 process.once('SIGTERM', async () => {
   await server.close();

@@ -57,7 +57,7 @@ describe('durability', () => {
     const acknowledged: number[] = [];
     for (let n = 0; n < 20; n++) {
       const path = `posts/p${n}`;
-      const post = { authorId: member.uid, authorName: 'durable', authorAvatarUrl: null, text: `${n}`, imageUrls: [], createdAt: { __serverTimestamp__: true }, likes: 0, comments: 0, likedBy: [] };
+      const post = { authorId: member.user.uid, authorName: 'durable', authorAvatarUrl: null, text: `${n}`, imageUrls: [], createdAt: { __serverTimestamp__: true }, likes: 0, comments: 0, likedBy: [] };
       await client.ok({ op: 'commit', writes: [{ op: 'set', path, data: post }] });
       await client.ok({ op: 'commit', writes: [{ op: 'update', path, data: { comments: { __increment__: 1 } } }] });
       acknowledged.push(n);
