@@ -9,6 +9,8 @@ type PhotoState =
   | { kind: 'waiting' }
   | { kind: 'loading'; loaded: number; expected: number | null }
   | { kind: 'shown'; objectUrl: string }
+  /** The bytes could not be read here (a host that refuses other origins): the picture loads as it is. */
+  | { kind: 'direct'; loaded: boolean }
   | { kind: 'failed' };
 
 /** Fetches `src`, telling `onProgress` the bytes so far against the size the answer gives. */
@@ -103,7 +105,7 @@ export function ProfilePhoto({ url, displayWidth }: ProfilePhotoProps) {
           setState({ kind: 'shown', objectUrl });
         })
         .catch(() => {
-          if (!controller.signal.aborted) setState({ kind: 'failed' });
+          if (!controller.signal.aborted) setState({ kind: 'direct', loaded: false });
         });
     };
     const observer = new IntersectionObserver(
@@ -127,7 +129,16 @@ export function ProfilePhoto({ url, displayWidth }: ProfilePhotoProps) {
       {state.kind === 'shown' && (
         <img src={state.objectUrl} alt="" draggable={false} onError={() => setState({ kind: 'failed' })} />
       )}
-      {(state.kind === 'waiting' || state.kind === 'loading') && (
+      {state.kind === 'direct' && (
+        <img
+          src={src}
+          alt=""
+          draggable={false}
+          onLoad={() => setState({ kind: 'direct', loaded: true })}
+          onError={() => setState({ kind: 'failed' })}
+        />
+      )}
+      {(state.kind === 'waiting' || state.kind === 'loading' || (state.kind === 'direct' && !state.loaded)) && (
         <div className="orvanta-profile-photo__progress">
           {state.kind === 'loading' && state.expected !== null ? (
             <ProgressRing fraction={Math.min(1, state.loaded / state.expected)} />
