@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { signIn } from './support/accounts';
 import { expectScreen, saveScreenshot, seedDeviceFlags } from './support/app';
 import { cardWith, closeMember, colourPhoto, createPostingMember, feedOf, postServiceOf, type SignedInMember } from './support/posts';
+import { expectNoSeriousAxeViolations } from './support/axe';
 import { useServer } from './support/server';
 
 const server = useServer();
@@ -73,6 +74,7 @@ for (const theme of ['light', 'dark'] as const) {
     await expect(photoCard.getByTestId('photo-counter')).toHaveText('1/3');
     await expect(photoCard.locator('.orvanta-photo-pager__cover')).toHaveCount(0);
     await saveScreenshot(page, `posts-feed-${theme}`);
+    await expectNoSeriousAxeViolations(page, `the feed (${theme})`);
     const broken = cardWith(page, 'A picture that never made it');
     await broken.scrollIntoViewIfNeeded();
     await expect(broken.getByText('Failed to load image')).toBeVisible();
@@ -84,6 +86,7 @@ for (const theme of ['light', 'dark'] as const) {
     await page.getByRole('menu').getByRole('menuitem', { name: 'Report' }).click();
     await expect(page.getByText('Why are you reporting this post?')).toBeVisible();
     await saveScreenshot(page, `posts-report-sheet-${theme}`);
+    await expectNoSeriousAxeViolations(page, `the report sheet (${theme})`, { include: 'ion-modal.orvanta-bottom-sheet' });
     await page.locator('ion-modal.orvanta-bottom-sheet').getByRole('button', { name: 'Cancel' }).click();
     await expect(page.getByText('Why are you reporting this post?')).toHaveCount(0);
 
@@ -98,6 +101,7 @@ for (const theme of ['light', 'dark'] as const) {
     await expect(detail.getByRole('heading', { name: 'Comments (2)' })).toBeVisible();
     await expect(detail.getByTestId('like-count')).toHaveText('1 like');
     await saveScreenshot(page, `posts-detail-comments-${theme}`);
+    await expectNoSeriousAxeViolations(page, `the post screen (${theme})`);
     await detail.getByRole('button', { name: 'Back' }).click();
 
     await page.getByRole('button', { name: 'Create post' }).click();
@@ -117,5 +121,6 @@ for (const theme of ['light', 'dark'] as const) {
     ]);
     await expect(create.getByText('4 images selected')).toBeVisible();
     await saveScreenshot(page, `posts-create-${theme}`);
+    await expectNoSeriousAxeViolations(page, `the create-post screen (${theme})`);
   });
 }

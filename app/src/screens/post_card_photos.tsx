@@ -44,7 +44,17 @@ export function PostPhotoPager({ urls, onOpen }: PostPhotoPagerProps) {
 
   return (
     <div className="orvanta-photo-pager" aria-roledescription="carousel" aria-label={`Photos, ${index + 1} of ${urls.length}`}>
-      <div ref={track} className="orvanta-photo-pager__track" onScroll={onScroll} onClick={onOpen}>
+      {/* Focusable, so the arrow keys page through the photos and Enter opens the post. */}
+      <div
+        ref={track}
+        className="orvanta-photo-pager__track"
+        tabIndex={0}
+        onScroll={onScroll}
+        onClick={onOpen}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter') onOpen();
+        }}
+      >
         {urls.map((url, position) => (
           <div key={`${position}-${url}`} className="orvanta-photo-pager__page" aria-roledescription="slide">
             <RemoteImage
