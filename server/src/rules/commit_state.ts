@@ -24,9 +24,21 @@ export class CommitState {
     return this.byPath.get(path);
   }
 
-  /** The document at `path` as it will stand once this commit is written; null when missing. */
+  /**
+   * The document at `path` as it will stand once this commit is written; null when missing.
+   * The commit is written only if the document is still as read.
+   */
   async dataAfter(path: string): Promise<WireData | null> {
     const effect = this.effectAt(path);
     return effect ? effect.after : this.reader.get(path);
+  }
+
+  /**
+   * As `dataAfter`, for facts that stay true however the document changes meanwhile, so that
+   * busy documents (a post being liked, a chat being typed in) do not make the commit retry.
+   */
+  async settledDataAfter(path: string): Promise<WireData | null> {
+    const effect = this.effectAt(path);
+    return effect ? effect.after : this.reader.peek(path);
   }
 }

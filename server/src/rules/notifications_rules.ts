@@ -32,11 +32,12 @@ async function checkNewNotification(uid: string, after: WireData, commit: Commit
   const target = after.targetUserId as string;
   if (after.type === 'message') {
     if (Object.hasOwn(after, 'postId')) refuse('a message notification names no post');
-    if ((await commit.dataAfter(`chats/${chatIdOf(uid, target)}`)) === null) refuse('a message notification needs a chat of the two members');
+    if ((await commit.settledDataAfter(`chats/${chatIdOf(uid, target)}`)) === null) refuse('a message notification needs a chat of the two members');
     return;
   }
   if (!Object.hasOwn(after, 'postId')) refuse(`a ${after.type as string} notification names its post`);
-  const post = await commit.dataAfter(`posts/${after.postId as string}`);
+  // Who wrote a post never changes; whether it still exists does not matter to its notifications.
+  const post = await commit.settledDataAfter(`posts/${after.postId as string}`);
   if (post === null || post.authorId !== target) refuse("a like or comment notification goes to the post's author");
 }
 

@@ -54,7 +54,8 @@ export class DocumentEngine {
     private readonly bus: ChangeBus,
     private readonly indexes: readonly IndexDefinition[],
   ) {
-    this.reader = { get: async (path) => (await this.readStored(parseDocumentPath(path)))?.data ?? null };
+    const read = async (path: string) => (await this.readStored(parseDocumentPath(path)))?.data ?? null;
+    this.reader = { get: read, peek: read };
     this.hub = new LiveHub(bus, driver, policy, this.reader);
   }
 
@@ -204,6 +205,7 @@ export class DocumentEngine {
         if (!expected.some((item) => item.path.path === path.path)) expected.push({ path, version: stored?.version ?? 0 });
         return stored?.data ?? null;
       },
+      peek: this.reader.peek,
     };
   }
 }

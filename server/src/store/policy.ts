@@ -26,6 +26,11 @@ export interface WriteEffect {
 /** Reads other documents while deciding; inside a commit it reads the state the commit applies to. */
 export interface PolicyReader {
   get(path: string): Promise<WireData | null>;
+  /**
+   * Reads without making a commit wait on the document staying as read: for facts that hold
+   * however it changes meanwhile (who wrote a post, that a chat exists).
+   */
+  peek(path: string): Promise<WireData | null>;
 }
 
 /** Which fields one caller sees. */
