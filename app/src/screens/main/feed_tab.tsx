@@ -137,13 +137,13 @@ export function FeedTab({ query }: FeedTabProps) {
         taken = true;
         update({ posts, initialLoad: false, firstPageError: null });
         if (posts.length > 0) updateCursor(posts[posts.length - 1]);
+        // Also right when the first list comes during `listen` itself.
         queueMicrotask(stop);
       },
       (error) => {
         if (!taken) update({ firstPageError: failureText(error) });
       },
     );
-    if (taken) stop();
     return stop;
   }, [generation, postService, update, updateCursor]);
 
