@@ -47,8 +47,8 @@ test('25 posts load in pages of 10, 10 and 5, then the end is found', async ({ p
   await expect(cardsOf(page)).toHaveCount(20);
   await scrollFeedToEnd(page);
   await expect(cardsOf(page)).toHaveCount(25);
-  await expect(more).toBeVisible();
-  // The next page is empty, and only then is the end known.
+  // A short last page does not end the feed; the empty page after it does (it may already
+  // have been asked for, when the short page left the list end within reach).
   await scrollFeedToEnd(page);
   await expect(more).toHaveCount(0);
   await expect(cardsOf(page)).toHaveCount(25);
