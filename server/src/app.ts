@@ -2,11 +2,14 @@ import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config';
 import { prepareDataDir } from './db/data_dir';
+import { openPostgresStorage } from './db/postgres_storage';
 import { openSqlite, type SqliteDatabase } from './db/sqlite';
 import { appConfigRoutes } from './http/app_config';
 import { healthRoutes } from './http/health';
 import { webRoutes } from './http/web';
+import type { IdentityRepository } from './identity/identity_repository';
 import { createIdentityModule } from './identity/identity_module';
+import { createSqliteIdentityRepository } from './identity/sqlite_identity_repository';
 import { imageRoutes } from './images/routes';
 import { PresenceTracker } from './presence/presence_tracker';
 import { accessRules } from './rules/access_rules';
@@ -21,6 +24,8 @@ export interface OrvantaServer {
   db: SqliteDatabase;
   /** The document store, for in-process use; the app reaches it over its WebSocket. */
   store: DocumentEngine;
+  /** Where accounts and sessions live (the SQLite file, or PostgreSQL with DATABASE_URL). */
+  identityRepository: IdentityRepository;
   close(): Promise<void>;
 }
 
@@ -45,7 +50,17 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await app.register(websocket, { options: { maxPayload: 8 * 1024 * 1024 } });
   await app.register(healthRoutes, { isReady: () => ready });
   await app.register(appConfigRoutes, { config });
-  const identity = await createIdentityModule(config, db, app.log);
+  const postgres = config.databaseUrl ? await openPostgresStorage(config.databaseUrl, config.databasePoolSize, app.log) : null;
+  // Hooks run last added first: storage closes after the store's own hook has used it.
+  app.addHook('onClose', async () => {
+    await postgres?.close();
+    db.close();
+  });
+  if (postgres && !config.identitySigningKey) {
+    app.log.warn('IDENTITY_SIGNING_KEY is not set: instances that do not share DATA_DIR refuse each other\'s ID tokens');
+  }
+  const identityRepository = postgres?.identityRepository ?? createSqliteIdentityRepository(db);
+  const identity = await createIdentityModule(config, db, app.log, identityRepository);
   await app.register(identity.routes, { prefix: '/identity/v1' });
   const store = await registerStore(app, {
     db,
@@ -53,13 +68,15 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     policy: options.storePolicy ?? accessRules,
     indexes: indexesWithout(config.storeWithoutIndexes),
     connectionHooks: (engine) => new PresenceTracker(engine, app.log),
+    driver: postgres?.driver,
+    bus: postgres?.bus,
   });
+  await postgres?.bus.start();
   await app.register(imageRoutes, { config });
   if (config.webRoot) await app.register(webRoutes, { webRoot: config.webRoot });
 
   app.addHook('onClose', async () => {
     identity.close();
-    db.close();
   });
   await app.ready();
   ready = true;
@@ -69,6 +86,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     config,
     db,
     store,
+    identityRepository,
     close: () => app.close(),
   };
 }

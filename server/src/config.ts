@@ -11,11 +11,16 @@ export interface Config {
    */
   trustProxy: boolean | string;
   dataDir: string;
+  /** postgres://…: documents, accounts and sessions in PostgreSQL, shared by several instances. */
   databaseUrl: string | null;
+  /** Database connections one instance keeps at most (with DATABASE_URL). */
+  databasePoolSize: number;
   publicUrl: string;
   smtpUrl: string | null;
   mailFrom: string;
   googleClientId: string | null;
+  /** Where stored pictures live; a directory every instance shares when there are several. */
+  imageDir: string;
   imageCloudName: string;
   imageUploadPreset: string;
   /** Largest picture file the image host accepts, in bytes. */
@@ -68,6 +73,8 @@ const ENV_NAMES: Record<Exclude<keyof Config, 'webRoot'>, string> = {
   trustProxy: 'TRUST_PROXY',
   dataDir: 'DATA_DIR',
   databaseUrl: 'DATABASE_URL',
+  databasePoolSize: 'DATABASE_POOL_SIZE',
+  imageDir: 'IMAGE_DIR',
   publicUrl: 'PUBLIC_URL',
   smtpUrl: 'SMTP_URL',
   mailFrom: 'MAIL_FROM',
@@ -186,12 +193,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     throw new ConfigError(`PUBLIC_URL must be an absolute address, not "${publicUrl}"`);
   }
 
+  const dataDir = path.resolve(cwd, pick('dataDir') ?? './data');
+  const databaseUrl = pick('databaseUrl') ?? null;
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new ConfigError('DATABASE_URL must be a PostgreSQL address such as postgres://user:password@host:5432/orvanta');
+  }
+
   return {
     port,
     host,
     trustProxy,
-    dataDir: path.resolve(cwd, pick('dataDir') ?? './data'),
-    databaseUrl: pick('databaseUrl') ?? null,
+    dataDir,
+    databaseUrl,
+    databasePoolSize: numberSetting('databasePoolSize', 10),
+    imageDir: path.resolve(cwd, pick('imageDir') ?? path.join(dataDir, 'images')),
     publicUrl,
     smtpUrl: pick('smtpUrl') ?? null,
     mailFrom: pick('mailFrom') ?? 'Orvanta <no-reply@orvanta.local>',

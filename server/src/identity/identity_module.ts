@@ -5,6 +5,7 @@ import type { SqliteDatabase } from '../db/sqlite';
 import { createMailer } from '../mail/mailer';
 import { createGoogleTokenVerifier } from './google_tokens';
 import { identityApiRoutes } from './identity_api_routes';
+import type { IdentityRepository } from './identity_repository';
 import { identityPageRoutes } from './identity_page_routes';
 import { IdentityService } from './identity_service';
 import { loadSigningKey } from './signing_key';
@@ -24,11 +25,17 @@ function requestWithoutQuery(request: FastifyRequest): string {
   return `${request.method} ${request.url.split('?')[0]} from ${request.ip}`;
 }
 
-export async function createIdentityModule(config: Config, db: SqliteDatabase, log: FastifyBaseLogger): Promise<IdentityModule> {
+/** `repository`: where accounts live when not in the SQLite file `db` (PostgreSQL, with DATABASE_URL). */
+export async function createIdentityModule(
+  config: Config,
+  db: SqliteDatabase,
+  log: FastifyBaseLogger,
+  repository?: IdentityRepository,
+): Promise<IdentityModule> {
   const signingKey = await loadSigningKey(config.identitySigningKey, config.dataDir, log);
   const service = new IdentityService({
     config,
-    repository: createSqliteIdentityRepository(db),
+    repository: repository ?? createSqliteIdentityRepository(db),
     mailer: createMailer(config, log),
     signingKey,
     verifyGoogleToken: createGoogleTokenVerifier(config, signingKey),

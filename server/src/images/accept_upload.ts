@@ -1,5 +1,5 @@
-import type { ImageFiles } from './image_files';
 import { ImageRefusal } from './image_refusal';
+import type { PictureStore } from './picture_store';
 import { reencodeUpload } from './reencode';
 import type { UploadForm } from './upload_form';
 
@@ -21,7 +21,7 @@ export interface UploadSettings {
 }
 
 /** Checks the form's preset and file, then re-encodes and stores the picture. */
-export async function acceptUpload(form: UploadForm, settings: UploadSettings, files: ImageFiles): Promise<UploadAnswer> {
+export async function acceptUpload(form: UploadForm, settings: UploadSettings, files: PictureStore): Promise<UploadAnswer> {
   if (!form.preset) throw new ImageRefusal(400, 'Upload preset must be specified for an unsigned upload');
   if (form.preset !== settings.uploadPreset) throw new ImageRefusal(400, 'Upload preset not found');
   if (form.file === null) throw new ImageRefusal(400, 'No picture in the upload: the form part "file" is missing');

@@ -1,22 +1,19 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { constants } from 'node:fs';
+import { constants, createReadStream } from 'node:fs';
 import { copyFile, link, mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
+import type { PictureStore, StoredName, StoredPicture } from './picture_store';
 import { resizeStored, type EncodedPicture, type StoredFormat } from './reencode';
 
 /** A stored picture's name: the SHA-256 of its bytes and its format. Nothing else is ever a name. */
 const STORED_NAME = /^([0-9a-f]{64})\.(jpg|png|webp|gif)$/;
 const TEMPORARY_PREFIX = '.partial-';
+// Another instance sharing the directory may be writing a temporary file right now; one this
+// old was left by a write that was interrupted.
+const ABANDONED_AFTER_MS = 60 * 60 * 1000;
 
-export interface StoredName {
-  name: string;
-  hash: string;
-  format: StoredFormat;
-}
-
-export interface StoredFile {
+export interface StoredFile extends StoredPicture {
   path: string;
-  size: number;
 }
 
 /** Reads a name from a request; null for anything that is not exactly a stored picture's name. */
@@ -32,19 +29,23 @@ function isMissing(error: unknown): boolean {
 /**
  * The folder of stored pictures. Every file appears whole or not at all: it is written under a
  * temporary name, flushed, and renamed into place. Resized copies live in one folder per width.
+ * Several instances may share the folder.
  */
-export class ImageFiles {
+export class ImageFiles implements PictureStore {
   private readonly making = new Map<string, Promise<StoredFile>>();
 
   private constructor(readonly root: string) {}
 
-  /** Opens `DATA_DIR/images`, removing what an interrupted write may have left. */
-  static async open(dataDir: string, widths: readonly number[]): Promise<ImageFiles> {
-    const files = new ImageFiles(path.join(dataDir, 'images'));
+  /** Opens the folder (IMAGE_DIR), removing what interrupted writes left long ago. */
+  static async open(root: string, widths: readonly number[]): Promise<ImageFiles> {
+    const files = new ImageFiles(root);
+    const abandonedBefore = Date.now() - ABANDONED_AFTER_MS;
     for (const folder of [files.root, ...widths.map((width) => files.variantFolder(width))]) {
       await mkdir(folder, { recursive: true });
       for (const entry of await readdir(folder)) {
-        if (entry.startsWith(TEMPORARY_PREFIX)) await rm(path.join(folder, entry), { force: true });
+        if (!entry.startsWith(TEMPORARY_PREFIX)) continue;
+        const file = await files.find(path.join(folder, entry));
+        if (file && file.modifiedAt < abandonedBefore) await rm(file.path, { force: true });
       }
     }
     return files;
@@ -97,12 +98,13 @@ export class ImageFiles {
     } else {
       await this.writeWhole(target, resized);
     }
-    return { path: target, size: (await stat(target)).size };
+    return { path: target, size: (await stat(target)).size, open: () => createReadStream(target) };
   }
 
-  private async find(file: string): Promise<StoredFile | null> {
+  private async find(file: string): Promise<(StoredFile & { modifiedAt: number }) | null> {
     try {
-      return { path: file, size: (await stat(file)).size };
+      const { size, mtimeMs } = await stat(file);
+      return { path: file, size, modifiedAt: mtimeMs, open: () => createReadStream(file) };
     } catch (error) {
       if (isMissing(error)) return null;
       throw error;

@@ -5,6 +5,7 @@ import { acceptUpload } from './accept_upload';
 import { discardRestOfBody } from './discard_body';
 import { ImageFiles, parseStoredName } from './image_files';
 import { ImageRefusal } from './image_refusal';
+import type { PictureStore } from './picture_store';
 import { serveStored } from './serve_stored';
 import { readUploadForm } from './upload_form';
 import { UploadRateLimit } from './upload_rate_limit';
@@ -42,7 +43,7 @@ function notFound(): ImageRefusal {
 /** The image host: unsigned uploads in the hosted service's form, and the stored pictures. */
 export async function imageRoutes(app: FastifyInstance, options: { config: Config }): Promise<void> {
   const { config } = options;
-  const files = await ImageFiles.open(config.dataDir, config.imageVariantWidths);
+  const files: PictureStore = await ImageFiles.open(config.imageDir, config.imageVariantWidths);
   const widths = [...new Set(config.imageVariantWidths)].sort((a, b) => a - b);
   const rateLimit = new UploadRateLimit(config.imageUploadsPerMinute);
 

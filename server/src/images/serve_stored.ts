@@ -1,6 +1,5 @@
-import { createReadStream } from 'node:fs';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { StoredFile } from './image_files';
+import type { StoredPicture } from './picture_store';
 import type { StoredFormat } from './reencode';
 
 const CONTENT_TYPES: Record<StoredFormat, string> = {
@@ -25,7 +24,7 @@ function matchesEtag(ifNoneMatch: string | undefined, etag: string): boolean {
 export function serveStored(
   request: FastifyRequest,
   reply: FastifyReply,
-  file: StoredFile,
+  file: StoredPicture,
   format: StoredFormat,
   etag: string,
 ): FastifyReply {
@@ -38,5 +37,5 @@ export function serveStored(
   return reply
     .type(CONTENT_TYPES[format])
     .header('Content-Length', String(file.size))
-    .send(createReadStream(file.path));
+    .send(file.open());
 }

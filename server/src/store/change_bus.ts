@@ -21,6 +21,11 @@ export type ChangeListener = (batch: ChangeBatch) => void;
 export interface ChangeBus {
   publish(batch: ChangeBatch): void;
   subscribe(listener: ChangeListener): () => void;
+  /**
+   * Buses that can miss changes (across a lost database connection) call `listener` when they
+   * did: live results may then be stale, and every live listener must start again.
+   */
+  onInterrupted?(listener: () => void): () => void;
 }
 
 /** The bus of a single server process. */

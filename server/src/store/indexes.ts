@@ -12,6 +12,8 @@ export interface IndexDefinition {
   /** Fields compared with "==", in any order. */
   equality: readonly string[];
   orderBy: { field: string; direction: 'asc' | 'desc' } | null;
+  /** A list field that "array-contains" filters look into; such an index serves only that filter. */
+  contains?: string;
 }
 
 export const declaredIndexes: readonly IndexDefinition[] = [
@@ -26,6 +28,7 @@ export const declaredIndexes: readonly IndexDefinition[] = [
   { name: 'messages_by_time', collection: 'messages', equality: [], orderBy: { field: 'timestamp', direction: 'desc' } },
   { name: 'messages_unseen', collection: 'messages', equality: ['receiverId', 'seen'], orderBy: null },
   { name: 'users_by_username', collection: 'users', equality: ['username'], orderBy: null },
+  { name: 'chats_by_participant', collection: 'chats', equality: [], orderBy: null, contains: 'participants' },
   { name: 'notifications_by_target', collection: 'notifications', equality: ['targetUserId'], orderBy: null },
   { name: 'reports_by_post_reporter', collection: 'reports', equality: ['postId', 'reportedBy'], orderBy: null },
 ];

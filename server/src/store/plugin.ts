@@ -2,7 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { TokenVerifier } from '../auth/caller';
 import type { SqliteDatabase } from '../db/sqlite';
+import type { ChangeBus } from './change_bus';
 import type { ConnectionHooks } from './connection_hooks';
+import type { StoreDriver } from './driver';
 import { DocumentEngine } from './engine';
 import type { IndexDefinition } from './indexes';
 import type { StorePolicy } from './policy';
@@ -26,14 +28,18 @@ export interface StoreOptions {
   indexes?: readonly IndexDefinition[];
   /** Follows the connections' sign-ins and closes (member presence). */
   connectionHooks?: (engine: DocumentEngine) => ConnectionHooks;
+  /** Where documents live, unless in `db`; with `bus`, for instances that share a database. */
+  driver?: StoreDriver;
+  bus?: ChangeBus;
 }
 
 /** Opens the store and serves it at STORE_SOCKET_PATH; the engine serves in-process callers too. */
 export async function registerStore(app: FastifyInstance, options: StoreOptions): Promise<DocumentEngine> {
   const engine = await DocumentEngine.open({
-    driver: new SqliteDriver(options.db),
+    driver: options.driver ?? new SqliteDriver(options.db),
     policy: options.policy,
     indexes: options.indexes,
+    bus: options.bus,
   });
   const hooks = options.connectionHooks?.(engine);
   const alive = new WeakSet<WebSocket>();
@@ -61,8 +67,15 @@ export async function registerStore(app: FastifyInstance, options: StoreOptions)
   }, HEARTBEAT_MS);
   heartbeat.unref();
 
+  // Live results that missed changes are dropped with their sockets; the apps reconnect and
+  // listen afresh.
+  const stopInterrupted = options.bus?.onInterrupted?.(() => {
+    for (const socket of sockets) socket.close(1012, 'live updates restart');
+  });
+
   app.addHook('onClose', async () => {
     clearInterval(heartbeat);
+    stopInterrupted?.();
     await hooks?.close();
     engine.close();
   });

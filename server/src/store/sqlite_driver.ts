@@ -5,6 +5,7 @@ import type { IndexDefinition } from './indexes';
 import type { DocumentPath } from './paths';
 import type { WireData, WireValue } from './protocol';
 import type { FieldTest, NormalizedQuery } from './query';
+import { SqliteListIndexes } from './sqlite_list_index';
 import { createIndexSql, fieldType, fieldValue, INDEX_PREFIX, indexName, sqlText, TABLE } from './sqlite_sql';
 import { isTimestamp } from './values';
 
@@ -85,12 +86,15 @@ function cursorCondition(query: NormalizedQuery, params: Param[]): string {
     : `(${key} > ? OR (${key} = ? AND id > ?))`;
 }
 
-/** The SELECT that runs a query, with its parameters. */
-export function buildQuery(query: NormalizedQuery): { sql: string; params: Param[] } {
+/** The SELECT that runs a query, with its parameters; `lists` serve "array-contains" filters they declare. */
+export function buildQuery(query: NormalizedQuery, lists?: SqliteListIndexes): { sql: string; params: Param[] } {
   const params: Param[] = [query.collection.path];
   const conditions = ['parent = ?', `collection_id = ${sqlText(query.collection.collectionId)}`];
   for (const test of query.equalities) conditions.push(equalityCondition(test, params));
-  if (query.contains) conditions.push(containsCondition(query.contains, params));
+  if (query.contains) {
+    const contains = query.contains;
+    conditions.push(lists?.condition(query.collection.collectionId, query.collection.path, contains, params) ?? containsCondition(contains, params));
+  }
   if (query.orderBy) conditions.push(`${fieldType(query.orderBy.field)} IS NOT NULL`);
   const cursor = cursorCondition(query, params);
   if (cursor) conditions.push(cursor);
@@ -112,6 +116,7 @@ export class SqliteDriver implements StoreDriver {
   private readonly statements = new Map<string, Statement>();
   private seq = 0;
   private waiting: WaitingCommit[] = [];
+  private lists: SqliteListIndexes | null = null;
 
   constructor(private readonly db: SqliteDatabase) {}
 
@@ -133,7 +138,7 @@ export class SqliteDriver implements StoreDriver {
       );
       INSERT OR IGNORE INTO store_sequence (id, seq) VALUES (1, 0);
     `);
-    const wanted = new Map(indexes.map((index) => [indexName(index), createIndexSql(index)]));
+    const wanted = new Map(indexes.filter((index) => !index.contains).map((index) => [indexName(index), createIndexSql(index)]));
     const existing = this.db
       .prepare(`SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = ? AND name LIKE ?`)
       .all(TABLE, `${INDEX_PREFIX}%`) as { name: string; sql: string }[];
@@ -144,6 +149,7 @@ export class SqliteDriver implements StoreDriver {
       }
       for (const sql of wanted.values()) this.db.exec(sql);
     })();
+    this.lists = SqliteListIndexes.prepare(this.db, indexes);
     this.seq = (this.db.prepare('SELECT seq FROM store_sequence WHERE id = 1').get() as { seq: number }).seq;
   }
 
@@ -158,7 +164,7 @@ export class SqliteDriver implements StoreDriver {
   }
 
   async runQuery(query: NormalizedQuery): Promise<ReadResult<StoredDocument[]>> {
-    const { sql, params } = buildQuery(query);
+    const { sql, params } = buildQuery(query, this.lists ?? undefined);
     const rows = this.statement(sql).all(...params) as Row[];
     return { seq: this.seq, value: rows.map((row) => this.documentOf(query.collection.path, row)) };
   }
@@ -196,6 +202,7 @@ export class SqliteDriver implements StoreDriver {
         for (const { path, json } of commit.writes) {
           if (json === null) remove.run(path.parent, path.id);
           else upsert.run(path.parent, path.id, path.collectionId, json, next, commit.commitTime, commit.commitTime);
+          this.lists?.update(path, json);
         }
         seq = next;
         return { ok: true, seq: next };

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { buildServer, type BuildOptions, type OrvantaServer } from '../../src/app';
 import { loadConfig, type Config } from '../../src/config';
+import { storeUnderTest, testDatabase, type TestDatabase } from '../postgres/helpers/test_database';
 
 export interface TestServer extends OrvantaServer {
   /** http://127.0.0.1:{port} */
@@ -12,11 +13,16 @@ export interface TestServer extends OrvantaServer {
   stop(): Promise<void>;
 }
 
-/** A real server on a free loopback port with its own temporary data directory. */
+/**
+ * A real server on a free loopback port with its own temporary data directory. In the
+ * PostgreSQL runs of the suites it keeps its data in a database that belongs to that directory.
+ */
 export async function startTestServer(overrides: Partial<Config> = {}, options: BuildOptions = {}): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? mkdtempSync(path.join(tmpdir(), 'orvanta-test-'));
   const base = loadConfig({ DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1' }, dataDir);
-  const config: Config = { ...base, webRoot: null, ...overrides, dataDir };
+  const database: TestDatabase | null =
+    overrides.databaseUrl === undefined && storeUnderTest() === 'postgres' ? await testDatabase(dataDir) : null;
+  const config: Config = { ...base, webRoot: null, databaseUrl: database?.url ?? base.databaseUrl, ...overrides, dataDir };
   const server = await buildServer(config, options);
   await server.app.listen({ port: config.port, host: config.host });
   const address = server.app.server.address();
@@ -30,7 +36,10 @@ export async function startTestServer(overrides: Partial<Config> = {}, options: 
     dataDir,
     async stop() {
       await server.close();
-      if (!overrides.dataDir) rmSync(dataDir, { recursive: true, force: true });
+      if (!overrides.dataDir) {
+        rmSync(dataDir, { recursive: true, force: true });
+        await database?.drop();
+      }
     },
   };
 }

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createSqliteIdentityRepository } from '../../src/identity/sqlite_identity_repository';
 import { startTestServer, type TestServer } from '../helpers/test_server';
 import { errorCode, identityApi } from './helpers/identity_api';
 
@@ -34,7 +33,7 @@ describe('accounts by e-mail and password', () => {
 
   it('keeps only an argon2id hash with the OWASP parameters', async () => {
     await api.signUp('hash@campus.edu', 'correct horse');
-    const account = await createSqliteIdentityRepository(server.db).findAccountByEmail('hash@campus.edu');
+    const account = await server.identityRepository.findAccountByEmail('hash@campus.edu');
     expect(account?.passwordHash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
     expect(account?.passwordHash).not.toContain('correct horse');
   });
@@ -78,7 +77,7 @@ describe('accounts by e-mail and password', () => {
 
   it('refuses a disabled account once its password is right', async () => {
     const created = await api.signUp('disabled@campus.edu');
-    await createSqliteIdentityRepository(server.db).setAccountDisabled(created.body.user.uid, true, Date.now());
+    await server.identityRepository.setAccountDisabled(created.body.user.uid, true, Date.now());
     expect(errorCode(await api.signIn('disabled@campus.edu', 'wrong-pass'))).toBe('wrong-password');
     const answer = await api.signIn('disabled@campus.edu');
     expect(answer.status).toBe(403);

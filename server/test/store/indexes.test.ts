@@ -80,7 +80,8 @@ describe('indexes', () => {
       (fixture.db.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'store_idx_%'`).all() as { name: string }[])
         .map((row) => row.name)
         .sort();
-    const all = declaredIndexes.map(indexName).sort();
+    // List-contains indexes live in a side table of their own (list_index.test.ts).
+    const all = declaredIndexes.filter((index) => !index.contains).map(indexName).sort();
     expect(names()).toEqual(all);
     fixture = await fixture.reopen({ indexes: indexesWithout(['posts_by_author_time']) });
     expect(names()).toEqual(all.filter((name) => name !== 'store_idx_posts_by_author_time'));

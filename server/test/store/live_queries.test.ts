@@ -1,7 +1,9 @@
+import { isDeepStrictEqual } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LiveHandle } from '../../src/store/delivery';
 import type { WireData, WireQuery, WireWrite } from '../../src/store/protocol';
-import { dataOf, idsOf, openEngine, RecordingSink, settle, type EngineFixture } from './helpers/engine';
+import { openContractEngine, type ContractEngine } from './helpers/contract_engine';
+import { dataOf, idsOf, RecordingSink, settle } from './helpers/engine';
 
 /** A small deterministic random source, so a failing sequence can be replayed. */
 function randomSource(seed: number): () => number {
@@ -52,12 +54,25 @@ function randomWrite(random: () => number): WireWrite {
   return { op: 'set', path, data, merge: true };
 }
 
+/**
+ * The live result once it matches `expected`, or as it stands after two seconds. A query that
+ * must read again (a row left a full page) catches up when that read returns, which over a
+ * network database takes longer than `settle()`.
+ */
+async function caughtUp(handle: LiveHandle, expected: readonly { id: string; data: WireData | null }[]) {
+  const deadline = Date.now() + 2000;
+  const wanted = expected.map((doc) => [doc.id, doc.data]);
+  const same = () => isDeepStrictEqual(handle.current().docs.map((doc) => [doc.id, doc.data]), wanted);
+  while (!same() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
+  return handle.current().docs;
+}
+
 describe('live queries', () => {
-  let fixture: EngineFixture;
+  let fixture: ContractEngine;
   afterEach(() => fixture.close());
 
   it('always hold what the same query reads from the database, through 300 random commits', async () => {
-    fixture = await openEngine();
+    fixture = await openContractEngine();
     const { engine } = fixture;
     const random = randomSource(20261219);
     const listeners: { name: string; query: WireQuery; sink: RecordingSink; handle: LiveHandle }[] = [];
@@ -71,7 +86,7 @@ describe('live queries', () => {
       await settle();
       for (const { name, query, handle } of listeners) {
         const expected = await engine.query(null, query);
-        const live = handle.current().docs;
+        const live = await caughtUp(handle, expected);
         expect({ name, step, ids: idsOf(live) }).toEqual({ name, step, ids: idsOf(expected) });
         expect(dataOf(live)).toEqual(dataOf(expected));
       }
@@ -80,7 +95,7 @@ describe('live queries', () => {
   });
 
   it('delivers only when the result changes, the whole ordered result each time', async () => {
-    fixture = await openEngine();
+    fixture = await openContractEngine();
     const { engine } = fixture;
     const sink = new RecordingSink();
     await engine.listenQuery(null, liveQueries[0][1], sink);
@@ -94,7 +109,7 @@ describe('live queries', () => {
   });
 
   it('shares one evaluation among listeners of the same query and frees it when the last one leaves', async () => {
-    fixture = await openEngine();
+    fixture = await openContractEngine();
     const { engine } = fixture;
     const sinks = [new RecordingSink(), new RecordingSink(), new RecordingSink()];
     const handles = await Promise.all(sinks.map((sink) => engine.listenQuery(null, liveQueries[0][1], sink)));
@@ -116,7 +131,7 @@ describe('live queries', () => {
   });
 
   it('follows one document through creation, change and deletion', async () => {
-    fixture = await openEngine();
+    fixture = await openContractEngine();
     const { engine } = fixture;
     const sink = new RecordingSink();
     const handle = await engine.listenDocument(null, 'users/u1', sink);

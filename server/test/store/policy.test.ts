@@ -4,7 +4,8 @@ import type { QueryShape, StorePolicy, WriteEffect } from '../../src/store/polic
 import type { WireData } from '../../src/store/protocol';
 import { StoreError } from '../../src/store/store_error';
 import { allowAllPolicy } from '../helpers/allow_all_policy';
-import { openEngine, RecordingSink, type EngineFixture } from './helpers/engine';
+import { openContractEngine, type ContractEngine } from './helpers/contract_engine';
+import { RecordingSink } from './helpers/engine';
 
 const ann: Caller = { uid: 'ann', email: 'ann@campus.edu', emailVerified: true, provider: 'password' };
 const bob: Caller = { uid: 'bob', email: 'bob@campus.edu', emailVerified: true, provider: 'password' };
@@ -29,12 +30,12 @@ const privateEmails: StorePolicy = {
 };
 
 describe('store policy', () => {
-  let fixture: EngineFixture;
+  let fixture: ContractEngine;
   afterEach(() => fixture.close());
 
   it('judges a whole commit at once, with placeholders resolved and the state before', async () => {
     const seen: WriteEffect[][] = [];
-    fixture = await openEngine({ policy: { ...allowAllPolicy, commit: (_caller, effects) => void seen.push([...effects]) } });
+    fixture = await openContractEngine({ policy: { ...allowAllPolicy, commit: (_caller, effects) => void seen.push([...effects]) } });
     const { engine } = fixture;
     await engine.commit(ann, [{ op: 'set', path: 'posts/p1', data: { likes: 1 } }]);
     const { commitTime } = await engine.commit(ann, [
@@ -50,7 +51,7 @@ describe('store policy', () => {
   });
 
   it('writes nothing of a refused commit and passes the refusal on', async () => {
-    fixture = await openEngine({
+    fixture = await openContractEngine({
       policy: {
         ...allowAllPolicy,
         commit(caller, effects) {
@@ -72,7 +73,7 @@ describe('store policy', () => {
 
   it('sees the full shape of a list query before it runs', async () => {
     const shapes: QueryShape[] = [];
-    fixture = await openEngine({ policy: { ...allowAllPolicy, listDocuments: (_caller, shape) => void shapes.push(shape) } });
+    fixture = await openContractEngine({ policy: { ...allowAllPolicy, listDocuments: (_caller, shape) => void shapes.push(shape) } });
     await fixture.engine.query(ann, {
       collection: 'notifications',
       where: [{ field: 'targetUserId', op: '==', value: 'ann' }],
@@ -92,7 +93,7 @@ describe('store policy', () => {
   it('checks again, inside the commit, the documents the policy read', async () => {
     const seenTitles: (string | undefined)[] = [];
     let interfered = false;
-    fixture = await openEngine({
+    fixture = await openContractEngine({
       policy: {
         ...allowAllPolicy,
         async commit(_caller, effects, reader) {
@@ -113,7 +114,7 @@ describe('store policy', () => {
   });
 
   it('leaves fields out of what each caller receives, in reads, queries and live deliveries', async () => {
-    fixture = await openEngine({ policy: privateEmails });
+    fixture = await openContractEngine({ policy: privateEmails });
     const { engine } = fixture;
     await engine.commit(null, [
       { op: 'set', path: 'users/ann', data: { username: 'ann', email: 'ann@campus.edu' } },
@@ -140,7 +141,7 @@ describe('store policy', () => {
   });
 
   it('reports a live document that becomes unreadable as a failure and delivers again when it is readable', async () => {
-    fixture = await openEngine({ policy: privateEmails });
+    fixture = await openContractEngine({ policy: privateEmails });
     const { engine } = fixture;
     await engine.commit(null, [{ op: 'set', path: 'posts/p1', data: { text: 'a' } }]);
     const sink = new RecordingSink();

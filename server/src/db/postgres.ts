@@ -1,0 +1,131 @@
+import pg from 'pg';
+import type { Client, Pool, PoolClient } from 'pg';
+
+// A request waits this long for a free connection (or a new one during an outage) before it
+// fails as unavailable, instead of hanging until the database is back.
+const CONNECT_TIMEOUT_MS = 5_000;
+const IDLE_TIMEOUT_MS = 30_000;
+// No statement of ours runs long; one that does is stuck on a lock or a dying server.
+const STATEMENT_TIMEOUT_MS = 30_000;
+
+export interface PostgresOptions {
+  /** Connections this process keeps at most. */
+  poolSize: number;
+  /** Names the connections in pg_stat_activity. */
+  applicationName?: string;
+}
+
+/** One PostgreSQL database shared by every server instance: a pool, and connections of their own for LISTEN. */
+export class PostgresDatabase {
+  readonly pool: Pool;
+  private closed = false;
+
+  private constructor(
+    private readonly url: string,
+    private readonly options: PostgresOptions,
+    private readonly onIdleError: (error: Error) => void,
+  ) {
+    this.pool = new pg.Pool({ ...this.clientConfig(), max: options.poolSize, idleTimeoutMillis: IDLE_TIMEOUT_MS });
+    // A restart of the database ends the idle connections; the pool replaces them on demand.
+    this.pool.on('error', (error) => this.onIdleError(error));
+  }
+
+  /** Connects once, so a wrong address or password stops the start with its reason. */
+  static async open(url: string, options: PostgresOptions, onIdleError: (error: Error) => void): Promise<PostgresDatabase> {
+    const database = new PostgresDatabase(url, options, onIdleError);
+    try {
+      const client = await database.pool.connect();
+      try {
+        const { rows } = await client.query<{ encoding: string }>('SELECT pg_encoding_to_char(encoding) AS encoding FROM pg_database WHERE datname = current_database()');
+        if (rows[0]?.encoding !== 'UTF8') {
+          throw new Error(`the database must use the UTF8 encoding, not ${rows[0]?.encoding ?? 'an unknown one'}`);
+        }
+      } finally {
+        client.release();
+      }
+    } catch (error) {
+      await database.pool.end().catch(() => undefined);
+      throw new Error(`cannot use the PostgreSQL database ${describeDatabaseUrl(url)}: ${(error as Error).message}`);
+    }
+    return database;
+  }
+
+  /** A connection outside the pool, for LISTEN; the caller ends it. */
+  newClient(): Client {
+    return new pg.Client(this.clientConfig());
+  }
+
+  /** Runs `work` in one transaction on one connection. */
+  async transaction<T>(work: (client: PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    let broken = false;
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => (broken = true));
+      throw error;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.pool.end();
+  }
+
+  private clientConfig(): pg.ClientConfig {
+    return {
+      connectionString: this.url,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      statement_timeout: STATEMENT_TIMEOUT_MS,
+      keepAlive: true,
+      application_name: this.options.applicationName ?? 'orvanta',
+    };
+  }
+}
+
+/** The address of a database without its password, for messages and logs. */
+export function describeDatabaseUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.password = '';
+    return parsed.toString().replace(/^(\w+:\/\/[^:@/]*):?@/, '$1@');
+  } catch {
+    return '(an address that cannot be read)';
+  }
+}
+
+// SQLSTATE classes of a database that is away or overloaded rather than of a wrong statement:
+// 08 connection exception, 53 insufficient resources, 57 operator intervention (shutdown,
+// restart, statement timeout), 58 system error.
+const UNAVAILABLE_CLASSES = new Set(['08', '53', '57', '58']);
+const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN']);
+// node-postgres reports a lost connection or a pool that could not connect in time without a code.
+const UNAVAILABLE_MESSAGES = [
+  'Connection terminated',
+  'timeout exceeded when trying to connect',
+  'Client has encountered a connection error',
+  'Connection ended',
+  'Cannot use a pool after calling end',
+  'Client was closed',
+];
+
+/** Whether an error says the database cannot be reached now, so trying again later may work. */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string') {
+    if (NETWORK_CODES.has(code)) return true;
+    if (/^[0-9A-Z]{5}$/.test(code)) return UNAVAILABLE_CLASSES.has(code.slice(0, 2));
+  }
+  return UNAVAILABLE_MESSAGES.some((text) => error.message.includes(text));
+}

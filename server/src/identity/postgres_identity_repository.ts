@@ -1,0 +1,333 @@
+import type { PoolClient } from 'pg';
+import type { PostgresDatabase } from '../db/postgres';
+import {
+  DuplicateAccountError,
+  type AccountRecord,
+  type IdentityRepository,
+  type LinkKind,
+  type LinkRecord,
+  type RotationResult,
+  type SessionRecord,
+  type SignInProvider,
+} from './identity_repository';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS identity_accounts (
+  uid text PRIMARY KEY,
+  email text NOT NULL,
+  email_key text NOT NULL UNIQUE,
+  password_hash text,
+  display_name text,
+  photo_url text,
+  email_verified boolean NOT NULL DEFAULT false,
+  disabled boolean NOT NULL DEFAULT false,
+  providers text[] NOT NULL,
+  google_subject text UNIQUE,
+  created_at bigint NOT NULL,
+  updated_at bigint NOT NULL
+);
+CREATE TABLE IF NOT EXISTS identity_sessions (
+  id text PRIMARY KEY,
+  uid text NOT NULL REFERENCES identity_accounts(uid) ON DELETE CASCADE,
+  provider text NOT NULL,
+  created_at bigint NOT NULL,
+  expires_at bigint NOT NULL,
+  revoked_at bigint
+);
+CREATE INDEX IF NOT EXISTS identity_sessions_by_uid ON identity_sessions(uid);
+CREATE TABLE IF NOT EXISTS identity_refresh_tokens (
+  token_hash text PRIMARY KEY,
+  session_id text NOT NULL REFERENCES identity_sessions(id) ON DELETE CASCADE,
+  rotated_at bigint
+);
+CREATE INDEX IF NOT EXISTS identity_refresh_tokens_by_session ON identity_refresh_tokens(session_id);
+CREATE TABLE IF NOT EXISTS identity_links (
+  token_hash text PRIMARY KEY,
+  kind text NOT NULL,
+  uid text NOT NULL REFERENCES identity_accounts(uid) ON DELETE CASCADE,
+  email text NOT NULL,
+  expires_at bigint NOT NULL,
+  used_at bigint
+);
+CREATE INDEX IF NOT EXISTS identity_links_by_uid ON identity_links(uid);
+CREATE TABLE IF NOT EXISTS identity_rate_counters (
+  bucket text NOT NULL,
+  subject text NOT NULL,
+  window_start bigint NOT NULL,
+  window_end bigint NOT NULL,
+  count integer NOT NULL,
+  PRIMARY KEY (bucket, subject)
+);
+`;
+
+/** Instances starting together create the tables one after another. */
+const SCHEMA_LOCK = 'orvanta_identity_schema';
+// Spent links and ended sessions are kept this long, so a late click still gets a clear answer.
+const KEEP_ENDED_MS = 7 * 24 * 3600 * 1000;
+const UNIQUE_VIOLATION = '23505';
+
+// bigint columns arrive as texts.
+type Millis = string;
+
+interface AccountRow {
+  uid: string;
+  email: string;
+  password_hash: string | null;
+  display_name: string | null;
+  photo_url: string | null;
+  email_verified: boolean;
+  disabled: boolean;
+  providers: SignInProvider[];
+  google_subject: string | null;
+  created_at: Millis;
+  updated_at: Millis;
+}
+
+interface SessionRow {
+  id: string;
+  uid: string;
+  provider: SignInProvider;
+  created_at: Millis;
+  expires_at: Millis;
+  revoked_at: Millis | null;
+}
+
+interface LinkRow {
+  token_hash: string;
+  kind: LinkKind;
+  uid: string;
+  email: string;
+  expires_at: Millis;
+  used_at: Millis | null;
+}
+
+const millisOrNull = (value: Millis | null): number | null => (value === null ? null : Number(value));
+
+const toAccount = (row: AccountRow): AccountRecord => ({
+  uid: row.uid,
+  email: row.email,
+  passwordHash: row.password_hash,
+  displayName: row.display_name,
+  photoUrl: row.photo_url,
+  emailVerified: row.email_verified,
+  disabled: row.disabled,
+  providers: row.providers,
+  googleSubject: row.google_subject,
+  createdAt: Number(row.created_at),
+  updatedAt: Number(row.updated_at),
+});
+
+const toSession = (row: SessionRow): SessionRecord => ({
+  id: row.id,
+  uid: row.uid,
+  provider: row.provider,
+  createdAt: Number(row.created_at),
+  expiresAt: Number(row.expires_at),
+  revokedAt: millisOrNull(row.revoked_at),
+});
+
+const toLink = (row: LinkRow): LinkRecord => ({
+  tokenHash: row.token_hash,
+  kind: row.kind,
+  uid: row.uid,
+  email: row.email,
+  expiresAt: Number(row.expires_at),
+  usedAt: millisOrNull(row.used_at),
+});
+
+/**
+ * Accounts, sessions, links and rate counters in PostgreSQL, shared by every server instance:
+ * each operation that must be atomic is one statement or one transaction with row locks, so
+ * instances serving the same member at once see one another's changes.
+ */
+export async function createPostgresIdentityRepository(database: PostgresDatabase): Promise<IdentityRepository> {
+  await database.transaction(async (client) => {
+    await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [SCHEMA_LOCK]);
+    await client.query(SCHEMA);
+  });
+  const { pool } = database;
+
+  const one = async <T extends object>(sql: string, params: unknown[], client: Pick<PoolClient, 'query'> = pool): Promise<T | null> =>
+    ((await client.query<T>(sql, params)).rows[0] as T | undefined) ?? null;
+
+  /** Locks a link that can still be used and marks it used; null when it cannot be. */
+  const useLink = async (client: PoolClient, tokenHash: string, kind: LinkKind, now: number): Promise<LinkRow | null> => {
+    const row = await one<LinkRow>(
+      'SELECT * FROM identity_links WHERE token_hash = $1 AND kind = $2 AND used_at IS NULL AND expires_at > $3 FOR UPDATE',
+      [tokenHash, kind, now],
+      client,
+    );
+    if (!row) return null;
+    await client.query('UPDATE identity_links SET used_at = $1 WHERE token_hash = $2', [now, tokenHash]);
+    return { ...row, used_at: String(now) };
+  };
+
+  return {
+    async findAccountByUid(uid) {
+      const row = await one<AccountRow>('SELECT * FROM identity_accounts WHERE uid = $1', [uid]);
+      return row && toAccount(row);
+    },
+    async findAccountByEmail(email) {
+      const row = await one<AccountRow>('SELECT * FROM identity_accounts WHERE email_key = $1', [email.toLowerCase()]);
+      return row && toAccount(row);
+    },
+    async findAccountByGoogleSubject(subject) {
+      const row = await one<AccountRow>('SELECT * FROM identity_accounts WHERE google_subject = $1', [subject]);
+      return row && toAccount(row);
+    },
+    async createAccount(account) {
+      try {
+        await pool.query(
+          `INSERT INTO identity_accounts (uid, email, email_key, password_hash, display_name, photo_url, email_verified,
+             disabled, providers, google_subject, created_at, updated_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`,
+          [
+            account.uid,
+            account.email,
+            account.email.toLowerCase(),
+            account.passwordHash,
+            account.displayName,
+            account.photoUrl,
+            account.emailVerified,
+            account.disabled,
+            account.providers,
+            account.googleSubject,
+            account.createdAt,
+            account.updatedAt,
+          ],
+        );
+      } catch (error) {
+        if ((error as { code?: string }).code === UNIQUE_VIOLATION) {
+          throw new DuplicateAccountError('an account with this address already exists');
+        }
+        throw error;
+      }
+    },
+    async setAccountDisabled(uid, disabled, now) {
+      await pool.query('UPDATE identity_accounts SET disabled = $1, updated_at = $2 WHERE uid = $3', [disabled, now, uid]);
+    },
+
+    async createSession(session, refreshTokenHash) {
+      await database.transaction(async (client) => {
+        await client.query('INSERT INTO identity_sessions (id, uid, provider, created_at, expires_at) VALUES ($1, $2, $3, $4, $5)', [
+          session.id,
+          session.uid,
+          session.provider,
+          session.createdAt,
+          session.expiresAt,
+        ]);
+        await client.query('INSERT INTO identity_refresh_tokens (token_hash, session_id) VALUES ($1, $2)', [refreshTokenHash, session.id]);
+      });
+    },
+    async findSession(id) {
+      const row = await one<SessionRow>('SELECT * FROM identity_sessions WHERE id = $1', [id]);
+      return row && toSession(row);
+    },
+    async rotateRefreshToken(oldHash, newHash, now, expiresAt) {
+      return database.transaction(async (client): Promise<RotationResult> => {
+        // The token's row is locked first, so a second use of it waits here and then sees it rotated.
+        const token = await one<{ session_id: string; rotated_at: Millis | null }>(
+          'SELECT session_id, rotated_at FROM identity_refresh_tokens WHERE token_hash = $1 FOR UPDATE',
+          [oldHash],
+          client,
+        );
+        if (!token) return { outcome: 'invalid' };
+        const row = await one<SessionRow>('SELECT * FROM identity_sessions WHERE id = $1 FOR UPDATE', [token.session_id], client);
+        if (!row || row.revoked_at !== null || Number(row.expires_at) <= now) return { outcome: 'invalid' };
+        if (token.rotated_at !== null) {
+          await client.query('UPDATE identity_sessions SET revoked_at = $1 WHERE id = $2 AND revoked_at IS NULL', [now, row.id]);
+          return { outcome: 'reused' };
+        }
+        await client.query('UPDATE identity_refresh_tokens SET rotated_at = $1 WHERE token_hash = $2', [now, oldHash]);
+        await client.query('INSERT INTO identity_refresh_tokens (token_hash, session_id) VALUES ($1, $2)', [newHash, row.id]);
+        await client.query('UPDATE identity_sessions SET expires_at = $1 WHERE id = $2', [expiresAt, row.id]);
+        return { outcome: 'rotated', session: toSession({ ...row, expires_at: String(expiresAt) }) };
+      });
+    },
+    async revokeSessionByRefreshToken(tokenHash, now) {
+      const { rowCount } = await pool.query(
+        `WITH token AS (SELECT session_id FROM identity_refresh_tokens WHERE token_hash = $1)
+         UPDATE identity_sessions SET revoked_at = coalesce(revoked_at, $2) WHERE id IN (SELECT session_id FROM token)`,
+        [tokenHash, now],
+      );
+      return (rowCount ?? 0) > 0;
+    },
+
+    async createLink(link) {
+      await pool.query('INSERT INTO identity_links (token_hash, kind, uid, email, expires_at) VALUES ($1, $2, $3, $4, $5)', [
+        link.tokenHash,
+        link.kind,
+        link.uid,
+        link.email,
+        link.expiresAt,
+      ]);
+    },
+    async findLink(tokenHash) {
+      const row = await one<LinkRow>('SELECT * FROM identity_links WHERE token_hash = $1', [tokenHash]);
+      return row && toLink(row);
+    },
+    async consumeVerificationLink(tokenHash, now) {
+      return database.transaction(async (client) => {
+        const row = await useLink(client, tokenHash, 'verify-email', now);
+        if (!row) return null;
+        await client.query('UPDATE identity_accounts SET email_verified = true, updated_at = $1 WHERE uid = $2 AND email_key = $3', [
+          now,
+          row.uid,
+          row.email.toLowerCase(),
+        ]);
+        return toLink(row);
+      });
+    },
+    async consumeResetLink(tokenHash, passwordHash, now) {
+      return database.transaction(async (client) => {
+        const link = await one<LinkRow>(
+          `SELECT * FROM identity_links WHERE token_hash = $1 AND kind = 'reset-password' AND used_at IS NULL AND expires_at > $2`,
+          [tokenHash, now],
+          client,
+        );
+        const account = link && (await one<{ uid: string }>('SELECT uid FROM identity_accounts WHERE uid = $1 FOR UPDATE', [link.uid], client));
+        const row = account && (await useLink(client, tokenHash, 'reset-password', now));
+        if (!row) return null;
+        await client.query(
+          `UPDATE identity_accounts
+           SET password_hash = $1, updated_at = $2,
+               providers = CASE WHEN 'password' = ANY(providers) THEN providers ELSE providers || ARRAY['password'] END
+           WHERE uid = $3`,
+          [passwordHash, now, row.uid],
+        );
+        await client.query('UPDATE identity_sessions SET revoked_at = $1 WHERE uid = $2 AND revoked_at IS NULL', [now, row.uid]);
+        return toLink(row);
+      });
+    },
+
+    async hitRateCounter(bucket, subject, rate, now) {
+      // One statement: instances counting the same subject at once each see the other's count.
+      const counted = await one<{ count: number }>(
+        `INSERT INTO identity_rate_counters AS c (bucket, subject, window_start, window_end, count)
+         VALUES ($1, $2, $3, $4, 1)
+         ON CONFLICT (bucket, subject) DO UPDATE SET
+           window_start = CASE WHEN c.window_end <= $3 THEN excluded.window_start ELSE c.window_start END,
+           window_end = CASE WHEN c.window_end <= $3 THEN excluded.window_end ELSE c.window_end END,
+           count = CASE WHEN c.window_end <= $3 THEN 1 ELSE c.count + 1 END
+         WHERE c.window_end <= $3 OR c.count < $5
+         RETURNING count`,
+        [bucket, subject, now, now + rate.windowSeconds * 1000, rate.limit],
+      );
+      return counted !== null;
+    },
+    async refundRateCounter(bucket, subject) {
+      await pool.query('UPDATE identity_rate_counters SET count = count - 1 WHERE bucket = $1 AND subject = $2 AND count > 0', [
+        bucket,
+        subject,
+      ]);
+    },
+
+    async purgeExpired(now) {
+      await database.transaction(async (client) => {
+        await client.query('DELETE FROM identity_links WHERE expires_at < $1', [now - KEEP_ENDED_MS]);
+        await client.query('DELETE FROM identity_sessions WHERE expires_at < $1 OR revoked_at < $1', [now - KEEP_ENDED_MS]);
+        await client.query('DELETE FROM identity_rate_counters WHERE window_end < $1', [now]);
+      });
+    },
+  };
+}
