@@ -205,6 +205,50 @@ test("a send the store refuses part-way shows its failure, keeps what was stored
   await page.context().close();
 });
 
+test('a member whose connection drops with the chat open shows offline, and online again once it is back', async ({ browser }) => {
+  const eve = await createVerifiedMember(server, { username: 'eve_hart' });
+  const fay = await createVerifiedMember(server, { username: 'fay_lund' });
+  const evePage = await phone(browser);
+  const fayPage = await phone(browser);
+  // Fay's network: her connection can be cut, and new ones refused until it is back.
+  let networkUp = true;
+  let cut = () => {};
+  await fayPage.routeWebSocket(/\/v1\/store/, (socket) => {
+    if (!networkUp) {
+      socket.close();
+      return;
+    }
+    const upstream = socket.connectToServer();
+    cut = () => {
+      upstream.close();
+      socket.close();
+    };
+  });
+  await signIn(evePage, server, eve);
+  await signIn(fayPage, server, fay);
+  await evePage.goto(`${server.url}/user-profile/${fay.uid}`);
+  await (await expectScreen(evePage, 'ProfileScreen')).getByRole('region', { name: 'Profile' }).getByRole('button', { name: 'Message' }).click();
+  const eveChat = await expectScreen(evePage, 'ChatScreen');
+  const fayList = await openMessagesTab(fayPage);
+  await fayList.locator(`[data-chat-id="${chatIdOf(eve.uid, fay.uid)}"]`).getByRole('button').click();
+  const fayChat = await expectScreen(fayPage, 'ChatScreen');
+  await fayChat.getByLabel('Type a message').pressSequentially('on my way');
+  await expect(statusOf(eveChat)).toHaveText('Typing...');
+
+  // The server clears the flags of a member with no connection left.
+  networkUp = false;
+  cut();
+  await expect(statusOf(eveChat)).toHaveText('Offline');
+  // Back on the network, Fay's open chat puts them up again, typing included.
+  networkUp = true;
+  await expect(statusOf(eveChat)).toHaveText('Typing...', { timeout: 20_000 });
+  await fayChat.getByLabel('Type a message').fill('');
+  await expect(statusOf(eveChat)).toHaveText('Online');
+
+  await evePage.context().close();
+  await fayPage.context().close();
+});
+
 test('a chat opened without its arguments leads to the start page', async ({ page }) => {
   await seedDeviceFlags(page, { hasSeenOnboarding: true });
   await page.goto(`${server.url}/chatscreen/someone_else`);
