@@ -249,6 +249,46 @@ test('a member whose connection drops with the chat open shows offline, and onli
   await fayPage.context().close();
 });
 
+/** Puts the app in the background (another tab, the home screen of the phone) or brings it back. */
+async function setAppHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((value) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (value ? 'hidden' : 'visible') });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+test('a chat in the background shows its member offline and leaves new messages unseen until it is in front again', async ({ browser }) => {
+  const gus = await createVerifiedMember(server, { username: 'gus_vale' });
+  const hal = await createVerifiedMember(server, { username: 'hal_ross' });
+  const gusPage = await phone(browser);
+  const halPage = await phone(browser);
+  await signIn(gusPage, server, gus);
+  await signIn(halPage, server, hal);
+  await gusPage.goto(`${server.url}/user-profile/${hal.uid}`);
+  await (await expectScreen(gusPage, 'ProfileScreen')).getByRole('region', { name: 'Profile' }).getByRole('button', { name: 'Message' }).click();
+  const gusChat = await expectScreen(gusPage, 'ChatScreen');
+  const halList = await openMessagesTab(halPage);
+  await halList.locator(`[data-chat-id="${chatIdOf(gus.uid, hal.uid)}"]`).getByRole('button').click();
+  const halChat = await expectScreen(halPage, 'ChatScreen');
+  await expect(statusOf(gusChat)).toHaveText('Online');
+
+  await setAppHidden(halPage, true);
+  await expect(statusOf(gusChat)).toHaveText('Offline');
+  await gusChat.getByLabel('Type a message').fill('Are you there?');
+  await gusChat.getByLabel('Type a message').press('Enter');
+  await expect(bubbles(halChat)).toHaveCount(1);
+  // Delivered to Hal's hidden chat; a marking would reach Gus well within this.
+  await gusPage.waitForTimeout(500);
+  await expect(bubbles(gusChat).getByRole('img', { name: 'Sent' })).toBeVisible();
+
+  await setAppHidden(halPage, false);
+  await expect(statusOf(gusChat)).toHaveText('Online');
+  await expect(bubbles(gusChat).getByRole('img', { name: 'Seen' })).toBeVisible();
+
+  await gusPage.context().close();
+  await halPage.context().close();
+});
+
 test('a chat opened without its arguments leads to the start page', async ({ page }) => {
   await seedDeviceFlags(page, { hasSeenOnboarding: true });
   await page.goto(`${server.url}/chatscreen/someone_else`);
