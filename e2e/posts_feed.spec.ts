@@ -85,3 +85,28 @@ test('the search filters the loaded posts by author without letter case and by t
   await search.fill('');
   await expect(cardsOf(page)).toHaveCount(10);
 });
+
+test('a first page that fails shows the error with "Retry", which loads it again', async ({ page }) => {
+  // The store refuses the feed's first live query once, as it does a client over its quota.
+  let refused = false;
+  await page.routeWebSocket(/\/v1\/store/, (socket) => {
+    const upstream = socket.connectToServer();
+    upstream.onMessage((message) => socket.send(message));
+    socket.onMessage((message) => {
+      const request = JSON.parse(String(message)) as { id: number; op: string; query?: { collection: string } };
+      if (!refused && request.op === 'listenQuery' && request.query?.collection === 'posts') {
+        refused = true;
+        socket.send(JSON.stringify({ t: 'err', id: request.id, error: { code: 'resource-exhausted', message: 'Too many requests; try again shortly' } }));
+        return;
+      }
+      upstream.send(message);
+    });
+  });
+  await signIn(page, server, priya);
+  const feed = feedOf(page);
+  await expect(feed.getByRole('heading', { name: 'Failed to load posts' })).toBeVisible();
+  await expect(feed.getByText(/^Error: .*Too many requests; try again shortly$/)).toBeVisible();
+  await saveScreenshot(page, 'posts-feed-error-light');
+  await feed.getByRole('button', { name: 'Retry' }).click();
+  await expect(cardsOf(page)).toHaveCount(10);
+});
