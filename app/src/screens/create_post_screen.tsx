@@ -1,9 +1,9 @@
 import { IonButton, IonContent, IonFooter, IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, camera, checkmarkCircle, close, images, person } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { debugLog } from '../platform/debug_log';
-import { createImageHost, uploadPostPhoto } from '../platform/image_host';
-import { createPhotoPicker, POST_PHOTO_CAPS, type LocalImageFile } from '../platform/photo_picker';
+import { uploadPostPhoto } from '../platform/image_host';
+import { POST_PHOTO_CAPS, type LocalImageFile } from '../platform/photo_picker';
 import { useServices } from '../platform/services_context';
 import { useRead } from '../providers/registry_context';
 import { useNavigator } from '../routes';
@@ -26,17 +26,12 @@ function release(photos: readonly LocalImageFile[]): void {
 
 /** Writes a post of text and photos, uploads the photos one by one, then publishes it. */
 export function CreatePostScreen() {
-  const { config } = useServices();
+  const { imageHost, photoPicker } = useServices();
   const posts = useRead('PostProvider');
   const navigator = useNavigator();
   const bars = useMessageBars();
   const confirm = useConfirmDialog();
   const isMounted = useIsMounted();
-  const photoPicker = useMemo(() => createPhotoPicker(), []);
-  const imageHost = useMemo(
-    () => createImageHost({ baseUrl: config.imageHostUrl, cloudName: config.imageCloudName, uploadPreset: config.imageUploadPreset }),
-    [config],
-  );
   const [text, setText] = useState('');
   const [photos, setPhotos] = useState<readonly LocalImageFile[]>([]);
   const [posting, setPosting] = useState(false);
