@@ -23,8 +23,10 @@ export class PresenceTracker implements ConnectionHooks {
     private readonly log: FastifyBaseLogger,
   ) {}
 
-  signedIn(connection: object, caller: Caller | null): void {
+  signedIn(connection: object, signedInCaller: Caller | null): void {
     if (this.closing) return;
+    // Only verified members can open a chat, so only they have flags to clear.
+    const caller = signedInCaller?.emailVerified ? signedInCaller : null;
     const previous = this.memberOf.get(connection);
     if (previous?.uid === caller?.uid) {
       // A refreshed token for the same member.

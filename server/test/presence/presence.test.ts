@@ -15,6 +15,7 @@ import { RawStoreClient } from '../store/helpers/raw_client';
 const members: Record<string, Caller> = {
   'token-of-ann': { uid: 'ann', email: 'ann@campus.edu', emailVerified: true, provider: 'password' },
   'token-of-bob': { uid: 'bob', email: 'bob@campus.edu', emailVerified: true, provider: 'password' },
+  'token-of-unverified-ann': { uid: 'ann', email: 'ann@campus.edu', emailVerified: false, provider: 'password' },
 };
 
 const verifyIdToken: TokenVerifier = async (token) => {
@@ -123,6 +124,15 @@ describe('chat flags of members who leave', () => {
     await running.tracker.settled();
     expect(await chatData(running.engine, CHAT)).toMatchObject({ online_ann: false, typing_ann: false });
     ann.close();
+  });
+
+  it('does not count a member whose address is not verified yet, who cannot have a chat open', async () => {
+    const before = await running.engine.get(null, CHAT);
+    const ann = await signedIn(running.url, 'token-of-unverified-ann');
+    expect(running.tracker.connectionsOf('ann')).toBe(0);
+    ann.close();
+    await running.tracker.settled();
+    expect((await running.engine.get(null, CHAT)).version).toBe(before.version);
   });
 
   it('leaves a chat alone whose flags are already down, writing nothing to it', async () => {
