@@ -7,6 +7,7 @@ import { useServices } from '../platform/services_context';
 import { useRead } from '../providers/registry_context';
 import { useNavigator } from '../routes';
 import { AppBar, ScreenPage, useConfirmDialog, useIsMounted, useMessageBars, useProgressDialog } from '../ui';
+import { CenteredState, CenteredStateIcon } from '../ui/centered_state';
 import { failureText } from '../ui/failure_text';
 import { MemberAvatar } from '../ui/member_avatar';
 import { postTimeAgo } from '../ui/post_time_ago';
@@ -41,10 +42,6 @@ type LiveState = { kind: 'waiting' } | { kind: 'error'; text: string } | { kind:
 
 function plural(count: number, one: string, many: string): string {
   return `${count} ${count === 1 ? one : many}`;
-}
-
-function CenteredState({ children }: { children: ReactNode }) {
-  return <div className="orvanta-post-detail__state">{children}</div>;
 }
 
 /** One post in full, its live counts and comments, and the bar to add a comment. */
@@ -189,7 +186,7 @@ export function PostDetailScreen({ post, postId }: PostDetailScreenProps) {
   } else if (errorText !== null) {
     page = (
       <CenteredState>
-        <IonIcon icon={alertCircle} className="orvanta-post-detail__icon orvanta-post-detail__icon--error" aria-hidden="true" />
+        <CenteredStateIcon icon={alertCircle} error />
         <h2 className="orvanta-post-detail__title">Error loading post</h2>
         <p className="orvanta-post-detail__detail">{errorText}</p>
         {postId !== undefined && <IonButton onClick={() => void loadPostById(postId)}>Try Again</IonButton>}
@@ -198,7 +195,7 @@ export function PostDetailScreen({ post, postId }: PostDetailScreenProps) {
   } else if (currentPost === null) {
     page = (
       <CenteredState>
-        <IonIcon icon={alertCircle} className="orvanta-post-detail__icon" aria-hidden="true" />
+        <CenteredStateIcon icon={alertCircle} />
         <h2 className="orvanta-post-detail__title">Post not found</h2>
         <p className="orvanta-post-detail__detail">The post may have been deleted</p>
       </CenteredState>
@@ -212,7 +209,7 @@ export function PostDetailScreen({ post, postId }: PostDetailScreenProps) {
   } else if (live.kind === 'error') {
     page = (
       <CenteredState>
-        <IonIcon icon={alertCircle} className="orvanta-post-detail__icon orvanta-post-detail__icon--error" aria-hidden="true" />
+        <CenteredStateIcon icon={alertCircle} error />
         <h2 className="orvanta-post-detail__title">Error loading post</h2>
         <p className="orvanta-post-detail__detail">{live.text}</p>
       </CenteredState>

@@ -1,4 +1,4 @@
-import { IonContent, IonFooter, IonIcon, IonSpinner } from '@ionic/react';
+import { IonContent, IonFooter, IonSpinner } from '@ionic/react';
 import { alertCircle, chatbubblesOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { debugLog } from '../../platform/debug_log';
@@ -6,6 +6,7 @@ import { useServices } from '../../platform/services_context';
 import { useRead } from '../../providers/registry_context';
 import type { ChatScreenArguments } from '../../routes/route_arguments';
 import { AppBar, ScreenPage, useIsMounted, useMessageBars } from '../../ui';
+import { CenteredState, CenteredStateIcon } from '../../ui/centered_state';
 import { failureText } from '../../ui/failure_text';
 import { readChatMessage, type ChatMessage } from './chat_screen_message';
 import { ChatInputBar, ChatTitle, MessageBubble } from './chat_screen_parts';
@@ -19,10 +20,6 @@ type MessagesState = { kind: 'waiting' } | { kind: 'error'; text: string } | { k
 
 /** The room the input bar takes at the bottom, which message bars keep clear of. */
 const INPUT_BAR_INSET = { fixed: 68, floating: 76 };
-
-function CenteredState({ children }: { children: ReactNode }) {
-  return <div className="orvanta-chat__state">{children}</div>;
-}
 
 /** One chat with another member: live messages, seen ticks, their status, and the input bar. */
 export function ChatScreen({ chatId, receiverId, receiverName, receiverAvatar }: ChatScreenProps) {
@@ -121,17 +118,17 @@ export function ChatScreen({ chatId, receiverId, receiverName, receiverAvatar }:
   } else if (messages.kind === 'error') {
     body = (
       <CenteredState>
-        <IonIcon icon={alertCircle} className="orvanta-chat__state-icon orvanta-chat__state-icon--error" aria-hidden="true" />
-        <p className="orvanta-chat__state-title">Error loading messages</p>
-        <p className="orvanta-chat__state-detail">{messages.text}</p>
+        <CenteredStateIcon icon={alertCircle} error />
+        <p className="orvanta-centered-state__title">Error loading messages</p>
+        <p className="orvanta-centered-state__detail">{messages.text}</p>
       </CenteredState>
     );
   } else if (messages.messages.length === 0) {
     body = (
       <CenteredState>
-        <IonIcon icon={chatbubblesOutline} className="orvanta-chat__state-icon" aria-hidden="true" />
-        <p className="orvanta-chat__state-title">No messages yet</p>
-        <p className="orvanta-chat__state-detail">Start the conversation!</p>
+        <CenteredStateIcon icon={chatbubblesOutline} />
+        <p className="orvanta-centered-state__title">No messages yet</p>
+        <p className="orvanta-centered-state__detail">Start the conversation!</p>
       </CenteredState>
     );
   } else {

@@ -1,20 +1,17 @@
-import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonContent, IonSpinner } from '@ionic/react';
 import { alertCircle, chatbubblesOutline } from 'ionicons/icons';
 import { useEffect, useState, type ReactNode } from 'react';
 import { debugLog } from '../../platform/debug_log';
 import { useServices } from '../../platform/services_context';
 import { GeneratedRouteNames, useNavigator } from '../../routes';
 import { AppBar, ScreenPage } from '../../ui';
+import { CenteredState, CenteredStateIcon } from '../../ui/centered_state';
 import { failureText } from '../../ui/failure_text';
 import { readChatSummary, sortedByLastMessage, type ChatSummary } from './message_screen_chats';
 import { ChatRow, InvalidChatRow, type RowMember } from './message_screen_row';
 import './message_screen.css';
 
 type ChatsState = { kind: 'waiting' } | { kind: 'error' } | { kind: 'shown'; chats: readonly ChatSummary[]; delivery: number };
-
-function CenteredState({ children }: { children: ReactNode }) {
-  return <div className="orvanta-messages__state">{children}</div>;
-}
 
 /** The member's chats, most recent activity first, live. */
 export function MessagesScreen() {
@@ -70,16 +67,16 @@ export function MessagesScreen() {
   } else if (state.kind === 'error') {
     body = (
       <CenteredState>
-        <IonIcon icon={alertCircle} className="orvanta-messages__state-icon orvanta-messages__state-icon--error" aria-hidden="true" />
-        <p className="orvanta-messages__state-title">Error loading messages</p>
+        <CenteredStateIcon icon={alertCircle} error />
+        <p className="orvanta-centered-state__title">Error loading messages</p>
       </CenteredState>
     );
   } else if (state.chats.length === 0) {
     body = (
       <CenteredState>
-        <IonIcon icon={chatbubblesOutline} className="orvanta-messages__state-icon" aria-hidden="true" />
-        <p className="orvanta-messages__state-title">No messages yet</p>
-        <p className="orvanta-messages__state-detail">Start a conversation with someone!</p>
+        <CenteredStateIcon icon={chatbubblesOutline} />
+        <p className="orvanta-centered-state__title">No messages yet</p>
+        <p className="orvanta-centered-state__detail">Start a conversation with someone!</p>
       </CenteredState>
     );
   } else {
