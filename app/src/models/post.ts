@@ -24,12 +24,6 @@ export interface PostFields {
   readonly likedBy: readonly string[];
 }
 
-function documentData(snapshot: DocSnapshot): DocumentData {
-  const data = snapshot.data();
-  if (!snapshot.exists || data === undefined) throw new Error(`Post ${snapshot.id} does not exist`);
-  return data;
-}
-
 /** A post as read from its document; immutable, changed only by building a new one. */
 export class Post implements PostFields {
   readonly id: string;
@@ -59,19 +53,7 @@ export class Post implements PostFields {
 
   /** Reads a post document; fails on a missing document or a field of the wrong kind. */
   static fromFirestore(snapshot: DocSnapshot): Post {
-    const data = documentData(snapshot);
-    return new Post({
-      id: snapshot.id,
-      authorId: textOr(data, 'authorId', ''),
-      authorName: textOr(data, 'authorName', 'Unknown User'),
-      authorAvatarUrl: optionalText(data, 'authorAvatarUrl'),
-      text: optionalText(data, 'text'),
-      imageUrls: optionalTextList(data, 'imageUrls'),
-      createdAt: timeOrNow(data, 'createdAt'),
-      likes: integerOr(data, 'likes', 0),
-      comments: integerOr(data, 'comments', 0),
-      likedBy: optionalTextList(data, 'likedBy') ?? [],
-    });
+    return readPost(snapshot, STRICT);
   }
 
   /**
@@ -80,19 +62,7 @@ export class Post implements PostFields {
    * must carry a real publication time.
    */
   static fromFirestoreLenient(snapshot: DocSnapshot): Post {
-    const data = documentData(snapshot);
-    return new Post({
-      id: snapshot.id,
-      authorId: textOr(data, 'authorId', 'unknown'),
-      authorName: textOr(data, 'authorName', 'Unknown User'),
-      authorAvatarUrl: optionalText(data, 'authorAvatarUrl'),
-      text: optionalText(data, 'text'),
-      imageUrls: optionalListAsTexts(data, 'imageUrls'),
-      createdAt: requiredTime(data, 'createdAt'),
-      likes: integerOr(data, 'likes', 0),
-      comments: integerOr(data, 'comments', 0),
-      likedBy: optionalTextList(data, 'likedBy') ?? [],
-    });
+    return readPost(snapshot, LENIENT);
   }
 
   /** The same post with its like count and likers replaced. */
@@ -105,6 +75,33 @@ export class Post implements PostFields {
     const memberId = currentMemberId();
     return memberId !== null && memberId === this.authorId;
   }
+}
+
+/** Where the two ways of reading a post document differ. */
+interface PostReading {
+  readonly missingAuthorId: string;
+  readonly imageUrls: (data: DocumentData, key: string) => string[] | null;
+  readonly createdAt: (data: DocumentData, key: string) => Date;
+}
+
+const STRICT: PostReading = { missingAuthorId: '', imageUrls: optionalTextList, createdAt: timeOrNow };
+const LENIENT: PostReading = { missingAuthorId: 'unknown', imageUrls: optionalListAsTexts, createdAt: requiredTime };
+
+function readPost(snapshot: DocSnapshot, reading: PostReading): Post {
+  const data = snapshot.data();
+  if (!snapshot.exists || data === undefined) throw new Error(`Post ${snapshot.id} does not exist`);
+  return new Post({
+    id: snapshot.id,
+    authorId: textOr(data, 'authorId', reading.missingAuthorId),
+    authorName: textOr(data, 'authorName', 'Unknown User'),
+    authorAvatarUrl: optionalText(data, 'authorAvatarUrl'),
+    text: optionalText(data, 'text'),
+    imageUrls: reading.imageUrls(data, 'imageUrls'),
+    createdAt: reading.createdAt(data, 'createdAt'),
+    likes: integerOr(data, 'likes', 0),
+    comments: integerOr(data, 'comments', 0),
+    likedBy: optionalTextList(data, 'likedBy') ?? [],
+  });
 }
 
 export interface CommentFields {
