@@ -1,11 +1,7 @@
-import { IonIcon } from '@ionic/react';
 import { callOutline, mailOutline } from 'ionicons/icons';
 import { Fragment } from 'react';
 import { useServices } from '../platform/services_context';
-import { useWatch } from '../providers/registry_context';
-import { AppBar, ScreenPage } from '../ui';
-import { StaticScreenContent } from './static_screen_content';
-import './static_screen.css';
+import { StaticIconLines, StaticScreenContent, StaticScreenPage } from './static_screen_parts';
 
 const QUESTIONS: readonly { question: string; answer: string }[] = [
   {
@@ -25,22 +21,16 @@ const QUESTIONS: readonly { question: string; answer: string }[] = [
 function ContactRow({ icon, title, value }: { icon: string; title: string; value: string }) {
   return (
     <div className="orvanta-static__contact">
-      <IonIcon icon={icon} aria-hidden="true" className="orvanta-static__icon" />
-      <div className="orvanta-static__texts">
-        <p className="orvanta-static__title">{title}</p>
-        <p className="orvanta-static__subtitle">{value}</p>
-      </div>
+      <StaticIconLines icon={icon} title={title} subtitle={value} />
     </div>
   );
 }
 
 /** Answers to common questions and how to reach support. */
 export function HelpSupportScreen() {
-  const theme = useWatch('ThemeProvider');
   const { config } = useServices();
   return (
-    <ScreenPage screenName="HelpSupportScreen" className={`orvanta-static${theme.isDarkMode ? ' orvanta-static--dark' : ''}`}>
-      <AppBar title="Help & Support" />
+    <StaticScreenPage screenName="HelpSupportScreen" title="Help & Support">
       <StaticScreenContent>
         <div className="orvanta-static__list">
           <section className="orvanta-static__card" aria-labelledby="help-faq">
@@ -64,6 +54,6 @@ export function HelpSupportScreen() {
           </section>
         </div>
       </StaticScreenContent>
-    </ScreenPage>
+    </StaticScreenPage>
   );
 }

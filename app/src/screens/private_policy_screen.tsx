@@ -1,11 +1,8 @@
 import { useIonViewWillEnter } from '@ionic/react';
 import { useReducer } from 'react';
 import { useServices } from '../platform/services_context';
-import { useWatch } from '../providers/registry_context';
-import { AppBar, ScreenPage } from '../ui';
-import { StaticScreenContent } from './static_screen_content';
 import { localDateText } from './private_policy_date';
-import './static_screen.css';
+import { StaticScreenContent, StaticScreenPage } from './static_screen_parts';
 
 /** Each body ends with a line break and 22 spaces, a blank last line under the text. */
 const BODY_END = `\n${' '.repeat(22)}`;
@@ -41,15 +38,13 @@ function policySections(supportEmail: string): readonly { title: string; body: s
 
 /** The privacy policy, dated the day it is shown. */
 export function PrivacyPolicyScreen() {
-  const theme = useWatch('ThemeProvider');
   const { config } = useServices();
   // Every drawing takes the day's date; a page the stack kept from an earlier visit is drawn
   // again when it is shown.
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   useIonViewWillEnter(redraw);
   return (
-    <ScreenPage screenName="PrivacyPolicyScreen" className={`orvanta-static${theme.isDarkMode ? ' orvanta-static--dark' : ''}`}>
-      <AppBar title="Privacy Policy" />
+    <StaticScreenPage screenName="PrivacyPolicyScreen" title="Privacy Policy">
       <StaticScreenContent>
         <div className="orvanta-static__list">
           <section className="orvanta-static__card" aria-labelledby="privacy-heading">
@@ -68,6 +63,6 @@ export function PrivacyPolicyScreen() {
           </section>
         </div>
       </StaticScreenContent>
-    </ScreenPage>
+    </StaticScreenPage>
   );
 }

@@ -2,8 +2,7 @@ import { IonContent, IonIcon, IonToggle } from '@ionic/react';
 import { chevronForward, colorPaletteOutline, informationCircleOutline, notificationsOutline, personOutline, shieldCheckmarkOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { useWatch } from '../providers/registry_context';
-import { AppBar, ScreenPage } from '../ui';
-import './static_screen.css';
+import { StaticIconLines, StaticScreenPage } from './static_screen_parts';
 
 interface SettingsCardProps {
   icon: string;
@@ -15,11 +14,7 @@ interface SettingsCardProps {
 function SettingsCard({ icon, title, subtitle, trailing }: SettingsCardProps) {
   return (
     <li className="orvanta-static__card orvanta-static__card--row">
-      <IonIcon icon={icon} aria-hidden="true" className="orvanta-static__icon" />
-      <div className="orvanta-static__texts">
-        <p className="orvanta-static__title">{title}</p>
-        <p className="orvanta-static__subtitle">{subtitle}</p>
-      </div>
+      <StaticIconLines icon={icon} title={title} subtitle={subtitle} />
       {trailing}
     </li>
   );
@@ -31,8 +26,7 @@ const chevron = <IonIcon icon={chevronForward} aria-hidden="true" className="orv
 export function SettingsScreen() {
   const theme = useWatch('ThemeProvider');
   return (
-    <ScreenPage screenName="SettingsScreen" className={`orvanta-static${theme.isDarkMode ? ' orvanta-static--dark' : ''}`}>
-      <AppBar title="Settings" />
+    <StaticScreenPage screenName="SettingsScreen" title="Settings">
       <IonContent className="orvanta-static__content">
         <ul className="orvanta-static__list">
           <SettingsCard
@@ -54,6 +48,6 @@ export function SettingsScreen() {
           <SettingsCard icon={informationCircleOutline} title="About" subtitle="Learn more about Orvanta" trailing={chevron} />
         </ul>
       </IonContent>
-    </ScreenPage>
+    </StaticScreenPage>
   );
 }
