@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/test/helpers/test_server';
 import { chatIdOf } from '../../src/models/chat_id';
 import { Timestamp, type DocumentData, type DocumentStore, type QuerySnapshot } from '../../src/platform/store';
@@ -12,15 +12,15 @@ import {
   type ChatParties,
 } from '../../src/screens/main/chat_screen_store';
 import { messageUser } from '../../src/screens/main/profile_screen_chat';
-import { captureDebugLog, eventually, notificationsFor, postServiceOf } from '../posts/support/posts_fixture';
+import { eventually, notificationsFor, postServiceOf } from '../posts/support/posts_fixture';
 import { loaded, openProfile, servicesOf } from '../profile/support/profile_fixture';
 import { connectTestBackend, createSignedInMember, type SignedInMember } from '../support/members';
+import { captureDebugLog } from '../support/debug_log';
 
 let server: TestServer;
 let ann: SignedInMember;
 let ben: SignedInMember;
 let chatId: string;
-let log: ReturnType<typeof captureDebugLog> | null = null;
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -30,10 +30,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await Promise.all([ann.close(), ben.close()]);
   await server.stop();
-});
-afterEach(() => {
-  log?.stop();
-  log = null;
 });
 
 /** Presses "Message" on `who`'s profile as `viewer`; gives what the chat screen was opened with. */
@@ -89,7 +85,7 @@ describe('a conversation between two members', () => {
   });
 
   it('stores a message, the chat summary and the notification, in that order, and logs it', async () => {
-    log = captureDebugLog();
+    const log = captureDebugLog();
     await send(ann, ben, 'hi');
     const message = await newestMessage(ann.backend.store);
     expect(message).toMatchObject({ senderId: ann.uid, receiverId: ben.uid, text: 'hi', seen: false });

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireData, WireWrite } from '../../../server/src/store/protocol';
 import { seed, seedNewDocument } from '../../../server/test/helpers/seed';
 import { startTestServer, type TestServer } from '../../../server/test/helpers/test_server';
@@ -6,13 +6,13 @@ import { chatIdOf } from '../../src/models/chat_id';
 import { NotificationItem, NotificationType } from '../../src/models/notification';
 import { FieldValue } from '../../src/platform/store';
 import { NotificationsScreenState, type NotificationFilter } from '../../src/screens/main/notifications_screen_state';
-import { captureDebugLog, notificationsFor, postServiceOf } from '../posts/support/posts_fixture';
+import { notificationsFor, postServiceOf } from '../posts/support/posts_fixture';
 import { createSignedInMember, type SignedInMember } from '../support/members';
+import { captureDebugLog } from '../support/debug_log';
 
 let server: TestServer;
 let friend: SignedInMember;
 const members: SignedInMember[] = [];
-let log: ReturnType<typeof captureDebugLog> | null = null;
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -22,10 +22,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await Promise.all([friend.close(), ...members.map((member) => member.close())]);
   await server.stop();
-});
-afterEach(() => {
-  log?.stop();
-  log = null;
 });
 
 /** A member of their own for each test, so the notifications of one test never meet another's. */
@@ -141,7 +137,7 @@ describe('loading', () => {
     const screen = screenOf(member, bars);
     await screen.loadNotifications();
     await seedNotification(member, { type: 'like', senderName: 42 });
-    log = captureDebugLog();
+    const log = captureDebugLog();
     await screen.loadNotifications();
     expect(screen.notifications).toHaveLength(2);
     expect(screen.isLoading).toBe(false);
@@ -194,7 +190,7 @@ describe('marking read', () => {
     await seed(server, writes(0, 400));
     await seed(server, writes(400, 620));
     const screen = screenOf(member);
-    log = captureDebugLog();
+    const log = captureDebugLog();
     await screen.markAllAsRead();
     const stored = await notificationsFor(member.backend.store, member.uid);
     expect(stored).toHaveLength(620);
@@ -254,7 +250,7 @@ describe('tapping', () => {
     // Another member's notification: this member may not mark it.
     const foreign = await seedNotification(other, { type: 'follow' });
     const item = NotificationItem.fromFirestore(foreign, { targetUserId: other.uid, senderUserId: friend.uid, type: 'follow' });
-    log = captureDebugLog();
+    const log = captureDebugLog();
     expect(await screenOf(member).handleNotificationTap(item)).toEqual({ kind: 'profile', userId: friend.uid });
     expect(log.lines.some((line) => line.startsWith('Error marking notification as read: [store/permission-denied] '))).toBe(true);
     expect((await other.backend.store.doc(`notifications/${foreign}`).get()).get('isRead')).toBe(false);
@@ -283,7 +279,7 @@ describe('deleting', () => {
     const bars = feedback();
     const screen = screenOf(member, bars);
     await screen.loadNotifications();
-    log = captureDebugLog();
+    const log = captureDebugLog();
     expect(await screen.deleteNotification(foreign)).toBe(false);
     expect(screen.notifications).toHaveLength(1);
     expect(await notificationsFor(other.backend.store, other.uid)).toHaveLength(1);

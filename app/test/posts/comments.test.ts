@@ -1,14 +1,14 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDeletion } from '../../../server/test/helpers/seed';
 import { startTestServer, type TestServer } from '../../../server/test/helpers/test_server';
 import { FieldValue, Timestamp, type DocumentData } from '../../src/platform/store';
 import { createSignedInMember, type SignedInMember } from '../support/members';
-import { captureDebugLog, eventually, notificationsFor, postServiceOf } from './support/posts_fixture';
+import { captureDebugLog } from '../support/debug_log';
+import { eventually, notificationsFor, postServiceOf } from './support/posts_fixture';
 
 let server: TestServer;
 let author: SignedInMember;
 let commenter: SignedInMember;
-let log: ReturnType<typeof captureDebugLog> | null = null;
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -17,10 +17,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await Promise.all([author.close(), commenter.close()]);
   await server.stop();
-});
-afterEach(() => {
-  log?.stop();
-  log = null;
 });
 
 async function newPost(): Promise<string> {
@@ -45,7 +41,7 @@ async function commentNotifications(postId: string): Promise<DocumentData[]> {
 describe('addComment', () => {
   it('writes the comment, raises the counter and notifies the post author', async () => {
     const id = await newPost();
-    log = captureDebugLog();
+    const log = captureDebugLog();
     await postServiceOf(commenter).addComment(id, '  Welcome aboard!  ');
 
     expect(await commentsOf(id)).toEqual([
@@ -110,7 +106,7 @@ describe('addComment', () => {
     const id = await newPost();
     const stranger = await createSignedInMember(server);
     await seedDeletion(server, `users/${stranger.uid}`);
-    log = captureDebugLog();
+    const log = captureDebugLog();
     await expect(postServiceOf(stranger).addComment(id, 'Hello')).rejects.toThrow('User profile not found');
     expect(log.lines).toContain('Add comment error: Error: User profile not found');
     expect(await commentsOf(id)).toEqual([]);
@@ -133,7 +129,7 @@ describe('deleteComment', () => {
     const id = await newPost();
     await postServiceOf(commenter).addComment(id, 'Mine');
     const [comment] = await commentsOf(id);
-    log = captureDebugLog();
+    const log = captureDebugLog();
     await expect(postServiceOf(author).deleteComment(id, comment.id)).rejects.toThrow('You can only delete your own comments');
     expect(log.lines).toContain('Delete comment error: Error: You can only delete your own comments');
     expect(await commentsOf(id)).toHaveLength(1);
@@ -159,7 +155,7 @@ describe('createMessageNotification', () => {
       lastMessageTime: FieldValue.serverTimestamp(),
       createdAt: FieldValue.serverTimestamp(),
     });
-    log = captureDebugLog();
+    const log = captureDebugLog();
     await postServiceOf(commenter).createMessageNotification(author.uid, commenter.uid, 'chatty', null, `${'m'.repeat(50)}!`);
     const items = (await notificationsFor(author.backend.store, author.uid)).filter((item) => item.type === 'message');
     expect(items).toEqual([
@@ -182,7 +178,7 @@ describe('createMessageNotification', () => {
     const closed = await createSignedInMember(server);
     const service = postServiceOf(closed);
     await closed.close();
-    log = captureDebugLog();
+    const log = captureDebugLog();
     await expect(service.createMessageNotification(author.uid, closed.uid, 'gone', undefined, 'Hi')).resolves.toBeUndefined();
     expect(log.lines.some((line) => line.startsWith('❌ Error creating message notification: '))).toBe(true);
   });

@@ -1,15 +1,15 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDeletion } from '../../../server/test/helpers/seed';
 import { startTestServer, type TestServer } from '../../../server/test/helpers/test_server';
 import { Timestamp } from '../../src/platform/store';
 import { PostProvider } from '../../src/providers/post_provider';
 import { connectTestBackend, createSignedInMember, type SignedInMember } from '../support/members';
-import { captureDebugLog, postServiceOf } from './support/posts_fixture';
+import { captureDebugLog } from '../support/debug_log';
+import { postServiceOf } from './support/posts_fixture';
 
 let server: TestServer;
 let member: SignedInMember;
 let posts: PostProvider;
-let log: ReturnType<typeof captureDebugLog>;
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -20,7 +20,6 @@ afterAll(async () => {
   await member.close();
   await server.stop();
 });
-afterEach(() => log?.stop());
 
 async function postsByMember(): Promise<number> {
   const snapshot = await member.backend.store.collection('posts').where('authorId', '==', member.uid).get();
@@ -71,7 +70,7 @@ describe('createPost', () => {
 
   it.each(LIMITS)('%s', async (_name, text, photoCount, refusal) => {
     const countBefore = await postsByMember();
-    log = captureDebugLog();
+    const log = captureDebugLog();
     const attempt = posts.createPost(text, photos(photoCount));
     if (refusal === null) {
       await attempt;

@@ -1,13 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/test/helpers/test_server';
 import { Timestamp, type DocumentData } from '../../src/platform/store';
 import { createSignedInMember, type SignedInMember } from '../support/members';
-import { captureDebugLog, eventually, notificationsFor, postServiceOf, record } from './support/posts_fixture';
+import { captureDebugLog } from '../support/debug_log';
+import { eventually, notificationsFor, postServiceOf, record } from './support/posts_fixture';
 
 let server: TestServer;
 let author: SignedInMember;
 let other: SignedInMember;
-let log: ReturnType<typeof captureDebugLog> | null = null;
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -16,10 +16,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await Promise.all([author.close(), other.close()]);
   await server.stop();
-});
-afterEach(() => {
-  log?.stop();
-  log = null;
 });
 
 async function newPost(): Promise<string> {
@@ -50,7 +46,7 @@ describe('deletePost', () => {
     // Another member's screen watches the comments: one commit means it never sees a part of them gone.
     const watched = record(postServiceOf(other).getCommentsStream(id));
     await watched.deliveries(1);
-    log = captureDebugLog();
+    const log = captureDebugLog();
     await postServiceOf(author).deletePost(id);
     await eventually(async () => watched.values.at(-1)?.length, (count) => count === 0);
     watched.stop();
@@ -65,7 +61,7 @@ describe('deletePost', () => {
 
   it('refuses someone else\'s post and a missing one', async () => {
     const id = await newPost();
-    log = captureDebugLog();
+    const log = captureDebugLog();
     await expect(postServiceOf(other).deletePost(id)).rejects.toThrow('You can only delete your own posts');
     expect(log.lines).toContain('❌ Delete error: Error: You can only delete your own posts');
     expect(await exists(`posts/${id}`)).toBe(true);
@@ -76,7 +72,7 @@ describe('deletePost', () => {
 describe('reportPost', () => {
   it('writes a pending report once per member', async () => {
     const id = await newPost();
-    log = captureDebugLog();
+    const log = captureDebugLog();
     await postServiceOf(other).reportPost(id, 'Harassment or Bullying');
     expect(await reportsBy(other, id)).toEqual([
       { postId: id, reportedBy: other.uid, reason: 'Harassment or Bullying', createdAt: expect.any(Timestamp), status: 'pending' },

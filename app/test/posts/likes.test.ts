@@ -1,15 +1,15 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireData } from '../../../server/src/store/protocol';
 import { SERVER_TIMESTAMP, seedDeletion, seedNewDocument } from '../../../server/test/helpers/seed';
 import { startTestServer, type TestServer } from '../../../server/test/helpers/test_server';
 import { FieldValue, Timestamp, type DocumentData } from '../../src/platform/store';
 import { createSignedInMember, type SignedInMember } from '../support/members';
-import { captureDebugLog, eventually, notificationsFor, postServiceOf } from './support/posts_fixture';
+import { captureDebugLog } from '../support/debug_log';
+import { eventually, notificationsFor, postServiceOf } from './support/posts_fixture';
 
 let server: TestServer;
 let author: SignedInMember;
 let fan: SignedInMember;
-let log: ReturnType<typeof captureDebugLog> | null = null;
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -19,10 +19,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await Promise.all([author.close(), fan.close()]);
   await server.stop();
-});
-afterEach(() => {
-  log?.stop();
-  log = null;
 });
 
 /**
@@ -54,7 +50,7 @@ describe('toggleLike', () => {
     const service = postServiceOf(fan);
     let told = 0;
     service.addListener(() => (told += 1));
-    log = captureDebugLog();
+    const log = captureDebugLog();
 
     await service.toggleLike(id, false);
     expect(await postData(id)).toMatchObject({ likes: 1, likedBy: [fan.uid] });
@@ -111,7 +107,7 @@ describe('toggleLike', () => {
   });
 
   it('fails with "Post not found" for a missing post and logs the failure', async () => {
-    log = captureDebugLog();
+    const log = captureDebugLog();
     await expect(postServiceOf(fan).toggleLike('no-such-post', false)).rejects.toThrow('Post not found');
     expect(log.lines).toContain('❌ LIKE ERROR: Error: Post not found');
     expect(log.lines.some((line) => line.startsWith('Stack trace: Error: Post not found'))).toBe(true);
@@ -140,7 +136,8 @@ describe('many members liking one post at once', () => {
 
   it('ends at 20 likes, 20 likers and exactly 20 notifications', async () => {
     const id = await newPost();
-    log = captureDebugLog();
+    // Keeps the twenty likers' log lines out of the test output.
+    captureDebugLog();
     await Promise.all(likers.map((liker) => postServiceOf(liker).toggleLike(id, false)));
 
     const data = await postData(id);

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireData } from '../../../server/src/store/protocol';
 import { SERVER_TIMESTAMP, seedDocument, seedNewDocument, seedUpdate } from '../../../server/test/helpers/seed';
 import { startTestServer, type TestServer } from '../../../server/test/helpers/test_server';
@@ -6,13 +6,13 @@ import type { Post } from '../../src/models/post';
 import type { DocSnapshot } from '../../src/platform/store';
 import type { PostProvider } from '../../src/providers/post_provider';
 import { createSignedInMember, type SignedInMember } from '../support/members';
-import { captureDebugLog, eventually, postServiceOf, record } from './support/posts_fixture';
+import { captureDebugLog } from '../support/debug_log';
+import { eventually, postServiceOf, record } from './support/posts_fixture';
 
 let server: TestServer;
 let reader: SignedInMember;
 let writer: SignedInMember;
 let posts: PostProvider;
-let log: ReturnType<typeof captureDebugLog> | null = null;
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -22,10 +22,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await Promise.all([reader.close(), writer.close()]);
   await server.stop();
-});
-afterEach(() => {
-  log?.stop();
-  log = null;
 });
 
 /** What the feed keeps as its cursor: the last post's document, read once. */
@@ -96,7 +92,7 @@ describe('single posts', () => {
     const [newest] = await posts.getPostsPaginated();
     expect(await posts.getPost(newest.id)).toMatchObject({ id: newest.id, text: 'single', authorName: 'writer', likes: 0 });
 
-    log = captureDebugLog();
+    const log = captureDebugLog();
     await expect(posts.getPost('no-such-post')).rejects.toThrow('Post not found');
     expect(log.lines).toContain('Get post error: Error: Post not found');
   });
@@ -146,7 +142,7 @@ describe('comments', () => {
 describe('posts that the strict reading refuses', () => {
   it('are listed by both list reads through the lenient reading, but refused by getPost', async () => {
     const odd = await writeRawPost({ imageUrls: ['https://img.example/1.jpg', 42] });
-    log = captureDebugLog();
+    const log = captureDebugLog();
 
     const page = await posts.getPostsPaginated();
     const live = record(posts.getPostsStream());
@@ -172,7 +168,7 @@ describe('posts that the strict reading refuses', () => {
     await live.deliveries(2);
     expect(live.errors.map((error) => error.message)).toEqual(['Field "likes" must be an integer, but holds the number 3.5']);
 
-    log = captureDebugLog();
+    const log = captureDebugLog();
     await expect(posts.getPostsPaginated()).rejects.toThrow('"likes" must be an integer');
     expect(log.lines).toContain('Error loading paginated posts: TypeError: Field "likes" must be an integer, but holds the number 3.5');
 

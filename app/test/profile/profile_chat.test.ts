@@ -6,7 +6,7 @@ import type { ChatScreenArguments } from '../../src/routes';
 import { chatIdOf } from '../../src/models/chat_id';
 import { messageUser, type ProfileChatPorts } from '../../src/screens/main/profile_screen_chat';
 import { createSignedInMember, type SignedInMember } from '../support/members';
-import { captureDebugLog } from '../posts/support/posts_fixture';
+import { captureDebugLog } from '../support/debug_log';
 import { loaded, openProfile, servicesOf, type OpenedProfile } from './support/profile_fixture';
 
 let server: TestServer;
@@ -73,21 +73,17 @@ describe('"Message" on a profile', () => {
 
   it('says "Failed to start chat" with nobody signed in, and opens nothing', async () => {
     const log = captureDebugLog();
-    try {
-      const profile = openProfile(servicesOf(ann), ben.uid);
-      opened.push(profile);
-      await loaded(profile);
-      const result = { opened: [] as ChatScreenArguments[], errors: [] as string[] };
-      await messageUser(profile.state, {
-        ...servicesOf(ann),
-        identity: { currentUser: null },
-        openChat: (args) => result.opened.push(args),
-        showErrorSnackBar: (text) => result.errors.push(text),
-      });
-      expect(result).toEqual({ opened: [], errors: ['Failed to start chat'] });
-      expect(log.lines.some((line) => line.startsWith('Failed to start chat: '))).toBe(true);
-    } finally {
-      log.stop();
-    }
+    const profile = openProfile(servicesOf(ann), ben.uid);
+    opened.push(profile);
+    await loaded(profile);
+    const result = { opened: [] as ChatScreenArguments[], errors: [] as string[] };
+    await messageUser(profile.state, {
+      ...servicesOf(ann),
+      identity: { currentUser: null },
+      openChat: (args) => result.opened.push(args),
+      showErrorSnackBar: (text) => result.errors.push(text),
+    });
+    expect(result).toEqual({ opened: [], errors: ['Failed to start chat'] });
+    expect(log.lines.some((line) => line.startsWith('Failed to start chat: '))).toBe(true);
   });
 });

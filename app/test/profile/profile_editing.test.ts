@@ -10,14 +10,13 @@ import { changeProfileImage, editBio, logout, type ProfileEditingPorts } from '.
 import { bioText } from '../../src/screens/main/profile_screen_card';
 import { ProfileImageUploader } from '../../src/screens/upload_profile_image';
 import { createSignedInMember, type SignedInMember } from '../support/members';
-import { captureDebugLog } from '../posts/support/posts_fixture';
+import { captureDebugLog } from '../support/debug_log';
 import { loaded, openProfile, recordingBars, servicesOf, type OpenedProfile, type RecordedBars } from './support/profile_fixture';
 
 let server: TestServer;
 let member: SignedInMember;
 let profile: OpenedProfile;
 let bars: RecordedBars;
-let log: ReturnType<typeof captureDebugLog> | null = null;
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -29,8 +28,6 @@ afterAll(async () => {
 });
 afterEach(() => {
   profile?.close();
-  log?.stop();
-  log = null;
 });
 
 /** The flows' ports around `who`: the real store and image host, the dialogs answered as given. */
@@ -115,7 +112,7 @@ describe('changing the photo', () => {
   });
 
   it('shows "Error: {error}" when the member document is missing, and creates none', async () => {
-    log = captureDebugLog();
+    const log = captureDebugLog();
     const loner = await createSignedInMember(server);
     try {
       await openOwnProfile(loner);

@@ -3,14 +3,13 @@ import { startTestServer, type TestServer } from '../../../server/test/helpers/t
 import { isIndexFailure, loadUserPosts } from '../../src/screens/main/profile_screen_posts';
 import { StoreError } from '../../src/platform/store';
 import { createSignedInMember, type SignedInMember } from '../support/members';
-import { captureDebugLog } from '../posts/support/posts_fixture';
+import { captureDebugLog } from '../support/debug_log';
 import { idsOf, loaded, openProfile, servicesOf, until, type OpenedProfile } from './support/profile_fixture';
 import { seedPost, storedTime } from './support/seed_posts';
 
 // A store without the author/time index refuses the profile's ordered query.
 let server: TestServer;
 let viewer: SignedInMember;
-let log: ReturnType<typeof captureDebugLog>;
 const opened: OpenedProfile[] = [];
 
 beforeAll(async () => {
@@ -23,7 +22,6 @@ afterAll(async () => {
 });
 afterEach(() => {
   for (const profile of opened.splice(0)) profile.close();
-  log?.stop();
 });
 
 async function newAuthor(): Promise<string> {
@@ -34,7 +32,7 @@ async function newAuthor(): Promise<string> {
 
 describe('without the index', () => {
   it('reads the posts unordered and sorts them newest first, an undated one last, then shows the notice for 3 seconds', async () => {
-    log = captureDebugLog();
+    const log = captureDebugLog();
     const author = await newAuthor();
     const base = Date.UTC(2024, 5, 1);
     const undated = await seedPost(server, author, { createdAt: undefined, imageUrls: ['https://img.example/u.jpg'] });
@@ -65,7 +63,7 @@ describe('without the index', () => {
   });
 
   it('fails the load when a "createdAt" is not a timestamp', async () => {
-    log = captureDebugLog();
+    const log = captureDebugLog();
     const author = await newAuthor();
     await seedPost(server, author, { createdAt: storedTime(Date.now()), imageUrls: ['https://img.example/1.jpg'] });
     await seedPost(server, author, { createdAt: 'yesterday' });

@@ -4,14 +4,13 @@ import { startTestServer, type TestServer } from '../../../server/test/helpers/t
 import { Timestamp } from '../../src/platform/store';
 import { createDefaultProfile, profileFieldsOf, starterUsername } from '../../src/screens/main/profile_screen_state';
 import { createSignedInMember, type SignedInMember } from '../support/members';
-import { captureDebugLog } from '../posts/support/posts_fixture';
+import { captureDebugLog } from '../support/debug_log';
 import { idsOf, loaded, openProfile, servicesOf, until, type OpenedProfile } from './support/profile_fixture';
 import { seedPost, storedTime } from './support/seed_posts';
 
 let server: TestServer;
 let viewer: SignedInMember;
 const opened: OpenedProfile[] = [];
-let log: ReturnType<typeof captureDebugLog> | null = null;
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -23,8 +22,6 @@ afterAll(async () => {
 });
 afterEach(() => {
   for (const profile of opened.splice(0)) profile.close();
-  log?.stop();
-  log = null;
 });
 
 function open(member: SignedInMember, userId: string | null): OpenedProfile {
@@ -184,7 +181,7 @@ describe('the posts', () => {
   });
 
   it('keeps a document the normal reader refuses, read by the fallback reader', async () => {
-    log = captureDebugLog();
+    const log = captureDebugLog();
     const author = await createSignedInMember(server);
     await author.close();
     const id = await seedPost(server, author.uid, {

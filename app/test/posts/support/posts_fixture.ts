@@ -1,4 +1,3 @@
-import { vi } from 'vitest';
 import type { LiveStream } from '../../../src/models/live_stream';
 import type { DocumentData, DocumentStore } from '../../../src/platform/store';
 import { PostProvider } from '../../../src/providers/post_provider';
@@ -7,15 +6,6 @@ import type { SignedInMember } from '../../support/members';
 /** The posts service as a member's app builds it. */
 export function postServiceOf(member: SignedInMember): PostProvider {
   return new PostProvider(member.backend.store, member.backend.identity);
-}
-
-/** Collects the lines written to the debug log until stopped. */
-export function captureDebugLog(): { lines: string[]; stop(): void } {
-  const lines: string[] = [];
-  const spy = vi.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => {
-    lines.push(parts.map(String).join(' '));
-  });
-  return { lines, stop: () => spy.mockRestore() };
 }
 
 /** Reads until `done` accepts the value; fire-and-forget writes land a little later. */
