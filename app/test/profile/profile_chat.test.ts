@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedUpdate } from '../../../server/test/helpers/seed';
 import { startTestServer, type TestServer } from '../../../server/test/helpers/test_server';
 import { Timestamp } from '../../src/platform/store';
@@ -7,12 +7,11 @@ import { chatIdOf } from '../../src/models/chat_id';
 import { messageUser, type ProfileChatPorts } from '../../src/screens/main/profile_screen_chat';
 import { createSignedInMember, type SignedInMember } from '../support/members';
 import { captureDebugLog } from '../support/debug_log';
-import { loaded, openProfile, servicesOf, type OpenedProfile } from './support/profile_fixture';
+import { loaded, openProfile, servicesOf } from './support/profile_fixture';
 
 let server: TestServer;
 let ann: SignedInMember;
 let ben: SignedInMember;
-const opened: OpenedProfile[] = [];
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -23,14 +22,10 @@ afterAll(async () => {
   await Promise.all([ann.close(), ben.close()]);
   await server.stop();
 });
-afterEach(() => {
-  for (const profile of opened.splice(0)) profile.close();
-});
 
 /** Opens `who`'s profile as `viewer` and presses "Message"; gives what the chat was opened with. */
 async function messageFrom(viewer: SignedInMember, who: string): Promise<{ opened: ChatScreenArguments[]; errors: string[] }> {
   const profile = openProfile(servicesOf(viewer), who);
-  opened.push(profile);
   await loaded(profile);
   const result = { opened: [] as ChatScreenArguments[], errors: [] as string[] };
   const ports: ProfileChatPorts = {
@@ -74,7 +69,6 @@ describe('"Message" on a profile', () => {
   it('says "Failed to start chat" with nobody signed in, and opens nothing', async () => {
     const log = captureDebugLog();
     const profile = openProfile(servicesOf(ann), ben.uid);
-    opened.push(profile);
     await loaded(profile);
     const result = { opened: [] as ChatScreenArguments[], errors: [] as string[] };
     await messageUser(profile.state, {

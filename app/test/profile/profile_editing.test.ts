@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDeletion } from '../../../server/test/helpers/seed';
 import { startTestServer, type TestServer } from '../../../server/test/helpers/test_server';
 import { createImageHost } from '../../src/platform/image_host';
@@ -25,9 +25,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await member.close();
   await server.stop();
-});
-afterEach(() => {
-  profile?.close();
 });
 
 /** The flows' ports around `who`: the real store and image host, the dialogs answered as given. */

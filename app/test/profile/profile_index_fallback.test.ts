@@ -1,16 +1,15 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/test/helpers/test_server';
 import { isIndexFailure, loadUserPosts } from '../../src/screens/main/profile_screen_posts';
 import { StoreError } from '../../src/platform/store';
 import { createSignedInMember, type SignedInMember } from '../support/members';
 import { captureDebugLog } from '../support/debug_log';
-import { idsOf, loaded, openProfile, servicesOf, until, type OpenedProfile } from './support/profile_fixture';
+import { idsOf, loaded, openProfile, servicesOf, until } from './support/profile_fixture';
 import { seedPost, storedTime } from './support/seed_posts';
 
 // A store without the author/time index refuses the profile's ordered query.
 let server: TestServer;
 let viewer: SignedInMember;
-const opened: OpenedProfile[] = [];
 
 beforeAll(async () => {
   server = await startTestServer({ storeWithoutIndexes: ['posts_by_author_time'] });
@@ -19,9 +18,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await viewer.close();
   await server.stop();
-});
-afterEach(() => {
-  for (const profile of opened.splice(0)) profile.close();
 });
 
 async function newAuthor(): Promise<string> {
@@ -41,7 +37,6 @@ describe('without the index', () => {
     const middle = await seedPost(server, author, { createdAt: storedTime(base + 86_400_000), imageUrls: ['https://img.example/2.jpg'] });
 
     const profile = openProfile(servicesOf(viewer), author);
-    opened.push(profile);
     await loaded(profile);
     const shownAt = Date.now();
     expect(idsOf(profile.state.imagePosts)).toEqual([newest, middle, oldest, undated]);
@@ -68,7 +63,6 @@ describe('without the index', () => {
     await seedPost(server, author, { createdAt: storedTime(Date.now()), imageUrls: ['https://img.example/1.jpg'] });
     await seedPost(server, author, { createdAt: 'yesterday' });
     const profile = openProfile(servicesOf(viewer), author);
-    opened.push(profile);
     await loaded(profile);
     expect(profile.errors).toEqual(['Error loading profile']);
     expect(profile.state.postCount).toBe(0);

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDeletion } from '../../../server/test/helpers/seed';
 import { startTestServer, type TestServer } from '../../../server/test/helpers/test_server';
 import { Timestamp } from '../../src/platform/store';
@@ -10,7 +10,6 @@ import { seedPost, storedTime } from './support/seed_posts';
 
 let server: TestServer;
 let viewer: SignedInMember;
-const opened: OpenedProfile[] = [];
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -20,14 +19,9 @@ afterAll(async () => {
   await viewer.close();
   await server.stop();
 });
-afterEach(() => {
-  for (const profile of opened.splice(0)) profile.close();
-});
 
 function open(member: SignedInMember, userId: string | null): OpenedProfile {
-  const profile = openProfile(servicesOf(member), userId);
-  opened.push(profile);
-  return profile;
+  return openProfile(servicesOf(member), userId);
 }
 
 /** A verified member whose "users" document is gone, as if it had never been written. */

@@ -1,3 +1,4 @@
+import { onTestFinished } from 'vitest';
 import type { SignedInMember } from '../../support/members';
 import type { MessageBars } from '../../../src/ui';
 import { MessageBarQueue, type MessageBar, type MessageBarRequest } from '../../../src/ui/message_bar_queue';
@@ -41,10 +42,12 @@ export interface OpenedProfile {
   close(): void;
 }
 
+/** Opens the profile of `userId` (the member's own for null); it closes when the running test ends, if not before. */
 export function openProfile(services: ProfileScreenServices, userId: string | null, indexNoticeMs?: number): OpenedProfile {
   const errors: string[] = [];
   const state = new ProfileScreenState(services, userId, { showErrorSnackBar: (text) => errors.push(text) }, indexNoticeMs);
   state.start();
+  onTestFinished(() => state.dispose());
   return { state, errors, close: () => state.dispose() };
 }
 
