@@ -4,7 +4,7 @@ import { startTestServer, type TestServer } from '../../../server/test/helpers/t
 import { FieldValue, Timestamp, type DocumentData } from '../../src/platform/store';
 import { createSignedInMember, type SignedInMember } from '../support/members';
 import { captureDebugLog } from '../support/debug_log';
-import { eventually, notificationsFor, postServiceOf } from './support/posts_fixture';
+import { eventually, newPostBy, notificationsFor, postDataOf, postServiceOf } from './support/posts_fixture';
 
 let server: TestServer;
 let author: SignedInMember;
@@ -19,16 +19,6 @@ afterAll(async () => {
   await server.stop();
 });
 
-async function newPost(): Promise<string> {
-  await postServiceOf(author).createPost(`Post ${Math.random()}`);
-  const snapshot = await author.backend.store.collection('posts').orderBy('createdAt', 'desc').limit(1).get();
-  return snapshot.docs[0].id;
-}
-
-async function postData(id: string): Promise<DocumentData> {
-  return (await author.backend.store.doc(`posts/${id}`).get()).data() ?? {};
-}
-
 async function commentsOf(id: string): Promise<(DocumentData & { id: string })[]> {
   const snapshot = await author.backend.store.collection('posts').doc(id).collection('comments').get();
   return snapshot.docs.map((doc) => ({ id: doc.id, ...(doc.data() ?? {}) }));
@@ -40,7 +30,7 @@ async function commentNotifications(postId: string): Promise<DocumentData[]> {
 
 describe('addComment', () => {
   it('writes the comment, raises the counter and notifies the post author', async () => {
-    const id = await newPost();
+    const id = await newPostBy(author);
     const log = captureDebugLog();
     await postServiceOf(commenter).addComment(id, '  Welcome aboard!  ');
 
@@ -55,7 +45,7 @@ describe('addComment', () => {
         parentId: null,
       },
     ]);
-    expect(await postData(id)).toMatchObject({ comments: 1 });
+    expect(await postDataOf(author, id)).toMatchObject({ comments: 1 });
     const [notification] = await eventually(() => commentNotifications(id), (items) => items.length > 0);
     expect(notification).toEqual({
       id: expect.any(String),
@@ -80,30 +70,30 @@ describe('addComment', () => {
   ];
 
   it.each(PREVIEWS)('notification text: %s', async (_name, text, message) => {
-    const id = await newPost();
+    const id = await newPostBy(author);
     await postServiceOf(commenter).addComment(id, text);
     const [notification] = await eventually(() => commentNotifications(id), (items) => items.length > 0);
     expect(notification.message).toBe(message);
   });
 
   it('writes no notification for a comment on one\'s own post', async () => {
-    const id = await newPost();
+    const id = await newPostBy(author);
     await postServiceOf(author).addComment(id, 'Adding context');
     await postServiceOf(commenter).addComment(id, 'Thanks');
     const items = await eventually(() => commentNotifications(id), (found) => found.length > 0);
     expect(items.map((item) => item.senderUserId)).toEqual([commenter.uid]);
-    expect(await postData(id)).toMatchObject({ comments: 2 });
+    expect(await postDataOf(author, id)).toMatchObject({ comments: 2 });
   });
 
   it('counts comments written at the same moment by several members', async () => {
-    const id = await newPost();
+    const id = await newPostBy(author);
     await Promise.all(Array.from({ length: 6 }, (_, index) => postServiceOf(index % 2 ? author : commenter).addComment(id, `c${index}`)));
-    expect(await postData(id)).toMatchObject({ comments: 6 });
+    expect(await postDataOf(author, id)).toMatchObject({ comments: 6 });
     expect(await commentsOf(id)).toHaveLength(6);
   });
 
   it('refuses a member without a user document', async () => {
-    const id = await newPost();
+    const id = await newPostBy(author);
     const stranger = await createSignedInMember(server);
     await seedDeletion(server, `users/${stranger.uid}`);
     const log = captureDebugLog();
@@ -116,30 +106,30 @@ describe('addComment', () => {
 
 describe('deleteComment', () => {
   it('deletes one\'s own comment and lowers the counter', async () => {
-    const id = await newPost();
+    const id = await newPostBy(author);
     await postServiceOf(commenter).addComment(id, 'Oops');
     await postServiceOf(commenter).addComment(id, 'Keep me');
     const oops = (await commentsOf(id)).find((comment) => comment.text === 'Oops');
     await postServiceOf(commenter).deleteComment(id, oops?.id ?? '');
     expect((await commentsOf(id)).map((comment) => comment.text)).toEqual(['Keep me']);
-    expect(await postData(id)).toMatchObject({ comments: 1 });
+    expect(await postDataOf(author, id)).toMatchObject({ comments: 1 });
   });
 
   it('does not let the post\'s author delete someone else\'s comment', async () => {
-    const id = await newPost();
+    const id = await newPostBy(author);
     await postServiceOf(commenter).addComment(id, 'Mine');
     const [comment] = await commentsOf(id);
     const log = captureDebugLog();
     await expect(postServiceOf(author).deleteComment(id, comment.id)).rejects.toThrow('You can only delete your own comments');
     expect(log.lines).toContain('Delete comment error: Error: You can only delete your own comments');
     expect(await commentsOf(id)).toHaveLength(1);
-    expect(await postData(id)).toMatchObject({ comments: 1 });
+    expect(await postDataOf(author, id)).toMatchObject({ comments: 1 });
   });
 
   it('fails with "Comment not found" for a missing comment, changing no counter', async () => {
-    const id = await newPost();
+    const id = await newPostBy(author);
     await expect(postServiceOf(commenter).deleteComment(id, 'no-such-comment')).rejects.toThrow('Comment not found');
-    expect(await postData(id)).toMatchObject({ comments: 0 });
+    expect(await postDataOf(author, id)).toMatchObject({ comments: 0 });
   });
 });
 

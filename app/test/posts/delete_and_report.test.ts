@@ -3,7 +3,7 @@ import { startTestServer, type TestServer } from '../../../server/test/helpers/t
 import { Timestamp, type DocumentData } from '../../src/platform/store';
 import { createSignedInMember, type SignedInMember } from '../support/members';
 import { captureDebugLog } from '../support/debug_log';
-import { eventually, notificationsFor, postServiceOf, record } from './support/posts_fixture';
+import { eventually, newPostBy, notificationsFor, postServiceOf, record } from './support/posts_fixture';
 
 let server: TestServer;
 let author: SignedInMember;
@@ -18,12 +18,6 @@ afterAll(async () => {
   await server.stop();
 });
 
-async function newPost(): Promise<string> {
-  await postServiceOf(author).createPost(`Post ${Math.random()}`);
-  const snapshot = await author.backend.store.collection('posts').orderBy('createdAt', 'desc').limit(1).get();
-  return snapshot.docs[0].id;
-}
-
 async function exists(path: string): Promise<boolean> {
   return (await author.backend.store.doc(path).get()).exists;
 }
@@ -35,7 +29,7 @@ async function reportsBy(member: SignedInMember, postId: string): Promise<Docume
 
 describe('deletePost', () => {
   it('removes the post and its three comments in one commit, leaving notifications and reports', async () => {
-    const id = await newPost();
+    const id = await newPostBy(author);
     for (const text of ['one', 'two', 'three']) await postServiceOf(other).addComment(id, text);
     await postServiceOf(other).toggleLike(id, false);
     await postServiceOf(other).reportPost(id, 'Spam');
@@ -60,7 +54,7 @@ describe('deletePost', () => {
   });
 
   it('refuses someone else\'s post and a missing one', async () => {
-    const id = await newPost();
+    const id = await newPostBy(author);
     const log = captureDebugLog();
     await expect(postServiceOf(other).deletePost(id)).rejects.toThrow('You can only delete your own posts');
     expect(log.lines).toContain('❌ Delete error: Error: You can only delete your own posts');
@@ -71,7 +65,7 @@ describe('deletePost', () => {
 
 describe('reportPost', () => {
   it('writes a pending report once per member', async () => {
-    const id = await newPost();
+    const id = await newPostBy(author);
     const log = captureDebugLog();
     await postServiceOf(other).reportPost(id, 'Harassment or Bullying');
     expect(await reportsBy(other, id)).toEqual([

@@ -5,7 +5,7 @@ import { startTestServer, type TestServer } from '../../../server/test/helpers/t
 import { FieldValue, Timestamp, type DocumentData } from '../../src/platform/store';
 import { createSignedInMember, type SignedInMember } from '../support/members';
 import { captureDebugLog } from '../support/debug_log';
-import { eventually, notificationsFor, postServiceOf } from './support/posts_fixture';
+import { eventually, notificationsFor, postDataOf, postServiceOf } from './support/posts_fixture';
 
 let server: TestServer;
 let author: SignedInMember;
@@ -36,10 +36,6 @@ async function newPost(extra: WireData = {}, omit: string[] = []): Promise<strin
   return seedNewDocument(server, 'posts', data);
 }
 
-async function postData(id: string): Promise<DocumentData> {
-  return (await author.backend.store.doc(`posts/${id}`).get()).data() ?? {};
-}
-
 async function likeNotifications(postId: string): Promise<DocumentData[]> {
   return (await notificationsFor(author.backend.store, author.uid)).filter((item) => item.postId === postId && item.type === 'like');
 }
@@ -53,7 +49,7 @@ describe('toggleLike', () => {
     const log = captureDebugLog();
 
     await service.toggleLike(id, false);
-    expect(await postData(id)).toMatchObject({ likes: 1, likedBy: [fan.uid] });
+    expect(await postDataOf(author, id)).toMatchObject({ likes: 1, likedBy: [fan.uid] });
     expect(told).toBe(1);
     const [notification] = await eventually(() => likeNotifications(id), (items) => items.length > 0);
     expect(notification).toEqual({
@@ -71,7 +67,7 @@ describe('toggleLike', () => {
     expect(log.lines).toContain(`✅ Like notification created for post ${id}`);
 
     await service.toggleLike(id, true);
-    expect(await postData(id)).toMatchObject({ likes: 0, likedBy: [] });
+    expect(await postDataOf(author, id)).toMatchObject({ likes: 0, likedBy: [] });
     expect(told).toBe(2);
     // An unlike writes nothing for the author and leaves the earlier notification.
     expect(await likeNotifications(id)).toHaveLength(1);
@@ -80,25 +76,25 @@ describe('toggleLike', () => {
   it('writes 1 for a post without a count, and floors an unlike at 0', async () => {
     const uncounted = await newPost({}, ['likes', 'likedBy']);
     await postServiceOf(fan).toggleLike(uncounted, false);
-    expect(await postData(uncounted)).toMatchObject({ likes: 1, likedBy: [fan.uid] });
+    expect(await postDataOf(author, uncounted)).toMatchObject({ likes: 1, likedBy: [fan.uid] });
 
     const empty = await newPost();
     await postServiceOf(fan).toggleLike(empty, true);
-    expect(await postData(empty)).toMatchObject({ likes: 0, likedBy: [] });
+    expect(await postDataOf(author, empty)).toMatchObject({ likes: 0, likedBy: [] });
   });
 
   it('removes every occurrence of the member on an unlike and appends even when present on a like', async () => {
     const id = await newPost({ likes: 3, likedBy: [fan.uid, 'someone', fan.uid] });
     await postServiceOf(fan).toggleLike(id, false);
-    expect(await postData(id)).toMatchObject({ likes: 4, likedBy: [fan.uid, 'someone', fan.uid, fan.uid] });
+    expect(await postDataOf(author, id)).toMatchObject({ likes: 4, likedBy: [fan.uid, 'someone', fan.uid, fan.uid] });
     await postServiceOf(fan).toggleLike(id, true);
-    expect(await postData(id)).toMatchObject({ likes: 3, likedBy: ['someone'] });
+    expect(await postDataOf(author, id)).toMatchObject({ likes: 3, likedBy: ['someone'] });
   });
 
   it('counts a like of one\'s own post without a notification', async () => {
     const id = await newPost();
     await postServiceOf(author).toggleLike(id, false);
-    expect(await postData(id)).toMatchObject({ likes: 1, likedBy: [author.uid] });
+    expect(await postDataOf(author, id)).toMatchObject({ likes: 1, likedBy: [author.uid] });
     // The fan's like is started later than the own like would have been: once it has landed,
     // any notification of the own like would have too.
     await postServiceOf(fan).toggleLike(id, false);
@@ -118,7 +114,7 @@ describe('toggleLike', () => {
     const stranger = await createSignedInMember(server);
     await seedDeletion(server, `users/${stranger.uid}`);
     await expect(postServiceOf(stranger).toggleLike(id, false)).rejects.toThrow('User profile not found');
-    expect(await postData(id)).toMatchObject({ likes: 0, likedBy: [] });
+    expect(await postDataOf(author, id)).toMatchObject({ likes: 0, likedBy: [] });
     await stranger.close();
   });
 });
@@ -140,7 +136,7 @@ describe('many members liking one post at once', () => {
     captureDebugLog();
     await Promise.all(likers.map((liker) => postServiceOf(liker).toggleLike(id, false)));
 
-    const data = await postData(id);
+    const data = await postDataOf(author, id);
     expect(data.likes).toBe(LIKERS);
     expect([...(data.likedBy as string[])].sort()).toEqual(likers.map((liker) => liker.uid).sort());
     await eventually(() => likeNotifications(id), (found) => found.length >= LIKERS);

@@ -8,6 +8,18 @@ export function postServiceOf(member: SignedInMember): PostProvider {
   return new PostProvider(member.backend.store, member.backend.identity);
 }
 
+/** Publishes a post by `author` through the posts service; gives its id. */
+export async function newPostBy(author: SignedInMember): Promise<string> {
+  await postServiceOf(author).createPost(`Post ${Math.random()}`);
+  const snapshot = await author.backend.store.collection('posts').orderBy('createdAt', 'desc').limit(1).get();
+  return snapshot.docs[0].id;
+}
+
+/** The stored fields of post `id`, as `reader` reads them. */
+export async function postDataOf(reader: SignedInMember, id: string): Promise<DocumentData> {
+  return (await reader.backend.store.doc(`posts/${id}`).get()).data() ?? {};
+}
+
 /** Reads until `done` accepts the value; fire-and-forget writes land a little later. */
 export async function eventually<T>(read: () => Promise<T>, done: (value: T) => boolean, timeoutMs = 5000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
