@@ -18,6 +18,11 @@ export interface PostgresOptions {
 /** One PostgreSQL database shared by every server instance: a pool, and connections of their own for LISTEN. */
 export class PostgresDatabase {
   readonly pool: Pool;
+  /**
+   * Connections that hold locks while their holder works through `pool`: kept apart, so
+   * holders can never take every connection that the work needs.
+   */
+  readonly lockPool: Pool;
   private closed = false;
 
   private constructor(
@@ -26,8 +31,10 @@ export class PostgresDatabase {
     private readonly onIdleError: (error: Error) => void,
   ) {
     this.pool = new pg.Pool({ ...this.clientConfig(), max: options.poolSize, idleTimeoutMillis: IDLE_TIMEOUT_MS });
-    // A restart of the database ends the idle connections; the pool replaces them on demand.
+    this.lockPool = new pg.Pool({ ...this.clientConfig(), max: options.poolSize, idleTimeoutMillis: IDLE_TIMEOUT_MS });
+    // A restart of the database ends the idle connections; the pools replace them on demand.
     this.pool.on('error', (error) => this.onIdleError(error));
+    this.lockPool.on('error', (error) => this.onIdleError(error));
   }
 
   /** Connects once, so a wrong address or password stops the start with its reason. */
@@ -44,7 +51,7 @@ export class PostgresDatabase {
         client.release();
       }
     } catch (error) {
-      await database.pool.end().catch(() => undefined);
+      await database.close().catch(() => undefined);
       throw new Error(`cannot use the PostgreSQL database ${describeDatabaseUrl(url)}: ${(error as Error).message}`);
     }
     return database;
@@ -72,14 +79,10 @@ export class PostgresDatabase {
     }
   }
 
-  get isClosed(): boolean {
-    return this.closed;
-  }
-
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    await this.pool.end();
+    await Promise.all([this.pool.end(), this.lockPool.end()]);
   }
 
   private clientConfig(): pg.ClientConfig {

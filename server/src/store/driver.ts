@@ -48,4 +48,10 @@ export interface StoreDriver {
    * still holds; otherwise writes nothing and names a document that changed.
    */
   applyCommit(expected: readonly ExpectedVersion[], writes: readonly RowWrite[], commitTime: string): Promise<CommitOutcome>;
+  /**
+   * For databases that several processes write: holds `paths` against commits of the other
+   * processes until the release runs, so that commits to a busy document wait for each other
+   * instead of failing each other's version checks.
+   */
+  lockForCommit?(paths: readonly DocumentPath[]): Promise<() => Promise<void>>;
 }

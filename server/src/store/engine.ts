@@ -98,7 +98,12 @@ export class DocumentEngine {
     const paths = uniquePaths([...checkedWrites.map((write) => write.path), ...checkedPreconditions.map((item) => item.path)]);
     const release = await this.locks.acquire(paths.map((path) => path.path));
     try {
-      return await this.commitLocked(writer, checkedWrites, checkedPreconditions, paths);
+      const releaseShared = await this.driver.lockForCommit?.(paths);
+      try {
+        return await this.commitLocked(writer, checkedWrites, checkedPreconditions, paths);
+      } finally {
+        await releaseShared?.();
+      }
     } finally {
       release();
     }

@@ -22,6 +22,8 @@ import { invalidArgument, StoreError } from './store_error';
 
 /** Instances starting together set up the tables one after another. */
 const SCHEMA_LOCK = 'orvanta_store_schema';
+/** The first key of the advisory locks that commits take on document paths. */
+const LOCK_SPACE = 0x6f72;
 /** Commits sent in one round trip at most, and their JSON text at most. */
 const MAX_GROUP_COMMITS = 64;
 const MAX_GROUP_CHARS = 4 * 1024 * 1024;
@@ -108,6 +110,38 @@ export class PostgresDriver implements StoreDriver {
       this.waiting.push({ expected, writes, commitTime, json, resolve, reject });
       if (!this.writing) void this.writeWaiting();
     });
+  }
+
+  /**
+   * Session advisory locks on the paths, taken in one order by every instance so that two
+   * commits never wait for each other in a circle. They go with the connection if this
+   * process dies.
+   */
+  async lockForCommit(paths: readonly DocumentPath[]): Promise<() => Promise<void>> {
+    let client: PoolClient;
+    try {
+      client = await this.database.lockPool.connect();
+    } catch (error) {
+      throw storeErrorOf(error);
+    }
+    try {
+      await client.query(
+        `SELECT pg_advisory_lock(${LOCK_SPACE}, key) FROM (SELECT DISTINCT hashtext(path) AS key FROM unnest($1::text[]) AS path ORDER BY key) AS keys`,
+        [paths.map((path) => path.path)],
+      );
+    } catch (error) {
+      client.release(true);
+      throw storeErrorOf(error);
+    }
+    return async () => {
+      try {
+        await client.query('SELECT pg_advisory_unlock_all()');
+        client.release();
+      } catch {
+        // The locks end with the connection.
+        client.release(true);
+      }
+    };
   }
 
   /** Sends the commits that arrived meanwhile, one group at a time, until none wait. */

@@ -3,6 +3,7 @@ import { declaredIndexes, indexesWithout } from '../../src/store/indexes';
 import type { WireQuery } from '../../src/store/protocol';
 import { normalizeQuery } from '../../src/store/query';
 import { buildQuery } from '../../src/store/sqlite_driver';
+import { SqliteListIndexes } from '../../src/store/sqlite_list_index';
 import { indexName } from '../../src/store/sqlite_sql';
 import { StoreError } from '../../src/store/store_error';
 import { openEngine, type EngineFixture } from './helpers/engine';
@@ -56,6 +57,17 @@ describe('indexes', () => {
     const details = plan.map((step) => step.detail).join('\n');
     expect(details).toContain(`INDEX ${indexName(declaredIndexes.find((index) => index.name === name)!)}`);
     expect(details).not.toContain('TEMP B-TREE');
+  });
+
+  it('serves the conversations query from the side table of list elements, without reading every chat', async () => {
+    fixture = await openEngine();
+    const lists = SqliteListIndexes.prepare(fixture.db, declaredIndexes);
+    const query = normalizeQuery({ collection: 'chats', where: [{ field: 'participants', op: 'array-contains', value: 'u1' }] });
+    const { sql, params } = buildQuery(query, lists);
+    const plan = fixture.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[];
+    const details = plan.map((step) => step.detail).join('\n');
+    expect(details).toMatch(/SEARCH store_list_entries USING PRIMARY KEY/);
+    expect(details).not.toMatch(/SCAN store_documents/);
   });
 
   it('refuses an ordered, filtered query whose index is not declared, with the text the app looks for', async () => {

@@ -6,12 +6,19 @@ import type { StorePolicy } from '../../../src/store/policy';
 import { PostgresChangeBus } from '../../../src/store/postgres_change_bus';
 import { PostgresDriver } from '../../../src/store/postgres_driver';
 import { allowAllPolicy } from '../../helpers/allow_all_policy';
-import { storeUnderTest, testDatabase } from '../../postgres/helpers/test_database';
-import { openEngine } from './engine';
+import { storeUnderTest, testDatabase, type TestDatabase } from '../../postgres/helpers/test_database';
+import { openEngine, type EngineFixture } from './engine';
+
+interface EngineOptions {
+  indexes?: readonly IndexDefinition[];
+  policy?: StorePolicy;
+}
 
 /** An engine on the database the suite runs against, for tests that hold every driver to one contract. */
 export interface ContractEngine {
   engine: DocumentEngine;
+  /** Opens the same database again, as a restart would. */
+  reopen(options?: EngineOptions): Promise<ContractEngine>;
   close(): Promise<void>;
 }
 
@@ -19,24 +26,38 @@ export interface ContractEngine {
  * An engine without any network on a database of its own: the SQLite file, or in the
  * PostgreSQL runs of the suites a new PostgreSQL database with its change bus.
  */
-export async function openContractEngine(options: { indexes?: readonly IndexDefinition[]; policy?: StorePolicy } = {}): Promise<ContractEngine> {
-  if (storeUnderTest() === 'sqlite') {
-    const fixture = await openEngine(options);
-    return { engine: fixture.engine, close: async () => fixture.close() };
-  }
-  const target = await testDatabase();
-  const log = Fastify().log;
+export async function openContractEngine(options: EngineOptions = {}): Promise<ContractEngine> {
+  if (storeUnderTest() === 'sqlite') return onSqlite(await openEngine(options));
+  return onPostgres(await testDatabase(), options);
+}
+
+function onSqlite(fixture: EngineFixture): ContractEngine {
+  return {
+    engine: fixture.engine,
+    reopen: async (options = {}) => onSqlite(await fixture.reopen(options)),
+    close: async () => fixture.close(),
+  };
+}
+
+async function onPostgres(target: TestDatabase, options: EngineOptions): Promise<ContractEngine> {
   const database = await PostgresDatabase.open(target.url, { poolSize: 4 }, () => undefined);
   const driver = new PostgresDriver(database);
-  const bus = new PostgresChangeBus(database, driver, log);
+  const bus = new PostgresChangeBus(database, driver, Fastify().log);
   const engine = await DocumentEngine.open({ driver, bus, indexes: options.indexes, policy: options.policy ?? allowAllPolicy });
   await bus.start();
+  const shut = async () => {
+    engine.close();
+    await bus.close();
+    await database.close();
+  };
   return {
     engine,
+    async reopen(again = {}) {
+      await shut();
+      return onPostgres(target, again);
+    },
     async close() {
-      engine.close();
-      await bus.close();
-      await database.close();
+      await shut();
       await target.drop();
     },
   };

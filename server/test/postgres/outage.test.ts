@@ -1,0 +1,101 @@
+import pg from 'pg';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildServer } from '../../src/app';
+import { loadConfig } from '../../src/config';
+import type { ResultOf, WireData } from '../../src/store/protocol';
+import { allowAllPolicy } from '../helpers/allow_all_policy';
+import { startTestServer, type TestServer } from '../helpers/test_server';
+import { RawStoreClient } from '../store/helpers/raw_client';
+import { closeClient } from './helpers/close_client';
+import { TcpProxy } from './helpers/tcp_proxy';
+import { testDatabase, type TestDatabase } from './helpers/test_database';
+
+const post = (text: string): WireData => ({ text, createdAt: { __serverTimestamp__: true } });
+const feed = { collection: 'posts', orderBy: { field: 'createdAt', direction: 'desc' }, limit: 10 };
+
+/** Retries `attempt` until it gives a value, for at most `ms`. */
+async function eventually<T>(attempt: () => Promise<T | undefined>, ms = 15_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await attempt().catch(() => undefined);
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error('the server did not recover in time');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+describe('a database that goes away and comes back', () => {
+  let database: TestDatabase;
+  let proxy: TcpProxy;
+  const servers: TestServer[] = [];
+  const clients: RawStoreClient[] = [];
+
+  afterEach(async () => {
+    await Promise.all(clients.splice(0).map(closeClient));
+    await Promise.all(servers.splice(0).map((server) => server.stop()));
+    await proxy?.close();
+    await database?.drop();
+  });
+
+  /** Instance A reaches the database through the relay; instance B directly. */
+  async function twoInstances(): Promise<{ a: TestServer; b: TestServer; onA: RawStoreClient; onB: RawStoreClient }> {
+    database = await testDatabase();
+    proxy = await TcpProxy.start(database.url);
+    const a = await startTestServer({ databaseUrl: proxy.address(database.url) }, { storePolicy: allowAllPolicy });
+    const b = await startTestServer({ databaseUrl: database.url }, { storePolicy: allowAllPolicy });
+    servers.push(a, b);
+    const [onA, onB] = await Promise.all([RawStoreClient.connect(a.url), RawStoreClient.connect(b.url)]);
+    clients.push(onA, onB);
+    return { a, b, onA, onB };
+  }
+
+  it('answers unavailable meanwhile, then serves again without a restart and delivers what others committed', async () => {
+    const { onA, onB } = await twoInstances();
+    const live = await onA.ok<ResultOf['listenQuery']>({ op: 'listenQuery', query: feed });
+    await onA.ok({ op: 'commit', writes: [{ op: 'set', path: 'posts/before', data: post('before') }] });
+
+    await proxy.cut();
+    for (const request of [
+      { op: 'get', path: 'posts/before' },
+      { op: 'query', query: feed },
+      { op: 'commit', writes: [{ op: 'set', path: 'posts/lost', data: post('during') }] },
+    ]) {
+      expect(await onA.error(request)).toMatchObject({ code: 'unavailable' });
+    }
+    await onB.ok({ op: 'commit', writes: [{ op: 'set', path: 'posts/elsewhere', data: post('while A was cut off') }] });
+
+    await proxy.restore();
+    await eventually(() => onA.ok({ op: 'commit', writes: [{ op: 'set', path: 'posts/after', data: post('after') }] }));
+    const caughtUp = await onA.nextPush(
+      (push) => push.t === 'docs' && push.c === live.channel && push.docs.some((doc) => doc.id === 'elsewhere') && push.docs.some((doc) => doc.id === 'after'),
+      15_000,
+    );
+    expect(caughtUp.t === 'docs' && caughtUp.docs.map((doc) => doc.id).sort()).toEqual(['after', 'before', 'elsewhere']);
+    const read = await onA.ok<{ docs: { id: string }[] }>({ op: 'query', query: feed });
+    expect(read.docs.map((doc) => doc.id).sort()).toEqual(['after', 'before', 'elsewhere']);
+  });
+
+  it('drops its live listeners\u2019 connections when the changes it missed are no longer in the log, so apps listen afresh', async () => {
+    const { onA, onB } = await twoInstances();
+    await onA.ok({ op: 'listenQuery', query: feed });
+    const closed = new Promise<number>((resolve) => onA.socket.once('close', (code) => resolve(code)));
+
+    await proxy.cut();
+    await onB.ok({ op: 'commit', writes: [{ op: 'set', path: 'posts/missed', data: post('missed') }] });
+    const admin = new pg.Client({ connectionString: database.url });
+    await admin.connect();
+    await admin.query('DELETE FROM store_changes');
+    await admin.end();
+    await proxy.restore();
+
+    expect(await closed).toBe(1012);
+  });
+
+  it('refuses to start without the database, naming its address but not its password', async () => {
+    const base = loadConfig({ DATA_DIR: '/tmp/orvanta-unreachable', PORT: '0' }, '/tmp');
+    const start = buildServer({ ...base, webRoot: null, databaseUrl: 'postgres://orvanta:very-secret@127.0.0.1:1/orvanta' });
+    const failure = (await start.catch((error: unknown) => error)) as Error;
+    expect(failure.message).toContain('postgres://orvanta@127.0.0.1:1/orvanta');
+    expect(failure.message).not.toContain('very-secret');
+  });
+});
