@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import type { WireData } from '../server/src/store/protocol';
-import { seedNewDocument } from '../server/test/helpers/seed';
+import { seedNewDocument, storedTime } from '../server/test/helpers/seed';
 import { startTestServer, type TestServer } from '../server/test/helpers/test_server';
 import { createSignedInMember, type SignedInMember } from '../app/test/support/members';
 import { signIn } from './support/accounts';
@@ -36,10 +36,6 @@ async function newMember(): Promise<SignedInMember> {
   return member;
 }
 
-function wireTime(date: Date): WireData {
-  return { __time__: date.toISOString().replace(/\.(\d{3})Z$/, '.$1000000Z') };
-}
-
 function seedNotification(member: SignedInMember, fields: WireData, createdAt = new Date()): Promise<string> {
   return seedNewDocument(server, 'notifications', {
     targetUserId: member.uid,
@@ -47,7 +43,7 @@ function seedNotification(member: SignedInMember, fields: WireData, createdAt = 
     senderName: 'follower_finn',
     senderAvatarUrl: null,
     isRead: false,
-    createdAt: wireTime(createdAt),
+    createdAt: storedTime(createdAt),
     ...fields,
   });
 }

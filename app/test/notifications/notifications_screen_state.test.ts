@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireData, WireWrite } from '../../../server/src/store/protocol';
-import { seed, seedNewDocument } from '../../../server/test/helpers/seed';
+import { seed, seedNewDocument, storedTime } from '../../../server/test/helpers/seed';
 import { startTestServer, type TestServer } from '../../../server/test/helpers/test_server';
 import { chatIdOf } from '../../src/models/chat_id';
 import { NotificationItem, NotificationType } from '../../src/models/notification';
@@ -63,10 +63,6 @@ async function messagesFromFriend(member: SignedInMember, count: number): Promis
   }
 }
 
-function wireTime(date: Date): WireData {
-  return { __time__: date.toISOString().replace(/\.(\d{3})Z$/, '.$1000000Z') };
-}
-
 /** A notification no member could write (another time, a follow, a field of the wrong kind), by the server. */
 function seedNotification(member: SignedInMember, fields: WireData): Promise<string> {
   return seedNewDocument(server, 'notifications', {
@@ -74,7 +70,7 @@ function seedNotification(member: SignedInMember, fields: WireData): Promise<str
     senderUserId: friend.uid,
     senderName: 'friend_fay',
     senderAvatarUrl: null,
-    createdAt: wireTime(new Date()),
+    createdAt: storedTime(new Date()),
     isRead: false,
     ...fields,
   });
@@ -111,9 +107,9 @@ describe('loading', () => {
   it('lists newest first, filters by kind, and a kind without any empties the list', async () => {
     const member = await newMember();
     const now = Date.now();
-    const like = await seedNotification(member, { type: 'like', postId: 'p1', createdAt: wireTime(new Date(now - 3 * 3600_000)) });
-    const follow = await seedNotification(member, { type: 'follow', createdAt: wireTime(new Date(now - 2 * 3600_000)) });
-    const comment = await seedNotification(member, { type: 'comment', postId: 'p1', message: 'Nice', createdAt: wireTime(new Date(now - 3600_000)) });
+    const like = await seedNotification(member, { type: 'like', postId: 'p1', createdAt: storedTime(new Date(now - 3 * 3600_000)) });
+    const follow = await seedNotification(member, { type: 'follow', createdAt: storedTime(new Date(now - 2 * 3600_000)) });
+    const comment = await seedNotification(member, { type: 'comment', postId: 'p1', message: 'Nice', createdAt: storedTime(new Date(now - 3600_000)) });
     const screen = screenOf(member);
     await screen.loadNotifications();
     expect(screen.notifications.map((item) => item.id)).toEqual([comment, follow, like]);
@@ -184,7 +180,7 @@ describe('marking read', () => {
 
   it('marks and clears more notifications than one commit of the store may hold', async () => {
     const member = await newMember();
-    const base: WireData = { targetUserId: member.uid, senderUserId: friend.uid, senderName: 'friend_fay', type: 'follow', createdAt: wireTime(new Date()), isRead: false };
+    const base: WireData = { targetUserId: member.uid, senderUserId: friend.uid, senderName: 'friend_fay', type: 'follow', createdAt: storedTime(new Date()), isRead: false };
     const writes = (from: number, to: number): WireWrite[] =>
       Array.from({ length: to - from }, (_, index) => ({ op: 'set', path: `notifications/bulk${member.uid}${from + index}`, data: base }));
     await seed(server, writes(0, 400));

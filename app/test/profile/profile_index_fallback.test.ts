@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { storedTime } from '../../../server/test/helpers/seed';
 import { startTestServer, type TestServer } from '../../../server/test/helpers/test_server';
 import { isIndexFailure, loadUserPosts } from '../../src/screens/main/profile_screen_posts';
 import { StoreError } from '../../src/platform/store';
 import { createSignedInMember, type SignedInMember } from '../support/members';
 import { captureDebugLog } from '../support/debug_log';
 import { idsOf, loaded, openProfile, servicesOf, until } from './support/profile_fixture';
-import { seedPost, storedTime } from './support/seed_posts';
+import { seedPost } from './support/seed_posts';
 
 // A store without the author/time index refuses the profile's ordered query.
 let server: TestServer;

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seedDeletion } from '../../../server/test/helpers/seed';
+import { seedDeletion, storedTime } from '../../../server/test/helpers/seed';
 import { startTestServer, type TestServer } from '../../../server/test/helpers/test_server';
 import { Timestamp } from '../../src/platform/store';
 import { createDefaultProfile, profileFieldsOf, starterUsername } from '../../src/screens/main/profile_screen_state';
 import { createSignedInMember, type SignedInMember } from '../support/members';
 import { captureDebugLog } from '../support/debug_log';
 import { idsOf, loaded, openProfile, servicesOf, until, type OpenedProfile } from './support/profile_fixture';
-import { seedPost, storedTime } from './support/seed_posts';
+import { seedPost } from './support/seed_posts';
 
 let server: TestServer;
 let viewer: SignedInMember;

@@ -10,6 +10,11 @@ export interface SeedTarget {
 /** In seeded data: the commit time, as a server timestamp written by the app. */
 export const SERVER_TIMESTAMP: WireValue = { __serverTimestamp__: true };
 
+/** A stored time, as the store keeps one: ISO text with nanoseconds. */
+export function storedTime(at: Date | number): WireValue {
+  return { __time__: new Date(at).toISOString().replace(/Z$/, '000000Z') };
+}
+
 /**
  * Writes as the server itself, past the access rules: for documents that no member could
  * write, such as those older or foreign writers left behind. Never a way around a rule a flow

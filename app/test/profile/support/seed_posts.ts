@@ -1,11 +1,6 @@
 import type { WireData, WireValue } from '../../../../server/src/store/protocol';
 import { seedDocument, type SeedTarget } from '../../../../server/test/helpers/seed';
 
-/** A stored time, as the store keeps one: ISO text with nanoseconds. */
-export function storedTime(millis: number): WireValue {
-  return { __time__: new Date(millis).toISOString().replace(/Z$/, '000000Z') };
-}
-
 let seeded = 0;
 
 /**
