@@ -4,6 +4,7 @@ import { FieldValue, type DocumentData } from '../app/src/platform/store';
 import { signIn } from './support/accounts';
 import { expectScreen, saveScreenshot, shownScreen } from './support/app';
 import { expectNoSeriousAxeViolations } from './support/axe';
+import { notificationRowWith, notificationRows, openNotifications } from './support/notifications';
 import { closeMember, createPostingMember, messageBar, postServiceOf, type SignedInMember } from './support/posts';
 import { useServer } from './support/server';
 
@@ -64,22 +65,6 @@ function numbered(count: number): string[] {
   return Array.from({ length: count }, (_, index) => `Message ${index + 1}`);
 }
 
-async function openNotifications(page: Page): Promise<Locator> {
-  const home = shownScreen(page, 'HomeScreen');
-  await home.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Notifications' }).click();
-  const tab = home.locator('[data-screen="NotificationsScreen"]');
-  await expect(tab).toBeVisible();
-  return tab;
-}
-
-function rowsOf(tab: Locator): Locator {
-  return tab.getByRole('list', { name: 'Notifications' }).getByRole('listitem');
-}
-
-function rowWith(tab: Locator, text: string): Locator {
-  return rowsOf(tab).filter({ hasText: text });
-}
-
 /** A finger dragging the row from near its end edge most of the way to its start edge. */
 async function swipeToStart(page: Page, row: Locator): Promise<void> {
   const box = await row.boundingBox();
@@ -102,16 +87,16 @@ test("likes, comments and messages from another member show newest first, unread
 
   await signIn(page, server, member);
   const tab = await openNotifications(page);
-  await expect(rowsOf(tab)).toHaveCount(3);
-  await expect(rowsOf(tab).locator('.orvanta-notification__title')).toHaveText([
+  await expect(notificationRows(tab)).toHaveCount(3);
+  await expect(notificationRows(tab).locator('.orvanta-notification__title')).toHaveText([
     'New message from fan_fiona',
     'fan_fiona commented on your post',
     'fan_fiona liked your post',
   ]);
-  await expect(rowWith(tab, 'New message from').locator('.orvanta-notification__subtitle')).toHaveText('Coffee at 10?');
-  await expect(rowWith(tab, 'commented').locator('.orvanta-notification__subtitle')).toHaveText('"Great photo!"');
-  await expect(rowWith(tab, 'liked').locator('.orvanta-notification__subtitle')).toHaveCount(0);
-  await expect(rowsOf(tab).locator('.orvanta-notification__time')).toHaveText(['Just now', 'Just now', 'Just now']);
+  await expect(notificationRowWith(tab, 'New message from').locator('.orvanta-notification__subtitle')).toHaveText('Coffee at 10?');
+  await expect(notificationRowWith(tab, 'commented').locator('.orvanta-notification__subtitle')).toHaveText('"Great photo!"');
+  await expect(notificationRowWith(tab, 'liked').locator('.orvanta-notification__subtitle')).toHaveCount(0);
+  await expect(notificationRows(tab).locator('.orvanta-notification__time')).toHaveText(['Just now', 'Just now', 'Just now']);
   await expect(tab.getByTestId('unread-dot')).toHaveCount(3);
   await expect.poll(async () => (await storedNotifications(member)).map((item) => item.isRead)).toEqual([true, true, true]);
   await expect(tab.getByTestId('unread-dot')).toHaveCount(3);
@@ -125,7 +110,7 @@ test("likes, comments and messages from another member show newest first, unread
   // Coming back builds the tab afresh, and the marks now read as the store has them.
   await shownScreen(page, 'HomeScreen').getByRole('button', { name: 'Home' }).click();
   const again = await openNotifications(page);
-  await expect(rowsOf(again)).toHaveCount(3);
+  await expect(notificationRows(again)).toHaveCount(3);
   await expect(again.getByTestId('unread-dot')).toHaveCount(0);
 });
 
@@ -134,21 +119,21 @@ test('exactly 20: "Load More" asks for 40, gets the same 20 and goes; 19 show no
   await messagesFromFan(member, numbered(20));
   await signIn(page, server, member);
   const tab = await openNotifications(page);
-  await expect(rowsOf(tab)).toHaveCount(20);
+  await expect(notificationRows(tab)).toHaveCount(20);
   const loadMore = tab.getByRole('button', { name: 'Load More' });
   await loadMore.scrollIntoViewIfNeeded();
   await expect(loadMore).toBeVisible();
   await loadMore.click();
   await expect(loadMore).toHaveCount(0);
-  await expect(rowsOf(tab)).toHaveCount(20);
-  const titles = await rowsOf(tab).locator('.orvanta-notification__subtitle').allTextContents();
+  await expect(notificationRows(tab)).toHaveCount(20);
+  const titles = await notificationRows(tab).locator('.orvanta-notification__subtitle').allTextContents();
   expect(new Set(titles).size).toBe(20);
 
   const [first] = await storedNotifications(member);
   await member.backend.store.doc(`notifications/${String(first.id)}`).delete();
   await shownScreen(page, 'HomeScreen').getByRole('button', { name: 'Home' }).click();
   const again = await openNotifications(page);
-  await expect(rowsOf(again)).toHaveCount(19);
+  await expect(notificationRows(again)).toHaveCount(19);
   await expect(again.getByRole('button', { name: 'Load More' })).toHaveCount(0);
 });
 
@@ -160,7 +145,7 @@ test('the filter sheet and bar; a filter without results shows the empty view wi
   await expectStoredCount(member, 2);
   await signIn(page, server, member);
   const tab = await openNotifications(page);
-  await expect(rowsOf(tab)).toHaveCount(2);
+  await expect(notificationRows(tab)).toHaveCount(2);
 
   const openSheet = async () => {
     await tab.getByRole('button', { name: 'Filter notifications' }).click();
@@ -175,18 +160,18 @@ test('the filter sheet and bar; a filter without results shows the empty view wi
   await expectNoSeriousAxeViolations(page, 'the notifications filter sheet');
   await sheet.getByRole('button', { name: 'Close' }).click();
   await expect(sheet).toBeHidden();
-  await expect(rowsOf(tab)).toHaveCount(2);
+  await expect(notificationRows(tab)).toHaveCount(2);
 
   sheet = await openSheet();
   await sheet.getByRole('radio', { name: 'Messages' }).click();
   await expect(sheet).toBeHidden();
   await expect(tab.getByText('Filter: MESSAGE')).toBeVisible();
-  await expect(rowsOf(tab)).toHaveCount(1);
-  await expect(rowsOf(tab)).toContainText('New message from fan_fiona');
+  await expect(notificationRows(tab)).toHaveCount(1);
+  await expect(notificationRows(tab)).toContainText('New message from fan_fiona');
 
   await tab.getByRole('button', { name: 'Clear', exact: true }).click();
   await expect(tab.getByText('Filter: MESSAGE')).toHaveCount(0);
-  await expect(rowsOf(tab)).toHaveCount(2);
+  await expect(notificationRows(tab)).toHaveCount(2);
 
   sheet = await openSheet();
   await expect(sheet.getByRole('radio', { name: 'All Notifications' })).toHaveAttribute('aria-checked', 'true');
@@ -209,15 +194,15 @@ test('a tap marks one read and opens its post or its chat with the sender', asyn
   const tab = await openNotifications(page);
   await expect(tab.getByTestId('unread-dot')).toHaveCount(2);
 
-  await rowWith(tab, 'liked your post').click();
+  await notificationRowWith(tab, 'liked your post').click();
   const detail = await expectScreen(page, 'PostDetailScreen');
   await expect(detail.getByText('Open me from a notification')).toBeVisible();
   await detail.getByRole('button', { name: 'Back' }).click();
   await expectScreen(page, 'HomeScreen');
-  await expect(rowWith(tab, 'liked your post').getByTestId('unread-dot')).toHaveCount(0);
-  await expect(rowWith(tab, 'New message from').getByTestId('unread-dot')).toHaveCount(1);
+  await expect(notificationRowWith(tab, 'liked your post').getByTestId('unread-dot')).toHaveCount(0);
+  await expect(notificationRowWith(tab, 'New message from').getByTestId('unread-dot')).toHaveCount(1);
 
-  await rowWith(tab, 'New message from').click();
+  await notificationRowWith(tab, 'New message from').click();
   const chat = await expectScreen(page, 'ChatScreen');
   await expect(chat.locator('ion-header')).toContainText('fan_fiona');
   await expect(page).toHaveURL(`${server.url}/chatscreen/${encodeURIComponent(chatIdOf(member.uid, fan.uid))}`);
@@ -228,8 +213,8 @@ test('a swipe to the start asks first: "Cancel" puts the row back, "Delete" remo
   await messagesFromFan(member, ['Keep me', 'Swipe me away']);
   await signIn(page, server, member);
   const tab = await openNotifications(page);
-  const row = rowWith(tab, 'Swipe me away');
-  await expect(rowsOf(tab)).toHaveCount(2);
+  const row = notificationRowWith(tab, 'Swipe me away');
+  await expect(notificationRows(tab)).toHaveCount(2);
 
   await swipeToStart(page, row);
   let dialog = page.getByRole('alertdialog');
@@ -239,25 +224,25 @@ test('a swipe to the start asks first: "Cancel" puts the row back, "Delete" remo
   await dialog.getByRole('button', { name: 'Cancel' }).click();
   await expect(dialog).toHaveCount(0);
   await expect(row.getByRole('button')).toHaveCSS('transform', 'none');
-  await expect(rowsOf(tab)).toHaveCount(2);
+  await expect(notificationRows(tab)).toHaveCount(2);
   expect(await storedNotifications(member)).toHaveLength(2);
 
   await swipeToStart(page, row);
   dialog = page.getByRole('alertdialog');
   await dialog.getByRole('button', { name: 'Delete' }).click();
   await expect(messageBar(page)).toHaveText('Notification deleted');
-  await expect(rowsOf(tab)).toHaveCount(1);
-  await expect(rowsOf(tab)).toContainText('Keep me');
+  await expect(notificationRows(tab)).toHaveCount(1);
+  await expect(notificationRows(tab)).toContainText('Keep me');
   await expectStoredCount(member, 1);
 
   // The keyboard way to the same question.
-  await rowWith(tab, 'Keep me').getByRole('button').focus();
+  await notificationRowWith(tab, 'Keep me').getByRole('button').focus();
   await page.keyboard.press('Delete');
   dialog = page.getByRole('alertdialog');
   await expect(dialog.getByText('Delete Notification')).toBeVisible();
   await page.keyboard.press('Escape');
   await expect(dialog).toHaveCount(0);
-  await expect(rowsOf(tab)).toHaveCount(1);
+  await expect(notificationRows(tab)).toHaveCount(1);
   await expectStoredCount(member, 1);
 });
 
@@ -270,7 +255,7 @@ test('"Clear all notifications" removes every kind at once, also those not loade
   await expectStoredCount(member, 23);
   await signIn(page, server, member);
   const tab = await openNotifications(page);
-  await expect(rowsOf(tab)).toHaveCount(20);
+  await expect(notificationRows(tab)).toHaveCount(20);
 
   await tab.getByRole('button', { name: 'Clear all notifications' }).click();
   await expect(messageBar(page)).toHaveText('All notifications cleared');
@@ -285,8 +270,8 @@ test('"/notifications" shows the same screen as a page of its own', async ({ pag
   await signIn(page, server, member);
   await page.goto(`${server.url}/notifications`);
   const screen = await expectScreen(page, 'NotificationsScreen');
-  await expect(rowsOf(screen)).toHaveCount(1);
-  await expect(rowsOf(screen)).toContainText('On its own page');
-  await rowWith(screen, 'On its own page').click();
+  await expect(notificationRows(screen)).toHaveCount(1);
+  await expect(notificationRows(screen)).toContainText('On its own page');
+  await notificationRowWith(screen, 'On its own page').click();
   await expectScreen(page, 'ChatScreen');
 });

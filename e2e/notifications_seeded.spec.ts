@@ -1,4 +1,4 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import type { WireData } from '../server/src/store/protocol';
 import { seedNewDocument, storedTime } from '../server/test/helpers/seed';
 import { startTestServer, type TestServer } from '../server/test/helpers/test_server';
@@ -6,6 +6,7 @@ import { createSignedInMember, type SignedInMember } from '../app/test/support/m
 import { signIn } from './support/accounts';
 import { expectScreen, saveScreenshot, shownScreen } from './support/app';
 import { expectNoSeriousAxeViolations } from './support/axe';
+import { notificationRowWith, notificationRows, openNotifications } from './support/notifications';
 
 // Notifications no member may write (follows, a like without its post, times long past, a
 // sender without a user document) are put in place by the server itself, so this file runs
@@ -48,18 +49,6 @@ function seedNotification(member: SignedInMember, fields: WireData, createdAt = 
   });
 }
 
-async function openNotifications(page: Page): Promise<Locator> {
-  const home = shownScreen(page, 'HomeScreen');
-  await home.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Notifications' }).click();
-  const tab = home.locator('[data-screen="NotificationsScreen"]');
-  await expect(tab).toBeVisible();
-  return tab;
-}
-
-function rowWith(tab: Locator, text: string): Locator {
-  return tab.getByRole('list', { name: 'Notifications' }).getByRole('listitem').filter({ hasText: text });
-}
-
 test('each kind with its title and icon; ages of 6 days 23 hours, 29 days and 30 days', async ({ page }) => {
   const member = await newMember();
   const now = Date.now();
@@ -71,7 +60,7 @@ test('each kind with its title and icon; ages of 6 days 23 hours, 29 days and 30
 
   await signIn(page, server, member);
   const tab = await openNotifications(page);
-  const rows = tab.getByRole('list', { name: 'Notifications' }).getByRole('listitem');
+  const rows = notificationRows(tab);
   await expect(rows.locator('.orvanta-notification__title')).toHaveText([
     'follower_finn liked your post',
     'New message from follower_finn',
@@ -80,7 +69,7 @@ test('each kind with its title and icon; ages of 6 days 23 hours, 29 days and 30
   ]);
   const date = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric' }).format(thirtyDaysAgo);
   await expect(rows.locator('.orvanta-notification__time')).toHaveText(['5m ago', '6d ago', '4w ago', date]);
-  await expect(rowWith(tab, 'New message from').getByTestId('unread-dot')).toHaveCount(0);
+  await expect(notificationRowWith(tab, 'New message from').getByTestId('unread-dot')).toHaveCount(0);
   await expect(tab.getByTestId('unread-dot')).toHaveCount(3);
   await saveScreenshot(page, 'notifications-kinds-light');
   await expectNoSeriousAxeViolations(page, 'the notifications screen with every kind, light');
@@ -95,7 +84,7 @@ test('a like without its post: the tap marks it read and opens nothing', async (
   await seedNotification(member, { type: 'like', message: 'liked your post' });
   await signIn(page, server, member);
   const tab = await openNotifications(page);
-  const row = rowWith(tab, 'liked your post');
+  const row = notificationRowWith(tab, 'liked your post');
   await expect(row.getByTestId('unread-dot')).toHaveCount(1);
   const address = page.url();
   await row.click();
@@ -110,7 +99,7 @@ test("a follow opens the follower's profile", async ({ page }) => {
   await seedNotification(member, { type: 'follow' });
   await signIn(page, server, member);
   const tab = await openNotifications(page);
-  await rowWith(tab, 'started following you').click();
+  await notificationRowWith(tab, 'started following you').click();
   const profile = await expectScreen(page, 'ProfileScreen');
   await expect(page).toHaveURL(`${server.url}/user-profile/${follower.uid}`);
   await expect(profile.getByText('follower_finn').first()).toBeVisible();
@@ -121,7 +110,7 @@ test('a message from a member without a user document opens the chat with "User"
   await seedNotification(member, { type: 'message', senderUserId: 'left-campus', senderName: 'ghost', message: 'Bye!' });
   await signIn(page, server, member);
   const tab = await openNotifications(page);
-  await rowWith(tab, 'New message from ghost').click();
+  await notificationRowWith(tab, 'New message from ghost').click();
   const chat = await expectScreen(page, 'ChatScreen');
   await expect(chat.locator('ion-header')).toContainText('User');
   const chatId = [member.uid, 'left-campus'].sort().join('_');
