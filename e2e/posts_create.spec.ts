@@ -1,14 +1,14 @@
 import { expect, test, type Page } from '@playwright/test';
 import { signIn } from './support/accounts';
-import { expectScreen, saveScreenshot } from './support/app';
+import { expectScreen, pullToRefresh, saveScreenshot } from './support/app';
 import {
   cardsOf,
   closeMember,
   colourPhoto,
   createPostingMember,
+  feedOf,
   messageBar,
   postServiceOf,
-  pullToRefresh,
   type SignedInMember,
 } from './support/posts';
 import { useServer } from './support/server';
@@ -63,7 +63,7 @@ test('markup typed into a post or a comment is shown as the text it is', async (
   await expect(messageBar(page)).toHaveText('Posted successfully!');
 
   const card = cardsOf(page).filter({ hasText: 'onerror' });
-  await pullToRefresh(page, () => expect(card).toHaveCount(1, { timeout: 2000 }));
+  await pullToRefresh(page, feedOf(page), () => expect(card).toHaveCount(1, { timeout: 2000 }));
   await expect(card.locator('.orvanta-post-card__text')).toHaveText(markup);
   await expect(page.locator('img[src="x"]')).toHaveCount(0);
 

@@ -1,7 +1,7 @@
 import { expect, test, type Page, type Request } from '@playwright/test';
 import { signIn } from './support/accounts';
-import { expectScreen, saveScreenshot } from './support/app';
-import { cardsOf, closeMember, colourPhoto, createPostingMember, feedOf, messageBar, pullToRefresh, type SignedInMember } from './support/posts';
+import { expectScreen, pullToRefresh, saveScreenshot } from './support/app';
+import { cardsOf, closeMember, colourPhoto, createPostingMember, feedOf, messageBar, type SignedInMember } from './support/posts';
 import { useServer } from './support/server';
 
 const server = useServer();
@@ -76,7 +76,7 @@ test('a first post with two photos: posting, the card, likes, a comment, reports
   // The feed took its first page before the post existed; a pull shows it.
   await expect(feed.getByRole('heading', { name: 'No posts yet' })).toBeVisible();
   const card = cardsOf(page).first();
-  await pullToRefresh(page, () => expect(card).toContainText('Sunset over the quad', { timeout: 2000 }));
+  await pullToRefresh(page, feed, () => expect(card).toContainText('Sunset over the quad', { timeout: 2000 }));
   await expect(card).toContainText('maya_lin');
   await expect(card).toContainText('Just now');
   await expect(card.getByTestId('photo-counter')).toHaveText('1/2');

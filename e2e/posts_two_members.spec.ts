@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { signIn } from './support/accounts';
-import { expectScreen } from './support/app';
-import { cardWith, closeMember, createPostingMember, pullToRefresh, type SignedInMember } from './support/posts';
+import { expectScreen, pullToRefresh } from './support/app';
+import { cardWith, closeMember, createPostingMember, feedOf, type SignedInMember } from './support/posts';
 import { useServer } from './support/server';
 
 const server = useServer();
@@ -32,12 +32,12 @@ test("two members in two browsers see each other's posts, likes and comments", a
     await create.getByRole('button', { name: 'Post', exact: true }).click();
     await expectScreen(anaPage, 'HomeScreen');
     const benCard = cardWith(benPage, 'Anyone up for a run at six?');
-    await pullToRefresh(benPage, () => expect(benCard).toHaveCount(1, { timeout: 2000 }));
+    await pullToRefresh(benPage, feedOf(benPage), () => expect(benCard).toHaveCount(1, { timeout: 2000 }));
     await expect(benCard).toContainText('ana_costa');
 
     // Ana keeps her post open; Ben's like and comment arrive there live.
     const anaCard = cardWith(anaPage, 'Anyone up for a run at six?');
-    await pullToRefresh(anaPage, () => expect(anaCard).toHaveCount(1, { timeout: 2000 }));
+    await pullToRefresh(anaPage, feedOf(anaPage), () => expect(anaCard).toHaveCount(1, { timeout: 2000 }));
     await anaCard.getByRole('button', { name: 'Comments' }).click();
     const anaDetail = await expectScreen(anaPage, 'PostDetailScreen');
     await expect(anaDetail.getByTestId('like-count')).toHaveText('0 likes');

@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import { createImageHost, uploadPostPhoto } from '../app/src/platform/image_host';
 import { localImageFileOf } from '../app/src/platform/photo_picker/local_image_file';
 import { signIn } from './support/accounts';
-import { expectScreen, saveScreenshot, shownScreen } from './support/app';
+import { expectScreen, pullToRefresh, saveScreenshot, shownScreen } from './support/app';
 import { expectNoSeriousAxeViolations } from './support/axe';
 import { createPostingMember, messageBar, postServiceOf, type SignedInMember } from './support/posts';
 import { useServer } from './support/server';
@@ -38,18 +38,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await nora?.close();
 });
-
-/** Drags the profile down from its top, as a finger pulling to refresh. */
-async function pullDown(page: Page, profile: Locator): Promise<void> {
-  const box = await profile.locator('ion-content').boundingBox();
-  if (!box) throw new Error('the profile is not on screen');
-  const x = box.x + box.width / 2;
-  const top = box.y + 40;
-  await page.mouse.move(x, top);
-  await page.mouse.down();
-  for (let step = 1; step <= 10; step += 1) await page.mouse.move(x, top + step * 30);
-  await page.mouse.up();
-}
 
 /** The profile tab of the home screen, opened from the bottom bar. */
 async function openProfileTab(page: Page): Promise<Locator> {
@@ -196,10 +184,7 @@ test('a member without posts sees the empty state, "Share Photo" opens the creat
     const url = await uploadPostPhoto(host, localImageFileOf('first.jpg', new Blob([new Uint8Array(await noisePhoto(5))])));
     await postServiceOf(fresh).createPost('My first photo', [url]);
     await expect(profile.getByRole('heading', { name: 'No photos yet' })).toBeVisible();
-    await expect(async () => {
-      await pullDown(page, profile);
-      await expect(profile.getByRole('button', { name: /^Open post/ })).toHaveCount(1, { timeout: 2000 });
-    }).toPass({ timeout: 15_000 });
+    await pullToRefresh(page, profile, () => expect(profile.getByRole('button', { name: /^Open post/ })).toHaveCount(1, { timeout: 2000 }));
     await expect(profile.locator('.orvanta-profile__counter')).toHaveText(['1Posts', '1Photos']);
   } finally {
     await fresh.close();

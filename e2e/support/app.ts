@@ -48,3 +48,25 @@ export async function saveScreenshot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(400);
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
 }
+
+async function dragDown(page: Page, screen: Locator): Promise<void> {
+  const box = await screen.locator('ion-content').boundingBox();
+  if (!box) throw new Error("the screen's content is not on screen");
+  const x = box.x + box.width / 2;
+  const top = box.y + 40;
+  await page.mouse.move(x, top);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step += 1) await page.mouse.move(x, top + step * 30);
+  await page.mouse.up();
+}
+
+/**
+ * Drags `screen` down from its top, as a finger pulling to refresh, until `refreshed` holds
+ * (the refresher may still be settling in when the first drag comes).
+ */
+export async function pullToRefresh(page: Page, screen: Locator, refreshed: () => Promise<void>): Promise<void> {
+  await expect(async () => {
+    await dragDown(page, screen);
+    await refreshed();
+  }).toPass({ timeout: 15_000 });
+}

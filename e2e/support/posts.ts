@@ -1,11 +1,11 @@
-import { expect, type Locator, type Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import sharp from 'sharp';
-import { PostProvider } from '../../app/src/providers/post_provider';
+import { postServiceOf } from '../../app/test/posts/support/posts_fixture';
 import { createSignedInMember, type MemberDetails, type SignedInMember } from '../../app/test/support/members';
 import { shownScreen } from './app';
 import type { RunningServer } from './server';
 
-export type { SignedInMember };
+export { postServiceOf, type SignedInMember };
 
 /** A verified member with a connection of their own, for writing posts from the test. */
 export function createPostingMember(server: RunningServer, details: Partial<MemberDetails> = {}): Promise<SignedInMember> {
@@ -15,11 +15,6 @@ export function createPostingMember(server: RunningServer, details: Partial<Memb
 /** Closes the member's connection; by the end of a file the server may already be gone. */
 export async function closeMember(member: SignedInMember | undefined): Promise<void> {
   await member?.backend.close();
-}
-
-/** The posts service on the member's own connection, as the app would use it. */
-export function postServiceOf(member: SignedInMember): PostProvider {
-  return new PostProvider(member.backend.store, member.backend.identity);
 }
 
 /**
@@ -59,34 +54,7 @@ export async function scrollFeedToEnd(page: Page): Promise<void> {
     .evaluate(async (content: HTMLElement & { scrollToBottom(duration?: number): Promise<void> }) => content.scrollToBottom(0));
 }
 
-/** Waits until the feed holds `count` cards and says whether more may follow. */
-export async function expectFeedLength(page: Page, count: number): Promise<void> {
-  await expect(cardsOf(page)).toHaveCount(count);
-}
-
 /** The message bar on screen. */
 export function messageBar(page: Page): Locator {
   return page.locator('.orvanta-message-bar');
-}
-
-async function dragFeedDown(page: Page): Promise<void> {
-  const box = await feedOf(page).locator('ion-content').boundingBox();
-  if (!box) throw new Error('the feed is not on screen');
-  const x = box.x + box.width / 2;
-  const top = box.y + 40;
-  await page.mouse.move(x, top);
-  await page.mouse.down();
-  for (let step = 1; step <= 10; step += 1) await page.mouse.move(x, top + step * 30);
-  await page.mouse.up();
-}
-
-/**
- * Drags the feed down from its top, as a finger pulling to refresh, until `refreshed` holds
- * (the refresher may still be settling in when the first drag comes).
- */
-export async function pullToRefresh(page: Page, refreshed: () => Promise<void>): Promise<void> {
-  await expect(async () => {
-    await dragFeedDown(page);
-    await refreshed();
-  }).toPass({ timeout: 15_000 });
 }
