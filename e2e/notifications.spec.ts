@@ -1,6 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { chatIdOf } from '../app/src/models/chat_id';
 import { FieldValue, type DocumentData } from '../app/src/platform/store';
+import { notificationsFor } from '../app/test/posts/support/posts_fixture';
 import { signIn } from './support/accounts';
 import { expectScreen, saveScreenshot, shownScreen } from './support/app';
 import { expectNoSeriousAxeViolations } from './support/axe';
@@ -28,9 +29,8 @@ async function newMember(): Promise<SignedInMember> {
   return member;
 }
 
-async function storedNotifications(member: SignedInMember): Promise<DocumentData[]> {
-  const snapshot = await member.backend.store.collection('notifications').where('targetUserId', '==', member.uid).get();
-  return snapshot.docs.map((doc) => ({ id: doc.id, ...doc.data() }));
+function storedNotifications(member: SignedInMember): Promise<DocumentData[]> {
+  return notificationsFor(member.backend.store, member.uid);
 }
 
 /** Waits until `count` notifications for `member` are stored (likes and comments write theirs a little later). */
