@@ -1,5 +1,6 @@
 // Draws the pictures shipped with the app: the welcome illustration, the Google "G" mark of the
-// sign-in button and the app icon. Each is written as SVG here and rendered to PNG with sharp.
+// sign-in button, the app icon and the maskable icons of the web manifest. Each is written as
+// SVG here and rendered to PNG with sharp.
 // Run with `node scripts/draw_images.mjs`; the PNGs are committed.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -122,8 +123,14 @@ function onboardingIllustration(size) {
 </svg>`;
 }
 
-/** The app icon: a white ring and a spark over the purple-to-blue gradient, centred for masks. */
-function appIcon(size) {
+/**
+ * The app icon: a white ring and a spark over the purple-to-blue gradient, centred for masks.
+ * `markScale` shrinks the mark about the centre while the gradient stays full-bleed.
+ */
+function appIcon(size, markScale = 1) {
+  const mark = `<circle cx="256" cy="262" r="104" fill="none" stroke="#ffffff" stroke-width="44" />
+  <circle cx="350" cy="170" r="30" fill="#ffe082" />
+  <circle cx="256" cy="262" r="30" fill="#ffffff" opacity="0.9" />`;
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 512 512">
   <defs>
     <linearGradient id="bg" x1="0" y1="0" x2="1" y2="1">
@@ -132,11 +139,15 @@ function appIcon(size) {
     </linearGradient>
   </defs>
   <rect width="512" height="512" fill="url(#bg)" />
-  <circle cx="256" cy="262" r="104" fill="none" stroke="#ffffff" stroke-width="44" />
-  <circle cx="350" cy="170" r="30" fill="#ffe082" />
-  <circle cx="256" cy="262" r="30" fill="#ffffff" opacity="0.9" />
+  ${markScale === 1 ? mark : `<g transform="translate(256 256) scale(${markScale}) translate(-256 -256)">${mark}</g>`}
 </svg>`;
 }
+
+/**
+ * A launcher may cut a maskable icon down to the centred circle whose radius is 40% of the size;
+ * at 0.82 the mark stays inside a radius of 30%, whole under any mask.
+ */
+const MASKABLE_MARK_SCALE = 0.82;
 
 async function render(svg, file) {
   await sharp(Buffer.from(svg)).png({ compressionLevel: 9 }).toFile(file);
@@ -148,3 +159,4 @@ mkdirSync(icons, { recursive: true });
 await render(onboardingIllustration(480), path.join(images, 'onboarding.png'));
 await render(googleMark(96), path.join(images, 'googlelogo.png'));
 for (const size of [180, 192, 512]) await render(appIcon(size), path.join(icons, `icon-${size}.png`));
+for (const size of [192, 512]) await render(appIcon(size, MASKABLE_MARK_SCALE), path.join(icons, `icon-maskable-${size}.png`));
