@@ -1,6 +1,7 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { send } from 'ionicons/icons';
 import { useRef } from 'react';
+import '../ui/pill_field.css';
 
 export interface CommentInputProps {
   /** The text being written; the screen owns it, so it outlives redraws of the bar. */
@@ -23,7 +24,7 @@ export function CommentInput({ text, onTextChange, submitting, onSubmit }: Comme
     <div className="orvanta-comment-input">
       <textarea
         ref={field}
-        className="orvanta-comment-input__field"
+        className="orvanta-pill-field orvanta-comment-input__field"
         rows={1}
         placeholder="Write a comment..."
         aria-label="Write a comment"

@@ -1,6 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { checkmark, checkmarkDone, send } from 'ionicons/icons';
 import { MemberAvatar } from '../../ui/member_avatar';
+import '../../ui/pill_field.css';
 import { formatTime, type ChatMessage } from './chat_screen_message';
 
 export function ChatTitle({ name, avatar, status, typing }: { name: string; avatar: string | null; status: string; typing: boolean }) {
@@ -53,7 +54,7 @@ export function ChatInputBar({ text, onTextChange, onSend }: ChatInputBarProps) 
       }}
     >
       <input
-        className="orvanta-chat-input__field"
+        className="orvanta-pill-field orvanta-chat-input__field"
         type="text"
         enterKeyHint="send"
         autoComplete="off"
