@@ -5,6 +5,7 @@ import { debugLog } from '../platform/debug_log';
 import type { IdentityService } from '../platform/identity';
 import { readSecureUrl, type ImageHost } from '../platform/image_host';
 import { PROFILE_PHOTO_CAPS, type LocalImageFile, type PhotoPicker, type PhotoSource } from '../platform/photo_picker';
+import '../ui/dialog_modal.css';
 import './upload_profile_image.css';
 
 /** The largest profile photo sent: five mebibytes. */
@@ -152,7 +153,7 @@ export function useProfileImageScreen(): ProfileImageScreen {
           lastGone.current = new Promise<void>((gone) => {
             void previous.then(() =>
               present({
-                cssClass: 'orvanta-source-dialog-modal',
+                cssClass: ['orvanta-dialog-modal', 'orvanta-source-dialog-modal'],
                 htmlAttributes: { 'aria-labelledby': 'orvanta-source-dialog-title' },
                 // Answered as the dialog starts to close, so the camera or file chooser opens at once.
                 onWillDismiss: (event) => resolve(event.detail.role === 'choose' ? (event.detail.data as PhotoSource) : null),

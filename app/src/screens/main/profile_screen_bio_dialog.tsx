@@ -1,5 +1,6 @@
 import { useIonModal } from '@ionic/react';
 import { useCallback, useRef, useState, type RefObject } from 'react';
+import '../../ui/dialog_modal.css';
 
 /** The longest bio, in UTF-16 code units (what the field's limit counts). */
 export const BIO_MAX_LENGTH = 150;
@@ -56,7 +57,7 @@ export function useBioDialog(): (bio: string) => Promise<string | null> {
       new Promise<string | null>((resolve) => {
         initial.current = bio;
         present({
-          cssClass: 'orvanta-bio-dialog-modal',
+          cssClass: ['orvanta-dialog-modal', 'orvanta-bio-dialog-modal'],
           htmlAttributes: { 'aria-labelledby': 'orvanta-bio-dialog-title' },
           onDidPresent: (event) => (event.target as HTMLElement).querySelector('textarea')?.focus(),
           onWillDismiss: (event) => resolve(event.detail.role === 'save' ? (event.detail.data as string) : null),
