@@ -1,28 +1,15 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useObservable } from '../providers/use_observable';
-import { MessageBarQueue, type MessageBar, type MessageBarRequest } from './message_bar_queue';
+import { messageBarsOver, MessageBarQueue, type MessageBar, type MessageBars } from './message_bar_queue';
 import './message_bar.css';
 
-export { DEFAULT_MESSAGE_BAR_DURATION_MS, type MessageBarKind, type MessageBarRequest } from './message_bar_queue';
+export { DEFAULT_MESSAGE_BAR_DURATION_MS, type MessageBarKind, type MessageBarRequest, type MessageBars } from './message_bar_queue';
 
 /** How long a bar takes to slide away before the next one comes up. */
 const EXIT_MS = 200;
 
 const QueueContext = createContext<MessageBarQueue | null>(null);
-
-export interface MessageBars {
-  /**
-   * Queues a bar, unless the calling screen has already closed; returns its id, or null when
-   * nothing was shown.
-   */
-  show(request: MessageBarRequest): number | null;
-  success(text: string, durationMs?: number, floating?: boolean): number | null;
-  failure(text: string, durationMs?: number, floating?: boolean): number | null;
-  warning(text: string, durationMs?: number, floating?: boolean): number | null;
-  hide(id: number): void;
-  hideCurrent(): void;
-}
 
 /** Message bars for the calling screen. */
 export function useMessageBars(): MessageBars {
@@ -37,17 +24,7 @@ export function useMessageBars(): MessageBars {
       queue.dropWaitingOf(owner);
     };
   }, [queue, owner]);
-  return useMemo(() => {
-    const show = (request: MessageBarRequest) => (mounted.current ? queue.show(request, owner).id : null);
-    return {
-      show,
-      success: (text, durationMs, floating) => show({ text, kind: 'success', durationMs, floating }),
-      failure: (text, durationMs, floating) => show({ text, kind: 'failure', durationMs, floating }),
-      warning: (text, durationMs, floating) => show({ text, kind: 'warning', durationMs, floating }),
-      hide: (id) => queue.hide(id),
-      hideCurrent: () => queue.hideCurrent(),
-    };
-  }, [queue, owner]);
+  return useMemo(() => messageBarsOver(queue, (request) => (mounted.current ? queue.show(request, owner).id : null)), [queue, owner]);
 }
 
 function BarView({ bar, leaving }: { bar: MessageBar; leaving: boolean }) {

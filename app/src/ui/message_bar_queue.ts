@@ -82,3 +82,29 @@ export class MessageBarQueue extends Observable {
     this.notifyListeners();
   }
 }
+
+/** What a screen shows its bars with. */
+export interface MessageBars {
+  /**
+   * Queues a bar, unless the calling screen has already closed; returns its id, or null when
+   * nothing was shown.
+   */
+  show(request: MessageBarRequest): number | null;
+  success(text: string, durationMs?: number, floating?: boolean): number | null;
+  failure(text: string, durationMs?: number, floating?: boolean): number | null;
+  warning(text: string, durationMs?: number, floating?: boolean): number | null;
+  hide(id: number): void;
+  hideCurrent(): void;
+}
+
+/** The bars of one caller of `queue`, whose `show` decides whether and how a request is queued. */
+export function messageBarsOver(queue: MessageBarQueue, show: (request: MessageBarRequest) => number | null): MessageBars {
+  return {
+    show,
+    success: (text, durationMs, floating) => show({ text, kind: 'success', durationMs, floating }),
+    failure: (text, durationMs, floating) => show({ text, kind: 'failure', durationMs, floating }),
+    warning: (text, durationMs, floating) => show({ text, kind: 'warning', durationMs, floating }),
+    hide: (id) => queue.hide(id),
+    hideCurrent: () => queue.hideCurrent(),
+  };
+}

@@ -1,7 +1,6 @@
 import { onTestFinished } from 'vitest';
 import type { SignedInMember } from '../../support/members';
-import type { MessageBars } from '../../../src/ui';
-import { MessageBarQueue, type MessageBar, type MessageBarRequest } from '../../../src/ui/message_bar_queue';
+import { messageBarsOver, MessageBarQueue, type MessageBar, type MessageBars } from '../../../src/ui/message_bar_queue';
 import { ProfileScreenState, type ProfileScreenServices } from '../../../src/screens/main/profile_screen_state';
 import type { Post } from '../../../src/models/post';
 
@@ -17,22 +16,12 @@ export function recordingBars(): RecordedBars {
   const queue = new MessageBarQueue();
   const owner = Symbol('profile-test');
   const shown: MessageBar[] = [];
-  const show = (request: MessageBarRequest) => {
+  const bars = messageBarsOver(queue, (request) => {
     const bar = queue.show(request, owner);
     shown.push(bar);
     return bar.id;
-  };
-  return {
-    queue,
-    shown,
-    texts: () => shown.map((bar) => bar.text),
-    show,
-    success: (text, durationMs, floating) => show({ text, kind: 'success', durationMs, floating }),
-    failure: (text, durationMs, floating) => show({ text, kind: 'failure', durationMs, floating }),
-    warning: (text, durationMs, floating) => show({ text, kind: 'warning', durationMs, floating }),
-    hide: (id) => queue.hide(id),
-    hideCurrent: () => queue.hideCurrent(),
-  };
+  });
+  return { ...bars, queue, shown, texts: () => shown.map((bar) => bar.text) };
 }
 
 /** A profile screen's state as the screen runs it, with the red bars it shows collected. */
