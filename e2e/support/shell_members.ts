@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import WebSocket from 'ws';
-import { connectBackend, type Backend, type KeyValueStorage } from '../../app/src/platform/backend';
+import { connectBackend, memoryStorage, type Backend } from '../../app/src/platform/backend';
 import { SessionStore, sessionOf, type SessionAnswer } from '../../app/src/platform/identity/stored_session';
 import type { WriteData } from '../../app/src/platform/store';
 import { waitForLink } from './outbox';
@@ -12,15 +12,6 @@ export interface TestMember {
   email: string;
   password: string;
   backend: Backend;
-}
-
-function memoryStorage(): KeyValueStorage {
-  const items = new Map<string, string>();
-  return {
-    getItem: (key) => items.get(key) ?? null,
-    setItem: (key, value) => void items.set(key, value),
-    removeItem: (key) => void items.delete(key),
-  };
 }
 
 export interface NewMember {

@@ -75,7 +75,8 @@ function connectIdentity(context: IdentityContext): IdentityConnection {
   };
 }
 
-function memoryStorage(): KeyValueStorage {
+/** Keeps the session in memory only: where there is no localStorage, and for each member of a test. */
+export function memoryStorage(): KeyValueStorage {
   const items = new Map<string, string>();
   return {
     getItem: (key) => items.get(key) ?? null,

@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/test/helpers/test_server';
-import type { Backend } from '../../src/platform/backend';
+import { memoryStorage, type Backend } from '../../src/platform/backend';
 import { IdentityError } from '../../src/platform/identity';
 import { Timestamp } from '../../src/platform/store';
-import { connectTestBackend, createSignedInMember, memoryStorage, newMemberDetails } from '../support/members';
+import { connectTestBackend, createSignedInMember, newMemberDetails } from '../support/members';
 import { followMailLink, lastMailLink, outboxMails } from '../support/outbox';
 import { failureOf, watchedAuth } from './auth_holder';
 

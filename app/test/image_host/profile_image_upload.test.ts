@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/test/helpers/test_server';
+import { memoryStorage } from '../../src/platform/backend';
 import { createServerIdentity, type ServerIdentity } from '../../src/platform/identity';
 import { createImageHost } from '../../src/platform/image_host';
 import { createPhotoPicker, type LocalImageFile } from '../../src/platform/photo_picker';
@@ -12,15 +13,6 @@ let server: TestServer;
 let capture: CaptureServer;
 let signedIn: ServerIdentity;
 let signedOut: ServerIdentity;
-
-function memoryStorage() {
-  const values = new Map<string, string>();
-  return {
-    getItem: (key: string) => values.get(key) ?? null,
-    setItem: (key: string, value: string) => void values.set(key, value),
-    removeItem: (key: string) => void values.delete(key),
-  };
-}
 
 beforeAll(async () => {
   server = await startTestServer();

@@ -1,5 +1,5 @@
 import WebSocket from 'ws';
-import { connectBackend, type Backend, type BackendOptions, type KeyValueStorage } from '../../src/platform/backend';
+import { connectBackend, memoryStorage, type Backend, type BackendOptions } from '../../src/platform/backend';
 import type { User } from '../../src/platform/identity';
 import { registrationUserDocument, verifiedUserFields } from '../../src/providers/auth_provider';
 import { FieldValue } from '../../src/platform/store';
@@ -40,15 +40,6 @@ export function newMemberDetails(prefix = 'member'): MemberDetails {
   const tag = `${Date.now().toString(36).slice(-5)}${created}${Math.floor(Math.random() * 36 ** 2).toString(36)}`;
   const username = `${prefix.replace(/[^a-zA-Z0-9_]/g, '').slice(0, 10)}_${tag}`.slice(0, 20);
   return { email: `${username.toLowerCase().replace(/_/g, '.')}@campus.edu`, username, password: 'secret-pass' };
-}
-
-export function memoryStorage(): KeyValueStorage {
-  const items = new Map<string, string>();
-  return {
-    getItem: (key) => items.get(key) ?? null,
-    setItem: (key, value) => void items.set(key, value),
-    removeItem: (key) => void items.delete(key),
-  };
 }
 
 /** A backend connected to `server` as the app connects, with nobody signed in yet. */
