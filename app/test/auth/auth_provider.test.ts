@@ -4,7 +4,7 @@ import { memoryStorage, type Backend } from '../../src/platform/backend';
 import { IdentityError } from '../../src/platform/identity';
 import { Timestamp } from '../../src/platform/store';
 import { connectTestBackend, createSignedInMember, newMemberDetails } from '../support/members';
-import { followMailLink, lastMailLink, outboxMails } from '../support/outbox';
+import { followMailLink, lastMailLink, readOutbox } from '../support/outbox';
 import { failureOf, watchedAuth } from './auth_holder';
 
 let server: TestServer;
@@ -25,7 +25,7 @@ function connect(options: Parameters<typeof connectTestBackend>[1] = {}): Backen
 }
 
 function mailsTo(email: string, kind: string): number {
-  return outboxMails(server.dataDir).filter((mail) => mail.to.toLowerCase() === email.toLowerCase() && mail.kind === kind).length;
+  return readOutbox(server.dataDir).filter((mail) => mail.to.toLowerCase() === email.toLowerCase() && mail.kind === kind).length;
 }
 
 async function userDocument(backend: Backend, uid: string) {

@@ -1,13 +1,11 @@
 import path from 'node:path';
-import { lastMail, readOutbox, type OutboxMail } from '../../../server/test/identity/helpers/identity_api';
+import { lastMail } from '../../../server/test/identity/helpers/identity_api';
+
+/** Every mail the server wrote to DATA_DIR/outbox, oldest first. */
+export { readOutbox, type OutboxMail } from '../../../server/test/identity/helpers/identity_api';
 
 /** What a mail in the outbox is for. */
 export type MailKind = 'verify-email' | 'reset-password';
-
-/** Every mail the server wrote to DATA_DIR/outbox, oldest first. */
-export function outboxMails(dataDir: string): OutboxMail[] {
-  return readOutbox(dataDir);
-}
 
 /** The link of the newest mail of `kind` to `to` (the address compared without letter case). */
 export function lastMailLink(dataDir: string, to: string, kind: MailKind): string {
