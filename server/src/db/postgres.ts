@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import pg from 'pg';
 import type { Client, Pool, PoolClient } from 'pg';
 
@@ -7,6 +8,8 @@ const CONNECT_TIMEOUT_MS = 5_000;
 const IDLE_TIMEOUT_MS = 30_000;
 // No statement of ours runs long; one that does is stuck on a lock or a dying server.
 const STATEMENT_TIMEOUT_MS = 30_000;
+/** Which statements made each component's tables, so an instance starting sees they are in place. */
+const SCHEMA_TABLE = 'orvanta_schema';
 
 export interface PostgresOptions {
   /** Connections this process keeps at most. */
@@ -32,9 +35,13 @@ export class PostgresDatabase {
   ) {
     this.pool = new pg.Pool({ ...this.clientConfig(), max: options.poolSize, idleTimeoutMillis: IDLE_TIMEOUT_MS });
     this.lockPool = new pg.Pool({ ...this.clientConfig(), max: options.poolSize, idleTimeoutMillis: IDLE_TIMEOUT_MS });
-    // A restart of the database ends the idle connections; the pools replace them on demand.
-    this.pool.on('error', (error) => this.onIdleError(error));
-    this.lockPool.on('error', (error) => this.onIdleError(error));
+    for (const each of [this.pool, this.lockPool]) {
+      // A restart of the database ends the idle connections; the pools replace them on demand.
+      each.on('error', (error) => this.onIdleError(error));
+      // A connection that fails while checked out between two statements reports it to the next
+      // statement, which fails; unheard, the event would end the process.
+      each.on('connect', (client) => client.on('error', () => undefined));
+    }
   }
 
   /** Connects once, so a wrong address or password stops the start with its reason. */
@@ -77,6 +84,32 @@ export class PostgresDatabase {
     } finally {
       client.release(broken);
     }
+  }
+
+  /**
+   * Creates or changes the tables of `component` when `ddl` differs from what made them, one
+   * instance at a time. A schema already in place is left alone: statements that create what
+   * exists still take locks, which could deadlock with the work of instances already running.
+   * `more` runs in the same transaction every time (for checks that only change what differs).
+   */
+  async applySchema(component: string, ddl: string, more?: (client: PoolClient) => Promise<void>): Promise<void> {
+    const digest = createHash('sha256').update(ddl).digest('hex');
+    await this.transaction(async (client) => {
+      await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`orvanta_schema_${component}`]);
+      const { rows } = await client.query<{ present: boolean }>(`SELECT to_regclass('${SCHEMA_TABLE}') IS NOT NULL AS present`);
+      const applied = rows[0].present
+        ? (await client.query<{ digest: string }>(`SELECT digest FROM ${SCHEMA_TABLE} WHERE component = $1`, [component])).rows[0]?.digest
+        : undefined;
+      if (applied !== digest) {
+        await client.query(ddl);
+        await client.query(`CREATE TABLE IF NOT EXISTS ${SCHEMA_TABLE} (component text PRIMARY KEY, digest text NOT NULL)`);
+        await client.query(
+          `INSERT INTO ${SCHEMA_TABLE} (component, digest) VALUES ($1, $2) ON CONFLICT (component) DO UPDATE SET digest = excluded.digest`,
+          [component, digest],
+        );
+      }
+      await more?.(client);
+    });
   }
 
   async close(): Promise<void> {

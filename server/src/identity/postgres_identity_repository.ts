@@ -60,8 +60,6 @@ CREATE TABLE IF NOT EXISTS identity_rate_counters (
 );
 `;
 
-/** Instances starting together create the tables one after another. */
-const SCHEMA_LOCK = 'orvanta_identity_schema';
 // Spent links and ended sessions are kept this long, so a late click still gets a clear answer.
 const KEEP_ENDED_MS = 7 * 24 * 3600 * 1000;
 const UNIQUE_VIOLATION = '23505';
@@ -141,10 +139,7 @@ const toLink = (row: LinkRow): LinkRecord => ({
  * instances serving the same member at once see one another's changes.
  */
 export async function createPostgresIdentityRepository(database: PostgresDatabase): Promise<IdentityRepository> {
-  await database.transaction(async (client) => {
-    await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [SCHEMA_LOCK]);
-    await client.query(SCHEMA);
-  });
+  await database.applySchema('identity', SCHEMA);
   const { pool } = database;
 
   const one = async <T extends object>(sql: string, params: unknown[], client: Pick<PoolClient, 'query'> = pool): Promise<T | null> =>

@@ -20,8 +20,6 @@ import type { WireData } from './protocol';
 import type { NormalizedQuery } from './query';
 import { invalidArgument, StoreError } from './store_error';
 
-/** Instances starting together set up the tables one after another. */
-const SCHEMA_LOCK = 'orvanta_store_schema';
 /** The first key of the advisory locks that commits take on document paths. */
 const LOCK_SPACE = 0x6f72;
 /** Commits sent in one round trip at most, and their JSON text at most. */
@@ -71,12 +69,7 @@ export class PostgresDriver implements StoreDriver {
   constructor(private readonly database: PostgresDatabase) {}
 
   async prepare(indexes: readonly IndexDefinition[]): Promise<void> {
-    await this.database.transaction(async (client) => {
-      await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [SCHEMA_LOCK]);
-      await client.query(SCHEMA_SQL);
-      await client.query(COMMIT_FUNCTION_SQL);
-      await this.prepareIndexes(client, indexes);
-    });
+    await this.database.applySchema('store', `${SCHEMA_SQL}\n${COMMIT_FUNCTION_SQL}`, (client) => this.prepareIndexes(client, indexes));
   }
 
   async readDocuments(paths: readonly DocumentPath[]): Promise<ReadResult<Map<string, StoredDocument>>> {

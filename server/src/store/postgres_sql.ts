@@ -68,7 +68,9 @@ export function createIndexSql(index: IndexDefinition): string {
   const name = indexName(index);
   const scope = `collection_id = ${sqlText(index.collection)}`;
   if (index.contains) {
-    return `CREATE INDEX ${name} ON ${TABLE} USING gin (${fieldJson(index.contains)} jsonb_path_ops) WHERE ${scope}`;
+    // Without fastupdate new entries go straight into the index, instead of a pending list
+    // that every lookup reads through until a vacuum merges it.
+    return `CREATE INDEX ${name} ON ${TABLE} USING gin (${fieldJson(index.contains)} jsonb_path_ops) WITH (fastupdate = off) WHERE ${scope}`;
   }
   const columns = ['parent', ...index.equality.map(fieldJson)];
   let where = scope;

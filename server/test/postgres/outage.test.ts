@@ -75,6 +75,29 @@ describe('a database that goes away and comes back', () => {
     expect(read.docs.map((doc) => doc.id).sort()).toEqual(['after', 'before', 'elsewhere']);
   });
 
+  it('survives a connection that breaks while a commit holds it, failing that commit with unavailable', async () => {
+    database = await testDatabase();
+    proxy = await TcpProxy.start(database.url);
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    let checking!: () => void;
+    const inPolicy = new Promise<void>((resolve) => (checking = resolve));
+    // The commit waits here while its locks are held on a connection of its own.
+    const policy = { ...allowAllPolicy, commit: async () => void (checking(), await gate) };
+    const server = await startTestServer({ databaseUrl: proxy.address(database.url) }, { storePolicy: policy });
+    servers.push(server);
+    const client = await RawStoreClient.connect(server.url);
+    clients.push(client);
+    const held = client.request({ op: 'commit', writes: [{ op: 'set', path: 'posts/held', data: post('held') }] });
+    await inPolicy;
+    await proxy.cut();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    open();
+    expect(await held).toMatchObject({ t: 'err', error: { code: 'unavailable' } });
+    await proxy.restore();
+    await eventually(() => client.ok({ op: 'commit', writes: [{ op: 'set', path: 'posts/later', data: post('later') }] }));
+  });
+
   it('drops its live listeners\u2019 connections when the changes it missed are no longer in the log, so apps listen afresh', async () => {
     const { onA, onB } = await twoInstances();
     await onA.ok({ op: 'listenQuery', query: feed });
