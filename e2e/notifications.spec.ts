@@ -1,7 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { chatIdOf } from '../app/src/models/chat_id';
-import { FieldValue, type DocumentData } from '../app/src/platform/store';
-import { notificationsFor } from '../app/test/posts/support/posts_fixture';
+import type { DocumentData } from '../app/src/platform/store';
+import { notificationsFor, sendMessageNotifications } from '../app/test/posts/support/posts_fixture';
 import { signIn } from './support/accounts';
 import { expectScreen, saveScreenshot, shownScreen } from './support/app';
 import { expectNoSeriousAxeViolations } from './support/axe';
@@ -47,18 +47,8 @@ async function postOf(member: SignedInMember, text: string): Promise<string> {
 }
 
 /** The fan sends `texts` to `member` as the chat screen does: the chat, then one notification per message. */
-async function messagesFromFan(member: SignedInMember, texts: readonly string[]): Promise<void> {
-  await fan.backend.store.doc(`chats/${chatIdOf(fan.uid, member.uid)}`).set(
-    {
-      participants: [fan.uid, member.uid],
-      lastMessage: '',
-      lastMessageTime: FieldValue.serverTimestamp(),
-      createdAt: FieldValue.serverTimestamp(),
-    },
-    { merge: true },
-  );
-  const service = postServiceOf(fan);
-  for (const text of texts) await service.createMessageNotification(member.uid, fan.uid, 'fan_fiona', null, text);
+function messagesFromFan(member: SignedInMember, texts: readonly string[]): Promise<void> {
+  return sendMessageNotifications(fan, member, texts);
 }
 
 function numbered(count: number): string[] {

@@ -4,9 +4,8 @@ import { seed, seedNewDocument, storedTime } from '../../../server/test/helpers/
 import { startTestServer, type TestServer } from '../../../server/test/helpers/test_server';
 import { chatIdOf } from '../../src/models/chat_id';
 import { NotificationItem, NotificationType } from '../../src/models/notification';
-import { FieldValue } from '../../src/platform/store';
 import { NotificationsScreenState, type NotificationFilter } from '../../src/screens/main/notifications_screen_state';
-import { notificationsFor, postServiceOf } from '../posts/support/posts_fixture';
+import { notificationsFor, sendMessageNotifications } from '../posts/support/posts_fixture';
 import { createSignedInMember, type SignedInMember } from '../support/members';
 import { captureDebugLog } from '../support/debug_log';
 
@@ -47,20 +46,8 @@ function screenOf(member: SignedInMember, bars: Feedback = feedback()): Notifica
 }
 
 /** `count` message notifications from the friend, written as the chat screen writes them. */
-async function messagesFromFriend(member: SignedInMember, count: number): Promise<void> {
-  await friend.backend.store.doc(`chats/${chatIdOf(friend.uid, member.uid)}`).set(
-    {
-      participants: [friend.uid, member.uid],
-      lastMessage: '',
-      lastMessageTime: FieldValue.serverTimestamp(),
-      createdAt: FieldValue.serverTimestamp(),
-    },
-    { merge: true },
-  );
-  const service = postServiceOf(friend);
-  for (let index = 0; index < count; index += 1) {
-    await service.createMessageNotification(member.uid, friend.uid, 'friend_fay', null, `Message ${index}`);
-  }
+function messagesFromFriend(member: SignedInMember, count: number): Promise<void> {
+  return sendMessageNotifications(friend, member, Array.from({ length: count }, (_, index) => `Message ${index}`));
 }
 
 /** A notification no member could write (another time, a follow, a field of the wrong kind), by the server. */

@@ -1,5 +1,6 @@
+import { chatIdOf } from '../../../src/models/chat_id';
 import type { LiveStream } from '../../../src/models/live_stream';
-import type { DocumentData, DocumentStore } from '../../../src/platform/store';
+import { FieldValue, type DocumentData, type DocumentStore } from '../../../src/platform/store';
 import { PostProvider } from '../../../src/providers/post_provider';
 import type { SignedInMember } from '../../support/members';
 
@@ -18,6 +19,24 @@ export async function newPostBy(author: SignedInMember): Promise<string> {
 /** The stored fields of post `id`, as `reader` reads them. */
 export async function postDataOf(reader: SignedInMember, id: string): Promise<DocumentData> {
   return (await reader.backend.store.doc(`posts/${id}`).get()).data() ?? {};
+}
+
+/**
+ * `sender` tells `receiver` of messages `texts` as the chat screen does: their chat first (a
+ * message notification needs one), then one notification per text, in order.
+ */
+export async function sendMessageNotifications(sender: SignedInMember, receiver: SignedInMember, texts: readonly string[]): Promise<void> {
+  await sender.backend.store.doc(`chats/${chatIdOf(sender.uid, receiver.uid)}`).set(
+    {
+      participants: [sender.uid, receiver.uid],
+      lastMessage: '',
+      lastMessageTime: FieldValue.serverTimestamp(),
+      createdAt: FieldValue.serverTimestamp(),
+    },
+    { merge: true },
+  );
+  const service = postServiceOf(sender);
+  for (const text of texts) await service.createMessageNotification(receiver.uid, sender.uid, sender.username.toLowerCase(), null, text);
 }
 
 /** Reads until `done` accepts the value; fire-and-forget writes land a little later. */
