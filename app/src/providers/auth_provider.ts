@@ -22,8 +22,8 @@ const LOGIN_MESSAGES: Readonly<Record<string, string>> = {
   'too-many-requests': 'Too many attempts. Try again later',
 };
 
-export const UNVERIFIED_LOGIN_MESSAGE = 'Please verify your email before logging in. Check your email for the verification link.';
-export const VERIFICATION_MAIL_FAILED_MESSAGE = 'Failed to send verification email. Please try again.';
+const UNVERIFIED_LOGIN_MESSAGE = 'Please verify your email before logging in. Check your email for the verification link.';
+const VERIFICATION_MAIL_FAILED_MESSAGE = 'Failed to send verification email. Please try again.';
 
 /** An identity refusal in the words the member reads; other failures pass unchanged. */
 function translated(error: unknown, messages: Readonly<Record<string, string>>, fallback: string): unknown {

@@ -7,11 +7,11 @@ import { FieldValue, type DocRef, type DocSnapshot, type DocumentData, type Docu
 import { Observable } from './observable';
 
 /** Posts per page, for the live first page and for every later page alike. */
-export const POSTS_PAGE_SIZE = 10;
+const POSTS_PAGE_SIZE = 10;
 export const MAX_POST_TEXT_LENGTH = 1000;
 export const MAX_POST_IMAGES = 10;
 /** Longest notification text before it is cut and marked with "...". */
-export const NOTIFICATION_PREVIEW_LENGTH = 50;
+const NOTIFICATION_PREVIEW_LENGTH = 50;
 
 /** The name and photo the member's profile lends to what they write. */
 interface MemberProfile {
@@ -30,7 +30,7 @@ function asError(error: unknown): Error {
 }
 
 /** `text` as a notification shows it: cut to 50 characters plus "..." when longer. */
-export function notificationPreview(text: string): string {
+function notificationPreview(text: string): string {
   if (text.length <= NOTIFICATION_PREVIEW_LENGTH) return text;
   let end = NOTIFICATION_PREVIEW_LENGTH;
   // Never cut between the two halves of a surrogate pair (an emoji, say).

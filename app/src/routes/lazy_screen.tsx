@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { Component, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 
-export interface LazyScreen<Props extends object> {
+interface LazyScreen<Props extends object> {
   /** Renders the screen once its code has arrived. */
   Screen: ComponentType<Props>;
   /** Fetches the screen's code ahead of need. */

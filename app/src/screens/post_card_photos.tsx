@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { RemoteImage } from '../ui/remote_image';
 
 /** The card's photos are laid out this wide: the feed column less the card's margins. */
-export const CARD_PHOTO_SIZES = 'min(calc(100vw - 48px), 592px)';
+const CARD_PHOTO_SIZES = 'min(calc(100vw - 48px), 592px)';
 
 function cardPhotoWidth(): number {
   return Math.min(window.innerWidth - 48, 592);

@@ -13,7 +13,7 @@ export const REPORT_REASONS: readonly { label: string; icon: string }[] = [
   { label: 'Self-Harm or Suicide', icon: heartOutline },
 ];
 
-export interface ReportPostSheetProps {
+interface ReportPostSheetProps {
   /** Called once the sheet has gone, with the reason tapped, or null when it was cancelled. */
   onClosed: (reason: string | null) => void;
   isOpen: boolean;
@@ -24,7 +24,7 @@ export interface ReportPostSheetProps {
  * "Report Post": the five reasons and "Cancel". A tap on a reason closes the sheet; the report
  * is filed once it has gone, so a progress dialog is not hidden behind it.
  */
-export function ReportPostSheet({ isOpen, onRequestClose, onClosed }: ReportPostSheetProps) {
+function ReportPostSheet({ isOpen, onRequestClose, onClosed }: ReportPostSheetProps) {
   const chosen = useRef<string | null>(null);
   return (
     <BottomSheet

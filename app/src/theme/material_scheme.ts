@@ -1,7 +1,7 @@
 import { Hct, MaterialDynamicColors, SchemeTonalSpot, hexFromArgb, type DynamicColor } from '@material/material-color-utilities';
 
 /** The one seed colour both themes are drawn from. */
-export const SEED_COLOR = 0xff2196f3;
+const SEED_COLOR = 0xff2196f3;
 
 const ROLES = {
   primary: MaterialDynamicColors.primary,
@@ -42,7 +42,7 @@ export type SchemeRole = keyof typeof ROLES;
 export type ColorScheme = Record<SchemeRole, string>;
 
 /** The Material 3 scheme of the seed for one brightness, as "#rrggbb" per role. */
-export function colorSchemeFromSeed(seed: number, isDark: boolean): ColorScheme {
+function colorSchemeFromSeed(seed: number, isDark: boolean): ColorScheme {
   const scheme = new SchemeTonalSpot(Hct.fromInt(seed), isDark, 0);
   const colors = {} as ColorScheme;
   for (const [role, color] of Object.entries(ROLES) as [SchemeRole, DynamicColor][]) {

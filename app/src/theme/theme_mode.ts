@@ -20,7 +20,7 @@ function setMode(isDark: boolean): void {
   document.querySelector('meta[name="theme-color"]')?.setAttribute('content', isDark ? Grey[900] : '#ffffff');
 }
 
-export function isDarkModeShown(): boolean {
+function isDarkModeShown(): boolean {
   return document.documentElement.classList.contains(DARK_CLASS);
 }
 

@@ -1,7 +1,7 @@
 import type { PhotoCaps } from './photo_picker';
 
 /** The size a photo of `width` × `height` is drawn at to fit the caps; never enlarged. */
-export function cappedSize(width: number, height: number, caps: PhotoCaps): { width: number; height: number } {
+function cappedSize(width: number, height: number, caps: PhotoCaps): { width: number; height: number } {
   const scale = Math.min(1, caps.maxWidth / width, caps.maxHeight === undefined ? 1 : caps.maxHeight / height);
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }

@@ -18,7 +18,7 @@ function isPlainObject(value: object): boolean {
 }
 
 /** The wire text of a timestamp: UTC with nine fraction digits. */
-export function timestampText(timestamp: Timestamp): string {
+function timestampText(timestamp: Timestamp): string {
   const { seconds, nanoseconds } = timestamp;
   if (!Number.isInteger(seconds) || !Number.isInteger(nanoseconds) || nanoseconds < 0 || nanoseconds > 999_999_999) {
     throw invalid(`Timestamp(${seconds}, ${nanoseconds}) is not a valid time`);
@@ -28,7 +28,7 @@ export function timestampText(timestamp: Timestamp): string {
   return `${iso.slice(0, 19)}.${String(nanoseconds).padStart(9, '0')}Z`;
 }
 
-export function parseTimestamp(text: string): Timestamp {
+function parseTimestamp(text: string): Timestamp {
   return new Timestamp(Date.parse(`${text.slice(0, 19)}Z`) / 1000, Number(text.slice(20, 29)));
 }
 

@@ -10,7 +10,7 @@ interface FilterOption {
 }
 
 /** The filter sheet's choices, in their order. */
-export const FILTER_OPTIONS: readonly FilterOption[] = [
+const FILTER_OPTIONS: readonly FilterOption[] = [
   { label: 'All Notifications', value: 'all' },
   { label: 'Likes', value: NotificationType.like },
   { label: 'Comments', value: NotificationType.comment },

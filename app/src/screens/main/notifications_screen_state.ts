@@ -11,7 +11,7 @@ import { failureText } from '../../ui/failure_text';
 export const NOTIFICATIONS_PAGE_SIZE = 20;
 
 /** The store takes at most this many writes in one commit. */
-export const MAX_WRITES_PER_BATCH = 500;
+const MAX_WRITES_PER_BATCH = 500;
 
 /** The page limit after one more "Load More": 20, 40, 60, ... */
 export function nextPageLimit(pageLimit: number): number {

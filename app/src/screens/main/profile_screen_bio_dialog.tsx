@@ -3,7 +3,7 @@ import { useCallback, useRef, useState, type RefObject } from 'react';
 import '../../ui/dialog_modal.css';
 
 /** The longest bio, in UTF-16 code units (what the field's limit counts). */
-export const BIO_MAX_LENGTH = 150;
+const BIO_MAX_LENGTH = 150;
 
 interface BioDialogProps {
   initial: RefObject<string>;

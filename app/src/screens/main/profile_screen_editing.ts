@@ -7,7 +7,7 @@ import { failureText } from '../../ui/failure_text';
 import type { ProfileScreenServices, ProfileScreenState } from './profile_screen_state';
 
 /** Progress bars stay up this long at most; each is hidden as soon as its step ends. */
-export const PROGRESS_BAR_MS = 30_000;
+const PROGRESS_BAR_MS = 30_000;
 
 /** What the editing flows need around the profile: the photo uploader, dialogs, bars, sign-out. */
 export interface ProfileEditingPorts extends ProfileScreenServices {
@@ -27,7 +27,7 @@ export function showErrorSnackBar(profile: ProfileScreenState, bars: MessageBars
   if (profile.isShown) bars.show({ text, kind: 'failure', floating: true });
 }
 
-export function showSuccessSnackBar(profile: ProfileScreenState, bars: MessageBars, text: string): void {
+function showSuccessSnackBar(profile: ProfileScreenState, bars: MessageBars, text: string): void {
   if (profile.isShown) bars.show({ text, kind: 'success', floating: true, icon: checkmarkCircle });
 }
 

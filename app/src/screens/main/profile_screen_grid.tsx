@@ -4,7 +4,7 @@ import type { Post } from '../../models/post';
 import { ProfilePhoto } from './profile_screen_photo';
 
 /** The profile's column is at most this wide; the grid splits it in three. */
-export const PROFILE_COLUMN_MAX_WIDTH = 640;
+const PROFILE_COLUMN_MAX_WIDTH = 640;
 
 function cellWidth(): number {
   const screen = typeof window === 'undefined' ? PROFILE_COLUMN_MAX_WIDTH : window.innerWidth;

@@ -5,7 +5,7 @@ import { Timestamp, type DocSnapshot, type DocumentData, type DocumentStore, typ
 import { failureText } from '../../ui/failure_text';
 
 /** The most posts a profile reads; its "Posts" counter never shows more. */
-export const PROFILE_POST_LIMIT = 50;
+const PROFILE_POST_LIMIT = 50;
 
 /** The member's posts as one load of the profile read them. */
 export interface ProfilePosts {
@@ -59,7 +59,7 @@ function newestFirst(documents: readonly DocSnapshot[]): DocSnapshot[] {
  * Every document becomes a post, in order: a document the normal reader refuses is read by
  * the fallback reader instead, so none is dropped.
  */
-export function processPosts(documents: readonly DocSnapshot[]): Omit<ProfilePosts, 'fromFallback'> {
+function processPosts(documents: readonly DocSnapshot[]): Omit<ProfilePosts, 'fromFallback'> {
   const posts = documents.map((document) => {
     try {
       return Post.fromFirestore(document);
@@ -85,7 +85,7 @@ function countOf(value: StoredValue | undefined): number {
 }
 
 /** A post read from whatever the document holds; never fails. */
-export function createFallbackPost(document: DocSnapshot): Post {
+function createFallbackPost(document: DocSnapshot): Post {
   const data = document.data() ?? {};
   const createdAt = data.createdAt;
   return new Post({

@@ -7,7 +7,7 @@ import { failureText } from '../../ui/failure_text';
 import { loadUserPosts } from './profile_screen_posts';
 
 /** How long the notice about the slower post query stays. */
-export const INDEX_NOTICE_MS = 3000;
+const INDEX_NOTICE_MS = 3000;
 
 export interface ProfileScreenServices {
   store: DocumentStore;
