@@ -12,6 +12,7 @@ const serverContractSuites = [
   'test/store/policy.test.ts',
   'test/store/bad_input.test.ts',
   'test/store/list_index.test.ts',
+  'test/store/shutdown.test.ts',
   'test/identity/**/*.test.ts',
   'test/postgres/**/*.test.ts',
 ];
