@@ -7,6 +7,13 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     sourcemap: true,
+    rollupOptions: {
+      treeshake: {
+        // Each Ionic component module only declares its element (defined when first rendered),
+        // yet the packages do not say so, which would pull every component into the first load.
+        moduleSideEffects: (id) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/.test(id),
+      },
+    },
   },
   server: {
     proxy: {
