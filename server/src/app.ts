@@ -7,6 +7,7 @@ import { openSqlite, type SqliteDatabase } from './db/sqlite';
 import { appConfigRoutes } from './http/app_config';
 import { healthRoutes } from './http/health';
 import { webRoutes } from './http/web';
+import { closeWebSockets } from './http/websocket_shutdown';
 import type { IdentityRepository } from './identity/identity_repository';
 import { createIdentityModule } from './identity/identity_module';
 import { createSqliteIdentityRepository } from './identity/sqlite_identity_repository';
@@ -47,7 +48,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     bodyLimit: 1024 * 1024,
     trustProxy: config.trustProxy,
   });
-  await app.register(websocket, { options: { maxPayload: 8 * 1024 * 1024 } });
+  await app.register(websocket, {
+    options: { maxPayload: 8 * 1024 * 1024 },
+    preClose() {
+      return closeWebSockets(this.websocketServer);
+    },
+  });
   await app.register(healthRoutes, { isReady: () => ready });
   await app.register(appConfigRoutes, { config });
   const postgres = config.databaseUrl ? await openPostgresStorage(config.databaseUrl, config.databasePoolSize, app.log) : null;
