@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import { isDatabaseUnavailable } from '../db/postgres';
 import { EMAIL_MAX_LENGTH } from './email_address';
 import { IdentityFailure } from './identity_failure';
 import type { IdentityService } from './identity_service';
@@ -71,6 +72,11 @@ export async function identityApiRoutes(app: FastifyInstance, options: { identit
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ error: { code: 'invalid-argument', message: error.message } });
+    }
+    // An outage is not the service's own fault: the caller may simply try again shortly.
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn({ err: error }, 'identity request failed: the database is away');
+      return reply.code(503).send({ error: { code: 'unavailable', message: 'The identity service cannot reach its database just now; try again shortly' } });
     }
     request.log.error({ err: error }, 'identity request failed');
     return reply.code(500).send({ error: { code: 'internal-error', message: 'The identity service failed; try again later' } });

@@ -4,6 +4,7 @@ import { buildServer } from '../../src/app';
 import { loadConfig } from '../../src/config';
 import type { ResultOf, WireData } from '../../src/store/protocol';
 import { allowAllPolicy } from '../helpers/allow_all_policy';
+import { errorCode, identityApi } from '../identity/helpers/identity_api';
 import { startTestServer, type TestServer } from '../helpers/test_server';
 import { RawStoreClient } from '../store/helpers/raw_client';
 import { closeClient } from './helpers/close_client';
@@ -112,6 +113,27 @@ describe('a database that goes away and comes back', () => {
     await proxy.restore();
 
     expect(await closed).toBe(1012);
+  });
+
+  it('answers identity requests with unavailable meanwhile, not as its own failure, and signs in again after', async () => {
+    database = await testDatabase();
+    proxy = await TcpProxy.start(database.url);
+    const server = await startTestServer({ databaseUrl: proxy.address(database.url) });
+    servers.push(server);
+    const api = identityApi(server.url);
+    expect((await api.signUp('ann@campus.edu')).status).toBe(200);
+
+    await proxy.cut();
+    const during = await api.signIn('ann@campus.edu');
+    expect(during.status).toBe(503);
+    expect(errorCode(during)).toBe('unavailable');
+
+    await proxy.restore();
+    const after = await eventually(async () => {
+      const answer = await api.signIn('ann@campus.edu');
+      return answer.status === 200 ? answer : undefined;
+    });
+    expect(after.body).toMatchObject({ user: { email: 'ann@campus.edu' } });
   });
 
   it('refuses to start without the database, naming its address but not its password', async () => {
