@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/test/helpers/test_server';
 import { chatIdOf } from '../../src/models/chat_id';
-import { Timestamp, type DocumentData, type DocumentStore, type QuerySnapshot } from '../../src/platform/store';
+import { FieldValue, MAX_WRITES_PER_BATCH, Timestamp, type DocumentData, type DocumentStore, type QuerySnapshot } from '../../src/platform/store';
 import type { ChatScreenArguments } from '../../src/routes';
 import {
   loadSeenMessageIds,
@@ -157,6 +157,29 @@ describe('a conversation between two members', () => {
 
     expect((await loadSeenMessageIds(ben.backend.store, chatId, ben.uid)).sort()).toEqual([...unseenToBen].sort());
     expect(await markMessagesAsSeen(ben.backend.store, chatId, ben.uid)).toEqual([]);
+  });
+
+  it('marks more unseen messages than one commit may hold, in as many batches as needed', async () => {
+    const [dee, eve] = await Promise.all([createSignedInMember(server, { username: 'dee' }), createSignedInMember(server, { username: 'eve' })]);
+    try {
+      await messageFromProfile(dee, eve.uid);
+      const longChat = chatIdOf(dee.uid, eve.uid);
+      const messages = dee.backend.store.collection(`chats/${longChat}/messages`);
+      const count = MAX_WRITES_PER_BATCH + 1;
+      for (let start = 0; start < count; start += MAX_WRITES_PER_BATCH) {
+        const batch = dee.backend.store.batch();
+        for (let index = start; index < Math.min(count, start + MAX_WRITES_PER_BATCH); index++) {
+          batch.set(messages.doc(), { senderId: dee.uid, receiverId: eve.uid, text: `note ${index}`, timestamp: FieldValue.serverTimestamp(), seen: false });
+        }
+        await batch.commit();
+      }
+
+      expect(await markMessagesAsSeen(eve.backend.store, longChat, eve.uid)).toHaveLength(count);
+      const stillUnseen = await messages.where('receiverId', '==', eve.uid).where('seen', '==', false).get();
+      expect(stillUnseen.size).toBe(0);
+    } finally {
+      await Promise.all([dee.close(), eve.close()]);
+    }
   });
 });
 

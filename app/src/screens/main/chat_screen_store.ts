@@ -1,6 +1,6 @@
 import { textOr } from '../../models/document_fields';
 import { debugLog } from '../../platform/debug_log';
-import { FieldValue, type DocumentStore, type Query } from '../../platform/store';
+import { commitInBatches, FieldValue, type DocumentStore, type Query } from '../../platform/store';
 import { failureText } from '../../ui/failure_text';
 
 /** The chat and its two members, as the chat screen was opened on them. */
@@ -86,13 +86,11 @@ export async function sendChatMessage(store: DocumentStore, notifier: MessageNot
 
 /**
  * Marks every unseen message addressed to the member as seen, in one batch (committed even
- * when empty); gives the ids marked.
+ * when empty), or in as many as the store's limit per commit needs; gives the ids marked.
  */
 export async function markMessagesAsSeen(store: DocumentStore, chatId: string, memberId: string): Promise<string[]> {
   const unseen = await messagesTo(store, chatId, memberId, false).get();
-  const batch = store.batch();
-  for (const message of unseen.docs) batch.update(message.ref, { seen: true });
-  await batch.commit();
+  await commitInBatches(store, unseen.docs, (batch, message) => batch.update(message.ref, { seen: true }), { evenWhenEmpty: true });
   return unseen.docs.map((message) => message.id);
 }
 

@@ -2,16 +2,13 @@ import { chatIdOf } from '../../models/chat_id';
 import { NotificationItem, NotificationType } from '../../models/notification';
 import { debugLog } from '../../platform/debug_log';
 import type { IdentityService } from '../../platform/identity';
-import type { DocSnapshot, DocumentStore, WriteBatch } from '../../platform/store';
+import { commitInBatches, type DocSnapshot, type DocumentStore } from '../../platform/store';
 import { Observable } from '../../providers/observable';
 import type { ChatScreenArguments } from '../../routes';
 import { failureText } from '../../ui/failure_text';
 
 /** How many notifications the first load asks for, and how many more each "Load More" adds. */
 export const NOTIFICATIONS_PAGE_SIZE = 20;
-
-/** The store takes at most this many writes in one commit. */
-const MAX_WRITES_PER_BATCH = 500;
 
 /** The page limit after one more "Load More": 20, 40, 60, ... */
 export function nextPageLimit(pageLimit: number): number {
@@ -46,18 +43,6 @@ export type NotificationDestination =
 function textField(snapshot: DocSnapshot, field: string): string | null {
   const value = snapshot.get(field);
   return typeof value === 'string' ? value : null;
-}
-
-/**
- * Commits `apply` for every document, in as few batches as the store allows; each batch is
- * all or nothing.
- */
-async function commitInBatches(store: DocumentStore, docs: readonly DocSnapshot[], apply: (batch: WriteBatch, doc: DocSnapshot) => void): Promise<void> {
-  for (let start = 0; start < docs.length; start += MAX_WRITES_PER_BATCH) {
-    const batch = store.batch();
-    for (const doc of docs.slice(start, start + MAX_WRITES_PER_BATCH)) apply(batch, doc);
-    await batch.commit();
-  }
 }
 
 /**
