@@ -13,6 +13,7 @@ const serverContractSuites = [
   'test/store/bad_input.test.ts',
   'test/store/list_index.test.ts',
   'test/store/shutdown.test.ts',
+  'test/store/group_commit.test.ts',
   'test/identity/**/*.test.ts',
   'test/postgres/**/*.test.ts',
 ];
