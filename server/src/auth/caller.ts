@@ -6,5 +6,17 @@ export interface Caller {
   provider: 'password' | 'google';
 }
 
+/** A token's holder, and until when the token proves it. */
+export interface VerifiedToken {
+  caller: Caller;
+  /** Milliseconds since the epoch. */
+  expiresAt: number;
+}
+
 /** Checks an ID token and names its holder; rejects a forged, expired or revoked token. */
-export type TokenVerifier = (idToken: string) => Promise<Caller>;
+export type TokenVerifier = (idToken: string) => Promise<VerifiedToken>;
+
+export function sameCaller(a: Caller | null, b: Caller | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.uid === b.uid && a.email === b.email && a.emailVerified === b.emailVerified && a.provider === b.provider;
+}

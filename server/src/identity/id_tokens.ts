@@ -12,6 +12,12 @@ export interface IdTokenClaims extends Caller {
   sessionId: string;
 }
 
+/** What a valid token says, with when it stops being valid. */
+export interface ReadIdToken extends IdTokenClaims {
+  /** Milliseconds since the epoch. */
+  expiresAt: number;
+}
+
 export interface IssuedIdToken {
   idToken: string;
   /** Milliseconds since the epoch. */
@@ -45,7 +51,7 @@ export class IdTokens {
   }
 
   /** Checks signature, issuer, audience and expiry; the session is checked by the caller. */
-  async read(idToken: string): Promise<IdTokenClaims> {
+  async read(idToken: string): Promise<ReadIdToken> {
     try {
       const { payload } = await jwtVerify(idToken, this.key.publicKey, {
         issuer: ISSUER,
@@ -60,6 +66,7 @@ export class IdTokens {
         emailVerified: payload.email_verified === true,
         provider: provider === 'google' ? 'google' : 'password',
         sessionId: String(payload.sid),
+        expiresAt: (payload.exp as number) * 1000,
       };
     } catch (error) {
       if (isTokenRefusal(error)) throw new IdentityFailure('invalid-user-token', 'The ID token is invalid or has expired');

@@ -245,7 +245,10 @@ export class IdentityService {
   }
 
   /** The store's check of each connection's token: a valid signature and a live session. */
-  readonly verifyIdToken: TokenVerifier = async (idToken) => (await this.authenticate(idToken)).caller;
+  readonly verifyIdToken: TokenVerifier = async (idToken) => {
+    const { caller, expiresAt } = await this.authenticate(idToken);
+    return { caller, expiresAt };
+  };
 
   async lookup(idToken: string): Promise<PublicUser> {
     return publicUser((await this.authenticate(idToken)).account);
@@ -294,7 +297,7 @@ export class IdentityService {
     return { outcome: 'changed', email: link.email };
   }
 
-  private async authenticate(idToken: string): Promise<{ caller: Caller; account: AccountRecord }> {
+  private async authenticate(idToken: string): Promise<{ caller: Caller; account: AccountRecord; expiresAt: number }> {
     const claims = await this.idTokens.read(idToken);
     const session = await this.repository.findSession(claims.sessionId);
     if (!session || session.uid !== claims.uid || session.revokedAt !== null || session.expiresAt <= Date.now()) {
@@ -304,7 +307,7 @@ export class IdentityService {
     if (!account) throw new IdentityFailure('user-not-found', 'The account no longer exists');
     if (account.disabled) throw this.disabled();
     const caller: Caller = { uid: claims.uid, email: claims.email, emailVerified: claims.emailVerified, provider: claims.provider };
-    return { caller, account };
+    return { caller, account, expiresAt: claims.expiresAt };
   }
 
   private async startSession(account: AccountRecord, provider: SignInProvider, isNewUser: boolean): Promise<SessionAnswer> {

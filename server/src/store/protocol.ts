@@ -12,6 +12,12 @@ import type { Caller } from '../auth/caller';
 /** Where the store listens, relative to the server's address. */
 export type StoreSocketPath = '/v1/store';
 
+/**
+ * The close code of a connection whose ID token expired without being renewed; the client
+ * connects again and signs in with a fresh token.
+ */
+export type TokenExpiredCloseCode = 4001;
+
 export type StoreErrorCode =
   | 'permission-denied'
   | 'not-found'
@@ -106,8 +112,12 @@ export interface WireCaller {
 
 /** What each operation answers with. */
 export interface ResultOf {
-  /** A new token drops every listener of the connection; the client listens again as the new caller. */
-  auth: { caller: WireCaller | null };
+  /**
+   * A token of another caller (or none) drops every listener of the connection; the client
+   * listens again as the new caller. A token of the very same caller only renews the sign-in:
+   * `renewed` is then true and the listeners keep running.
+   */
+  auth: { caller: WireCaller | null; renewed: boolean };
   caller: { caller: WireCaller | null };
   get: WireDocument;
   query: { docs: WireDocument[] };

@@ -1,15 +1,18 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
-import type { Caller, TokenVerifier } from '../auth/caller';
+import { sameCaller, type Caller, type TokenVerifier, type VerifiedToken } from '../auth/caller';
 import type { ConnectionHooks } from './connection_hooks';
 import type { Delivery, LiveHandle, LiveSink } from './delivery';
 import type { DocumentEngine, ReadDocument } from './engine';
-import type { ClientOp, WireCaller, WireError } from './protocol';
+import { ExpiryTimer } from './expiry_timer';
+import type { ClientOp, ResultOf, TokenExpiredCloseCode, WireCaller, WireError } from './protocol';
 import { invalidArgument, StoreError } from './store_error';
 import { isPlainObject } from './values';
 
 // A client that stops reading must not make the server hold its deliveries without end.
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+
+export const TOKEN_EXPIRED_CLOSE_CODE: TokenExpiredCloseCode = 4001;
 
 type Request = { id: number; op: ClientOp } & { [key: string]: unknown };
 
@@ -48,6 +51,8 @@ export class SocketSession {
   /** Listeners of one socket on the same channel get each delivery once; the client fans it out. */
   private readonly sent = new WeakSet<Delivery>();
   private closed = false;
+  /** A sign-in lasts as long as its token, unless a token of the same caller renews it. */
+  private readonly expiry = new ExpiryTimer(() => this.expire());
 
   constructor(
     private readonly socket: WebSocket,
@@ -101,6 +106,8 @@ export class SocketSession {
   }
 
   private receive(data: RawData, isBinary: boolean): void {
+    // Closing (its token expired, say): nothing more runs on this connection.
+    if (this.closed) return;
     let request: Request;
     try {
       request = this.parse(data, isBinary);
@@ -193,32 +200,62 @@ export class SocketSession {
   }
 
   private authenticate(token: unknown): Promise<string> {
-    const signIn = async (): Promise<string> => {
-      if (token !== null && (typeof token !== 'string' || token === '')) {
-        throw invalidArgument('token must be an ID token text or null');
-      }
-      this.epoch++;
-      this.dropListeners();
-      this.caller = null;
-      if (token === null) return JSON.stringify({ caller: null });
-      if (!this.verifyIdToken) throw new StoreError('unauthenticated', 'This server does not accept sign-ins');
-      let caller: Caller;
+    const run = async (): Promise<string> => {
+      let renewed = false;
       try {
-        caller = await this.verifyIdToken(token);
-      } catch {
-        throw new StoreError('unauthenticated', 'The ID token was refused; sign in again');
+        const answer = await this.signIn(token);
+        renewed = answer.renewed;
+        return JSON.stringify(answer);
+      } finally {
+        // Told once the sign-in has settled, and not for a renewal, so neither a refreshed
+        // token nor a renewal ever shows as a sign-out.
+        if (!this.closed && !renewed) this.hooks?.signedIn(this, this.caller);
       }
-      this.caller = caller;
-      return JSON.stringify({ caller: wireCaller(caller) });
     };
-    // Told once the sign-in has settled, so a refreshed token never shows as a sign-out.
-    const run = (): Promise<string> =>
-      signIn().finally(() => {
-        if (!this.closed) this.hooks?.signedIn(this, this.caller);
-      });
     const result = this.authQueue.then(run, run);
     this.authQueue = result.catch(() => undefined);
     return result;
+  }
+
+  private async signIn(token: unknown): Promise<ResultOf['auth']> {
+    if (token !== null && (typeof token !== 'string' || token === '')) {
+      throw invalidArgument('token must be an ID token text or null');
+    }
+    if (token === null) {
+      this.actAs(null);
+      return { caller: null, renewed: false };
+    }
+    if (!this.verifyIdToken) {
+      this.actAs(null);
+      throw new StoreError('unauthenticated', 'This server does not accept sign-ins');
+    }
+    let verified: VerifiedToken;
+    try {
+      verified = await this.verifyIdToken(token);
+    } catch {
+      this.actAs(null);
+      throw new StoreError('unauthenticated', 'The ID token was refused; sign in again');
+    }
+    if (this.closed) throw new StoreError('unavailable', 'The connection closed while signing in');
+    const renewed = this.caller !== null && sameCaller(this.caller, verified.caller);
+    if (!renewed) this.actAs(verified.caller);
+    this.expiry.set(verified.expiresAt);
+    return { caller: wireCaller(this.caller), renewed };
+  }
+
+  /** Starts acting for `caller`; listeners started for anyone before are dropped. */
+  private actAs(caller: Caller | null): void {
+    this.epoch++;
+    this.dropListeners();
+    this.expiry.clear();
+    this.caller = caller;
+  }
+
+  /** The token ran out unrenewed: the client must sign in again on a new connection. */
+  private expire(): void {
+    if (this.closed) return;
+    this.end();
+    this.socket.close(TOKEN_EXPIRED_CLOSE_CODE, 'The ID token has expired; sign in again');
   }
 
   private dropListeners(): void {
@@ -229,6 +266,8 @@ export class SocketSession {
   private end(): void {
     if (this.closed) return;
     this.closed = true;
+    this.expiry.clear();
+    this.caller = null;
     this.dropListeners();
     this.hooks?.closed(this);
   }

@@ -21,7 +21,7 @@ const members: Record<string, Caller> = {
 const verifyIdToken: TokenVerifier = async (token) => {
   const caller = members[token];
   if (!caller) throw new Error('bad signature');
-  return caller;
+  return { caller, expiresAt: Date.now() + 3_600_000 };
 };
 
 // Who may do what is not the subject here.
@@ -117,9 +117,11 @@ describe('chat flags of members who leave', () => {
 
   it('keeps the flags through a refreshed token, and clears them when the connection signs out', async () => {
     const ann = await signedIn(running.url, 'token-of-ann');
-    await ann.ok({ op: 'auth', token: 'token-of-ann' });
+    const before = await running.engine.get(null, CHAT);
+    await expect(ann.ok({ op: 'auth', token: 'token-of-ann' })).resolves.toMatchObject({ renewed: true });
     await running.tracker.settled();
-    expect(await chatData(running.engine, CHAT)).toMatchObject({ online_ann: true });
+    expect(running.tracker.connectionsOf('ann')).toBe(1);
+    expect((await running.engine.get(null, CHAT)).version).toBe(before.version);
     await ann.ok({ op: 'auth', token: null });
     await running.tracker.settled();
     expect(await chatData(running.engine, CHAT)).toMatchObject({ online_ann: false, typing_ann: false });

@@ -16,14 +16,25 @@ import { RawStoreClient } from './helpers/raw_client';
 const members: Record<string, Caller> = {
   'token-of-ann': { uid: 'ann', email: 'ann@campus.edu', emailVerified: true, provider: 'password' },
   'token-of-bob': { uid: 'bob', email: null, emailVerified: false, provider: 'google' },
+  'token-of-unverified-ann': { uid: 'ann', email: 'ann@campus.edu', emailVerified: false, provider: 'password' },
 };
 
-/** Accepts the two tokens above, as the identity service would accept valid ones. */
+/** A token of `member` that expires `ms` from now (the plain names last an hour). */
+function expiringIn(member: string, ms: number): string {
+  return `${member}#${Date.now() + ms}`;
+}
+
+/** Accepts the tokens above, as the identity service would accept valid ones. */
 const verifyIdToken: TokenVerifier = async (token) => {
-  const caller = members[token];
+  const [name, expires] = token.split('#');
+  const caller = members[name];
   if (!caller) throw new Error('bad signature');
-  return caller;
+  const expiresAt = expires === undefined ? Date.now() + 3_600_000 : Number(expires);
+  if (expiresAt <= Date.now()) throw new Error('expired');
+  return { caller, expiresAt };
 };
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Only a signed-in member may write, and only under their own uid. */
 const ownDocuments: StorePolicy = {
@@ -66,7 +77,7 @@ describe('signing in a store connection', () => {
 
   it('runs the following requests as the holder of an accepted token', async () => {
     const client = await RawStoreClient.connect(url);
-    await expect(client.ok({ op: 'auth', token: 'token-of-ann' })).resolves.toEqual({ caller: members['token-of-ann'] });
+    await expect(client.ok({ op: 'auth', token: 'token-of-ann' })).resolves.toEqual({ caller: members['token-of-ann'], renewed: false });
     await expect(client.ok({ op: 'caller' })).resolves.toEqual({ caller: members['token-of-ann'] });
     await client.ok({ op: 'commit', writes: [{ op: 'set', path: 'users/ann', data: { bio: 'hi' } }] });
     await expect(client.error({ op: 'commit', writes: [{ op: 'set', path: 'users/bob', data: {} }] })).resolves.toMatchObject({
@@ -74,7 +85,7 @@ describe('signing in a store connection', () => {
     });
     await client.ok({ op: 'auth', token: 'token-of-bob' });
     await client.ok({ op: 'commit', writes: [{ op: 'set', path: 'users/bob', data: { bio: 'yo' } }] });
-    await expect(client.ok({ op: 'auth', token: null })).resolves.toEqual({ caller: null });
+    await expect(client.ok({ op: 'auth', token: null })).resolves.toEqual({ caller: null, renewed: false });
     await expect(client.ok({ op: 'caller' })).resolves.toEqual({ caller: null });
     client.close();
   });
@@ -91,14 +102,78 @@ describe('signing in a store connection', () => {
     client.close();
   });
 
-  it('drops the listeners of a connection that signs in anew', async () => {
+  it.each([
+    ['another member', 'token-of-bob', false],
+    ['the same member whose verified flag changed', 'token-of-unverified-ann', false],
+    ['the same member', 'token-of-ann', true],
+  ])('keeps the listeners only when a new token names the very same caller: %s', async (_, token, kept) => {
     const client = await RawStoreClient.connect(url);
+    await client.ok({ op: 'auth', token: 'token-of-ann' });
     const before = engine.stats().listeners;
     await client.ok({ op: 'listenDoc', path: 'users/ann' });
     await client.ok({ op: 'listenQuery', query: { collection: 'users' } });
     expect(engine.stats().listeners).toBe(before + 2);
-    await client.ok({ op: 'auth', token: 'token-of-bob' });
-    expect(engine.stats().listeners).toBe(before);
+    await expect(client.ok({ op: 'auth', token })).resolves.toEqual({ caller: members[token], renewed: kept });
+    expect(engine.stats().listeners).toBe(kept ? before + 2 : before);
     client.close();
+  });
+
+  describe('how long a connection stays signed in', () => {
+    it('closes the connection with 4001 when its token expires unrenewed, which stops its listeners', async () => {
+      const client = await RawStoreClient.connect(url);
+      await client.ok({ op: 'auth', token: expiringIn('token-of-ann', 300) });
+      const before = engine.stats().listeners;
+      await client.ok({ op: 'listenDoc', path: 'users/ann' });
+      expect(engine.stats().listeners).toBe(before + 1);
+      await expect(client.closed).resolves.toEqual({ code: 4001, reason: 'The ID token has expired; sign in again' });
+      expect(engine.stats().listeners).toBe(before);
+    });
+
+    it('runs nothing that arrives after the token expired, though the client has not seen the close yet', async () => {
+      const client = await RawStoreClient.connect(url);
+      await client.ok({ op: 'auth', token: expiringIn('token-of-ann', 200) });
+      // The client reads nothing, so the close frame waits while it goes on sending.
+      client.socket.pause();
+      await sleep(400);
+      const answers: unknown[] = [];
+      client.request({ op: 'commit', writes: [{ op: 'set', path: 'users/ann', data: { late: true } }] }).then((reply) => answers.push(reply));
+      client.request({ op: 'get', path: 'users/ann' }).then((reply) => answers.push(reply));
+      client.socket.resume();
+      expect((await client.closed).code).toBe(4001);
+      await sleep(100);
+      expect(answers).toEqual([]);
+      expect((await engine.get(null, 'users/ann')).data).not.toHaveProperty('late');
+    });
+
+    it('keeps a renewed connection and its listeners past the first token, until the renewed one expires', async () => {
+      const client = await RawStoreClient.connect(url);
+      await client.ok({ op: 'auth', token: expiringIn('token-of-ann', 300) });
+      const { channel } = await client.ok<{ channel: number }>({ op: 'listenDoc', path: 'users/ann' });
+      const renewedAt = Date.now();
+      await expect(client.ok({ op: 'auth', token: expiringIn('token-of-ann', 900) })).resolves.toEqual({
+        caller: members['token-of-ann'],
+        renewed: true,
+      });
+      await sleep(500);
+      await engine.commitAsServer([{ op: 'set', path: 'users/ann', data: { bio: 'still here' } }]);
+      await expect(client.nextPush((push) => push.t === 'doc' && push.c === channel)).resolves.toMatchObject({
+        doc: { data: { bio: 'still here' } },
+      });
+      await expect(client.ok({ op: 'caller' })).resolves.toEqual({ caller: members['token-of-ann'] });
+      expect((await client.closed).code).toBe(4001);
+      expect(Date.now() - renewedAt).toBeGreaterThanOrEqual(850);
+    });
+
+    it.each([
+      ['signs out', null],
+      ['is given a token it refuses', 'forged'],
+    ])('leaves a connection open past its token once it %s', async (_, token) => {
+      const client = await RawStoreClient.connect(url);
+      await client.ok({ op: 'auth', token: expiringIn('token-of-ann', 200) });
+      await client.request({ op: 'auth', token });
+      await sleep(400);
+      await expect(client.ok({ op: 'caller' })).resolves.toEqual({ caller: null });
+      client.close();
+    });
   });
 });

@@ -12,8 +12,11 @@ export class RawStoreClient {
   readonly orphans: Reply[] = [];
   readonly pushes: Push[] = [];
   private readonly pushWaiters: (() => void)[] = [];
+  /** Settles with the close code and reason once the connection has closed. */
+  readonly closed: Promise<{ code: number; reason: string }>;
 
   private constructor(readonly socket: WebSocket) {
+    this.closed = new Promise((resolve) => socket.once('close', (code, reason) => resolve({ code, reason: reason.toString() })));
     socket.on('message', (data) => {
       const message = JSON.parse(data.toString()) as ServerMessage;
       if (message.t === 'ok' || message.t === 'err') {

@@ -1,0 +1,54 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { identityApi } from '../identity/helpers/identity_api';
+import { startTestServer, type TestServer } from '../helpers/test_server';
+import { RawStoreClient } from './helpers/raw_client';
+
+const LIFETIME_S = 2;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
+
+function expiryOf(idToken: string): number {
+  return (JSON.parse(Buffer.from(idToken.split('.')[1], 'base64url').toString()) as { exp: number }).exp * 1000;
+}
+
+describe('a store connection signed in with an ID token of the identity service', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ idTokenLifetime: LIFETIME_S });
+  });
+  afterAll(() => server.stop());
+
+  it('loses the member within one token lifetime of a sign-out elsewhere', async () => {
+    const api = identityApi(server.url);
+    const { body: session } = await api.signUp('revoked@campus.edu');
+    const client = await RawStoreClient.connect(server.url);
+    await client.ok({ op: 'auth', token: session.idToken });
+    const signedOutAt = Date.now();
+    expect((await api.post<null>('/sign-out', { refreshToken: session.refreshToken })).status).toBe(204);
+
+    await expect(client.closed).resolves.toMatchObject({ code: 4001 });
+    expect(Date.now() - signedOutAt).toBeLessThanOrEqual(LIFETIME_S * 1000 + 250);
+    const again = await RawStoreClient.connect(server.url);
+    await expect(again.error({ op: 'auth', token: session.idToken })).resolves.toMatchObject({ code: 'unauthenticated' });
+    again.close();
+  });
+
+  it('stays open past the first token when renewed with a refreshed one', async () => {
+    const api = identityApi(server.url);
+    const { body: session } = await api.signUp('renewed@campus.edu');
+    const client = await RawStoreClient.connect(server.url);
+    await client.ok({ op: 'auth', token: session.idToken });
+    const { channel } = await client.ok<{ channel: number }>({ op: 'listenDoc', path: `users/${session.user.uid}` });
+    // Refreshed within the same second, a token would expire with the first one.
+    const firstExpiry = expiryOf(session.idToken);
+    await sleep(firstExpiry - Date.now() - 500);
+    const { body: refreshed } = await api.refresh(session.refreshToken);
+    expect(expiryOf(refreshed.idToken)).toBeGreaterThan(firstExpiry);
+    await expect(client.ok({ op: 'auth', token: refreshed.idToken })).resolves.toMatchObject({ renewed: true });
+    await sleep(firstExpiry - Date.now() + 200);
+    await server.store.commitAsServer([{ op: 'set', path: `users/${session.user.uid}`, data: { bio: 'renewed' } }]);
+    await expect(client.nextPush((push) => push.t === 'doc' && push.c === channel)).resolves.toMatchObject({ doc: { data: { bio: 'renewed' } } });
+    await expect(client.ok({ op: 'caller' })).resolves.toMatchObject({ caller: { uid: session.user.uid } });
+    client.close();
+  });
+});
