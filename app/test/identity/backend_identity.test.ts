@@ -4,6 +4,7 @@ import { startTestServer, type TestServer } from '../../../server/test/helpers/t
 import { connectBackend, type Backend } from '../../src/platform/backend';
 import { createServerIdentity, GoogleAuthProvider, type ServerIdentity } from '../../src/platform/identity';
 import { StoreConnection } from '../../src/platform/store/store_connection';
+import { createVerifiedMember } from '../support/members';
 import { lastMailLink } from '../support/outbox';
 import { LocalChooserFlow } from './helpers/local_chooser_flow';
 import { memoryStorage } from './helpers/memory_storage';
@@ -123,5 +124,74 @@ describe('connectBackend', () => {
     const connected = connectBackend(server.url, { WebSocket, storage: memoryStorage() });
     open.push(connected);
     await expect(connected.googleSignIn.signIn()).rejects.toThrow('needs a browser window');
+  });
+});
+
+describe('a store connection on short-lived ID tokens', () => {
+  const LIFETIME_S = 2;
+  let shortLived: TestServer;
+  beforeAll(async () => {
+    shortLived = await startTestServer({ idTokenLifetime: LIFETIME_S });
+  });
+  afterAll(() => shortLived.stop());
+
+  /** A backend whose every store socket is kept, to tell whether the connection was ever cut. */
+  function countedBackend(): { backend: Backend; sockets: WebSocket[] } {
+    const sockets: WebSocket[] = [];
+    class CountedWebSocket extends WebSocket {
+      constructor(address: string) {
+        super(address);
+        sockets.push(this);
+      }
+    }
+    const backend = connectBackend(shortLived.url, { WebSocket: CountedWebSocket, storage: memoryStorage() });
+    open.push(backend);
+    return { backend, sockets };
+  }
+
+  it('keeps a live query delivering across several token lifetimes on the one connection', async () => {
+    const member = await createVerifiedMember(shortLived);
+    const { backend, sockets } = countedBackend();
+    await backend.identity.signInWithEmailAndPassword(member.email, member.password);
+    const own = backend.store.doc(`users/${member.uid}`);
+    const bios: string[] = [];
+    const stop = backend.store
+      .collection('users')
+      .where('uid', '==', member.uid)
+      .onSnapshot((snapshot) => bios.push(String(snapshot.docs[0]?.data()?.bio)));
+    await expect.poll(() => bios.length).toBe(1);
+    const written = [bios[0]];
+    const until = Date.now() + 3 * LIFETIME_S * 1000 + 500;
+    for (let n = 1; Date.now() < until; n++) {
+      await own.update({ bio: `bio ${n}` });
+      written.push(`bio ${n}`);
+      await expect.poll(() => bios.at(-1)).toBe(`bio ${n}`);
+      await new Promise((resolve) => setTimeout(resolve, 400));
+    }
+    stop();
+    // A cut connection would show as a second socket; a restarted listener as a repeated state.
+    expect(sockets).toHaveLength(1);
+    expect(bios).toEqual(written);
+  });
+
+  it('loses store access within one token lifetime of a password reset elsewhere', async () => {
+    const member = await createVerifiedMember(shortLived);
+    const { backend } = countedBackend();
+    await backend.identity.signInWithEmailAndPassword(member.email, member.password);
+    const own = backend.store.doc(`users/${member.uid}`);
+    await own.get();
+    await backend.identity.sendPasswordResetEmail(member.email);
+    const link = lastMailLink(shortLived.dataDir, member.email, 'reset-password');
+    const resetAt = Date.now();
+    const reset = await fetch(new URL('/identity/v1/reset-password', shortLived.url), {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ token: new URL(link).searchParams.get('token') ?? '', password: 'new-password', confirmation: 'new-password' }).toString(),
+    });
+    expect(reset.ok).toBe(true);
+    await expect
+      .poll(() => own.get().then(() => 'read', (error: { code?: string }) => error.code), { timeout: LIFETIME_S * 1000 + 2000, interval: 100 })
+      .toBe('permission-denied');
+    expect(Date.now() - resetAt).toBeLessThanOrEqual(LIFETIME_S * 1000 + 1000);
   });
 });

@@ -48,7 +48,7 @@ interface ListenerEntry {
 
 interface Refreshed {
   session: StoredSession;
-  /** The verified flag or address changed, so the store must run on the new token. */
+  /** The verified flag or address changed, so the store must run on the new token before anything else. */
   callerChanged: boolean;
 }
 
@@ -194,6 +194,8 @@ class ServerIdentityClient implements ServerIdentity, UserOperations {
     if (refreshed.callerChanged || this.storeBehind) {
       await this.tokenTarget?.setAuthToken(refreshed.session.idToken);
       this.storeBehind = false;
+    } else {
+      await this.renewStore(refreshed.session.idToken);
     }
     return refreshed.session.idToken;
   }
@@ -378,7 +380,7 @@ class ServerIdentityClient implements ServerIdentity, UserOperations {
     this.refreshTimer = null;
     try {
       const refreshed = await this.refreshed();
-      if (refreshed.callerChanged || this.storeBehind) await this.switchStore(refreshed.session.idToken);
+      await this.renewStore(refreshed.session.idToken);
     } catch (error) {
       if (isSessionEnded(error) || this.closed || !this.session) return;
       console.warn(`Refreshing the ID token failed; trying again shortly: ${String(error)}`);
@@ -389,6 +391,16 @@ class ServerIdentityClient implements ServerIdentity, UserOperations {
   private clearRefreshTimer(): void {
     if (this.refreshTimer !== null) clearTimeout(this.refreshTimer);
     this.refreshTimer = null;
+  }
+
+  /**
+   * The store holds a sign-in only as long as its token, so every refreshed token goes to it;
+   * one of the same caller renews the sign-in without restarting its listeners. Skipped when
+   * the member signed out (or a newer token came) meanwhile.
+   */
+  private async renewStore(idToken: string): Promise<void> {
+    if (this.session?.idToken !== idToken) return;
+    await this.switchStore(idToken);
   }
 
   private async switchStore(idToken: string | null): Promise<void> {

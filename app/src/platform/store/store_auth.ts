@@ -12,7 +12,9 @@ export interface StoreAuth {
    * Runs the connection as the holder of `idToken` (null: signed out). Resolves once the server
    * has accepted it, so calls made afterwards run as that caller; rejects with
    * `unauthenticated` when the server refuses it (the connection is then signed out). Live
-   * listeners are started again as the new caller and deliver their current state.
+   * listeners are started again as the new caller and deliver their current state; a fresh
+   * token of the same caller only renews the sign-in, and they keep running undisturbed.
+   * The server holds a connection's sign-in only until its token expires.
    */
   setAuthToken(idToken: string | null): Promise<void>;
   /**

@@ -243,12 +243,16 @@ export class StoreConnection implements StoreAuth {
     return run;
   }
 
-  /** Signs the socket in as the holder of `token`; the server then drops every listener. */
+  /**
+   * Signs the socket in as the holder of `token`. The server drops every listener unless the
+   * token names the caller it runs as already, which only renews the sign-in.
+   */
   private async signIn(socket: StoreSocket, token: string | null): Promise<void> {
     const wasOpen = this.phase === 'open';
     this.phase = 'handshake';
+    let listenersKept = false;
     try {
-      await this.direct(socket, 'auth', { token });
+      listenersKept = (await this.direct(socket, 'auth', { token })).renewed;
       this.serverToken = token;
     } catch (error) {
       if (error instanceof StoreError && error.code === 'unauthenticated') {
@@ -258,7 +262,7 @@ export class StoreConnection implements StoreAuth {
       throw error;
     } finally {
       if (socket === this.socket) {
-        this.forgetListeners();
+        if (!listenersKept) this.forgetListeners();
         if (wasOpen) this.resume();
       }
     }
