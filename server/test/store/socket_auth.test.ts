@@ -164,6 +164,14 @@ describe('signing in a store connection', () => {
       expect(Date.now() - renewedAt).toBeGreaterThanOrEqual(850);
     });
 
+    it('keeps a connection whose token lasts longer than a timer can wait', async () => {
+      const client = await RawStoreClient.connect(url);
+      await client.ok({ op: 'auth', token: expiringIn('token-of-ann', 30 * 24 * 3_600_000) });
+      await sleep(100);
+      await expect(client.ok({ op: 'caller' })).resolves.toEqual({ caller: members['token-of-ann'] });
+      client.close();
+    });
+
     it.each([
       ['signs out', null],
       ['is given a token it refuses', 'forged'],
