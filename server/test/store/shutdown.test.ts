@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Caller } from '../../src/auth/caller';
-import { startTestServer } from '../helpers/test_server';
+import { startTestServer, type TestServer } from '../helpers/test_server';
 import { signUpVerified } from '../helpers/verified_account';
 import { RawStoreClient } from './helpers/raw_client';
 
@@ -26,24 +26,34 @@ function goQuiet(client: RawStoreClient): void {
   client.socket.pause();
 }
 
+/** A verified member connected to `server`, shown online in a chat of theirs. */
+async function onlineMember(server: TestServer): Promise<{ uid: string; chat: string; client: RawStoreClient; caller: Caller }> {
+  const ann = await signUpVerified(server, 'ann@campus.edu');
+  const chat = `chats/${ann.user.uid}_zz`;
+  await server.store.commitAsServer([{ op: 'set', path: chat, data: { participants: [ann.user.uid, 'zz'], [`online_${ann.user.uid}`]: true } }]);
+  const client = await RawStoreClient.connect(server.url);
+  await client.ok({ op: 'auth', token: ann.idToken });
+  const caller: Caller = { uid: ann.user.uid, email: ann.user.email, emailVerified: true, provider: 'password' };
+  return { uid: ann.user.uid, chat, client, caller };
+}
+
+/** Starts a server on the closed one's data and checks that the member's flag came down. */
+async function expectShownOffline(closed: TestServer, member: { uid: string; chat: string; caller: Caller }): Promise<void> {
+  const again = await startTestServer({ dataDir: closed.dataDir });
+  try {
+    expect((await again.store.get(member.caller, member.chat)).data).toMatchObject({ [`online_${member.uid}`]: false });
+  } finally {
+    await again.close();
+  }
+}
+
 describe('a server that shuts down', () => {
   it('clears the chat flags of members still connected before its database closes', async () => {
     const first = await startTestServer();
     try {
-      const ann = await signUpVerified(first, 'ann@campus.edu');
-      const chat = `chats/${ann.user.uid}_zz`;
-      await first.store.commitAsServer([{ op: 'set', path: chat, data: { participants: [ann.user.uid, 'zz'], [`online_${ann.user.uid}`]: true } }]);
-      const client = await RawStoreClient.connect(first.url);
-      await client.ok({ op: 'auth', token: ann.idToken });
+      const member = await onlineMember(first);
       await first.close();
-
-      const again = await startTestServer({ dataDir: first.dataDir });
-      try {
-        const member: Caller = { uid: ann.user.uid, email: ann.user.email, emailVerified: true, provider: 'password' };
-        expect((await again.store.get(member, chat)).data).toMatchObject({ [`online_${ann.user.uid}`]: false });
-      } finally {
-        await again.close();
-      }
+      await expectShownOffline(first, member);
     } finally {
       await first.stop();
     }
@@ -73,26 +83,15 @@ describe('a server that shuts down', () => {
   it('cuts a member whose connection stopped answering and still clears their chat flags', async () => {
     const first = await startTestServer();
     try {
-      const ann = await signUpVerified(first, 'ann@campus.edu');
-      const chat = `chats/${ann.user.uid}_zz`;
-      await first.store.commitAsServer([{ op: 'set', path: chat, data: { participants: [ann.user.uid, 'zz'], [`online_${ann.user.uid}`]: true } }]);
-      const client = await RawStoreClient.connect(first.url);
-      await client.ok({ op: 'auth', token: ann.idToken });
-      client.close();
-      goQuiet(client);
+      const member = await onlineMember(first);
+      member.client.close();
+      goQuiet(member.client);
       try {
         await settlesWithin(first.close(), CLOSE_BOUND_MS);
       } finally {
-        client.socket.terminate();
+        member.client.socket.terminate();
       }
-
-      const again = await startTestServer({ dataDir: first.dataDir });
-      try {
-        const member: Caller = { uid: ann.user.uid, email: ann.user.email, emailVerified: true, provider: 'password' };
-        expect((await again.store.get(member, chat)).data).toMatchObject({ [`online_${ann.user.uid}`]: false });
-      } finally {
-        await again.close();
-      }
+      await expectShownOffline(first, member);
     } finally {
       await first.stop();
     }
