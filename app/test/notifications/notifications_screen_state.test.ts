@@ -184,6 +184,30 @@ describe('marking read', () => {
   });
 });
 
+describe('when the store cannot be reached', () => {
+  it.each([
+    { action: 'opening marks all read', run: (screen: NotificationsScreenState) => screen.markAllAsRead(), log: 'Error marking notifications as read: ', bar: null },
+    { action: 'clear all', run: (screen: NotificationsScreenState) => screen.clearAllNotifications(), log: 'Error clearing notifications: ', bar: 'failure: Failed to clear notifications: ' },
+  ])('$action logs the failure, with a bar only where it shows one', async ({ run, log: logStart, bar }) => {
+    const member = await createSignedInMember(server);
+    try {
+      await messagesFromFriend(member, 1);
+      const bars = feedback();
+      const screen = screenOf(member, bars);
+      // The store connection ends; the member stays signed in.
+      await member.backend.close();
+      const log = captureDebugLog();
+      await run(screen);
+      expect(log.lines.filter((line) => line.startsWith(logStart))).toHaveLength(1);
+      if (bar === null) expect(bars.bars).toEqual([]);
+      else expect(bars.bars).toEqual([expect.stringMatching(new RegExp(`^${bar}\\[store/`))]);
+      expect(screen.notifications).toEqual([]);
+    } finally {
+      await member.backend.close();
+    }
+  });
+});
+
 describe('tapping', () => {
   it('marks an unread notification read, in the store and in its row, and says where it leads', async () => {
     const member = await newMember();
