@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
+import { isDatabaseUnavailable } from '../db/postgres';
 import { sameCaller, type Caller, type TokenVerifier, type VerifiedToken } from '../auth/caller';
 import type { ConnectionHooks } from './connection_hooks';
 import type { Delivery, LiveHandle, LiveSink } from './delivery';
@@ -232,7 +233,13 @@ export class SocketSession {
     let verified: VerifiedToken;
     try {
       verified = await this.verifyIdToken(token);
-    } catch {
+    } catch (error) {
+      // The token could not be checked, not refused: the connection stays as it was, and a
+      // sign-in it holds still ends with its own token.
+      if (isDatabaseUnavailable(error)) {
+        this.log.warn({ err: error }, 'store sign-in could not be checked: the database is away');
+        throw new StoreError('unavailable', 'The sign-in cannot be checked just now because the database is away; try again shortly');
+      }
       this.actAs(null);
       throw new StoreError('unauthenticated', 'The ID token was refused; sign in again');
     }

@@ -136,6 +136,31 @@ describe('a database that goes away and comes back', () => {
     expect(after.body).toMatchObject({ user: { email: 'ann@campus.edu' } });
   });
 
+  it('answers a sign-in it cannot check with unavailable, keeping the connection as it was, and accepts the same token after', async () => {
+    database = await testDatabase();
+    proxy = await TcpProxy.start(database.url);
+    const server = await startTestServer({ databaseUrl: proxy.address(database.url) });
+    servers.push(server);
+    const { body: ann } = await identityApi(server.url).signUp('ann@campus.edu');
+    const signedIn = await RawStoreClient.connect(server.url);
+    clients.push(signedIn);
+    await signedIn.ok({ op: 'auth', token: ann.idToken });
+
+    await proxy.cut();
+    const fresh = await RawStoreClient.connect(server.url);
+    clients.push(fresh);
+    for (const client of [fresh, signedIn]) {
+      expect(await client.error({ op: 'auth', token: ann.idToken })).toMatchObject({ code: 'unavailable' });
+    }
+    expect(await fresh.ok({ op: 'caller' })).toEqual({ caller: null });
+    expect(await signedIn.ok({ op: 'caller' })).toMatchObject({ caller: { uid: ann.user.uid } });
+
+    await proxy.restore();
+    const answer = await eventually(() => fresh.ok<ResultOf['auth']>({ op: 'auth', token: ann.idToken }));
+    expect(answer).toMatchObject({ caller: { uid: ann.user.uid }, renewed: false });
+    expect(await signedIn.ok({ op: 'auth', token: ann.idToken })).toMatchObject({ renewed: true });
+  });
+
   it('refuses to start without the database, naming its address but not its password', async () => {
     const base = loadConfig({ DATA_DIR: '/tmp/orvanta-unreachable', PORT: '0' }, '/tmp');
     const start = buildServer({ ...base, webRoot: null, databaseUrl: 'postgres://orvanta:very-secret@127.0.0.1:1/orvanta' });
