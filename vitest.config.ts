@@ -40,6 +40,7 @@ export default defineConfig({
           name: 'app',
           root: './app',
           include: ['test/**/*.test.ts', 'test/**/*.test.tsx'],
+          exclude: [...configDefaults.exclude, 'test/postgres/**'],
           environment: 'node',
           testTimeout: 20_000,
           hookTimeout: 30_000,
@@ -64,7 +65,7 @@ export default defineConfig({
               test: {
                 name: 'app-postgres',
                 root: './app',
-                include: ['test/store/**/*.test.ts'],
+                include: ['test/store/**/*.test.ts', 'test/postgres/**/*.test.ts'],
                 environment: 'node',
                 env: postgresEnv,
                 globalSetup: ['../server/test/postgres/helpers/global_setup.ts'],

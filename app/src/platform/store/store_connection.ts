@@ -149,8 +149,8 @@ export class StoreConnection implements StoreAuth {
           await this.signIn(socket, this.token);
           return;
         } catch (error) {
-          // Lost while signing in: the next socket signs in with the same token.
-          const lost = error instanceof StoreError && error.code === 'unavailable' && this.phase !== 'closed';
+          // Lost (or given up) while signing in: the next socket signs in with the same token.
+          const lost = error instanceof StoreError && error.code === 'unavailable' && socket !== this.socket && this.phase !== 'closed';
           if (!lost || Date.now() >= deadline) throw error;
         }
       }
@@ -258,6 +258,11 @@ export class StoreConnection implements StoreAuth {
       if (error instanceof StoreError && error.code === 'unauthenticated') {
         this.serverToken = null;
         this.token = null;
+      } else if (error instanceof StoreError && error.code === 'unavailable' && socket === this.socket) {
+        // The server could not check the token just now and left the connection as it was: an
+        // open one keeps its sign-in and listeners, a fresh one counts as a failed attempt.
+        if (wasOpen) listenersKept = true;
+        else this.abandon(socket);
       }
       throw error;
     } finally {
@@ -418,6 +423,12 @@ export class StoreConnection implements StoreAuth {
       listener.requestId = null;
       listener.channel = null;
     }
+  }
+
+  /** Gives up a socket that is no use yet; the reconnection waits longer after each such attempt. */
+  private abandon(socket: StoreSocket): void {
+    socket.close(1000, 'signing in failed; trying again later');
+    this.dropped(socket);
   }
 
   private dropped(socket: StoreSocket): void {
