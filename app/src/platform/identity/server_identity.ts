@@ -409,6 +409,9 @@ class ServerIdentityClient implements ServerIdentity, UserOperations {
       this.storeBehind = false;
     } catch (error) {
       console.warn(`The store connection did not take the new sign-in state: ${String(error)}`);
+      // The store may hold only an older token (its database was away, say), and that sign-in
+      // ends with it: a refresh soon hands it one again.
+      if (idToken !== null && this.session?.idToken === idToken) this.scheduleRefresh(RETRY_MS);
     }
   }
 
