@@ -24,15 +24,7 @@ afterEach(async () => {
   await database.drop();
 });
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(test: () => boolean | Promise<boolean>, what: string, ms = 15_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(50);
-  }
-}
+const WAIT = { timeout: 15_000, interval: 50 };
 
 /** `ws` sockets that count, all together, how many opened and how many sign-ins they sent. */
 function countingSockets() {
@@ -62,10 +54,9 @@ async function serverWithRelayedDatabase(): Promise<{ toDatabase: TcpProxy; memb
 
 /** Changes the member's bio as soon as the server reaches its database again. */
 async function updateBioOnceBack(member: Member, bio: string): Promise<void> {
-  await until(
-    () => seedUpdate(server, `users/${member.uid}`, { bio }).then(() => true, () => false),
-    'the server to reach its database',
-  );
+  await expect
+    .poll(() => seedUpdate(server, `users/${member.uid}`, { bio }).then(() => true, () => false), { ...WAIT, message: 'the server to reach its database' })
+    .toBe(true);
 }
 
 it('signs a connection re-established while the database is away in again once it is back, and its listener delivers', async () => {
@@ -90,9 +81,9 @@ it('signs a connection re-established while the database is away in again once i
   await toServer.cut();
   const before = sockets.counts.opened;
   await toServer.restore();
-  await until(() => sockets.counts.opened > before, 'the store connection to open again');
+  await expect.poll(() => sockets.counts.opened, { ...WAIT, message: 'the store connection to open again' }).toBeGreaterThan(before);
   // Time for the sign-in on the new socket to be answered, and tried again.
-  await sleep(1500);
+  await new Promise((resolve) => setTimeout(resolve, 1500));
   await toDatabase.restore();
 
   await updateBioOnceBack(member, 'back again');
@@ -113,7 +104,7 @@ it('keeps the sign-in and the listeners of an open connection whose renewal cann
   const states: WireDocument[] = [];
   const errors: StoreError[] = [];
   connection.listen({ doc: `users/${member.uid}` }, { next: (state) => states.push(state as WireDocument), error: (error) => errors.push(error) });
-  await until(() => states.length === 1, 'the first delivery');
+  await expect.poll(() => states.length, { ...WAIT, message: 'the first delivery' }).toBe(1);
   const renewal = await token();
 
   await toDatabase.cut();
@@ -125,7 +116,7 @@ it('keeps the sign-in and the listeners of an open connection whose renewal cann
   await toDatabase.restore();
 
   await updateBioOnceBack(member, 'still listening');
-  await until(() => states.at(-1)?.data?.bio === 'still listening', 'the update to be delivered');
+  await expect.poll(() => states.at(-1)?.data?.bio, { ...WAIT, message: 'the update to be delivered' }).toBe('still listening');
   expect(errors).toEqual([]);
   await connection.setAuthToken(renewal);
   expect(await connection.caller()).toMatchObject({ uid: member.uid });
