@@ -5,6 +5,7 @@ import { notificationsFor, sendMessageNotifications } from '../app/test/posts/su
 import { signIn } from './support/accounts';
 import { expectScreen, saveScreenshot, shownScreen } from './support/app';
 import { expectNoSeriousAxeViolations } from './support/axe';
+import { answerStoreSignInsLate } from './support/late_sign_in';
 import { notificationRowWith, notificationRows, openNotifications } from './support/notifications';
 import { closeMember, createPostingMember, messageBar, postServiceOf, type SignedInMember } from './support/posts';
 import { useServer } from './support/server';
@@ -252,6 +253,17 @@ test('"Clear all notifications" removes every kind at once, also those not loade
   await expect(tab.getByRole('heading', { name: 'No notifications yet' })).toBeVisible();
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
   await expectStoredCount(member, 0);
+});
+
+test('"/notifications" and "/messages" opened by their address show the member\'s own even when the sign-in is restored late', async ({ page }) => {
+  const member = await newMember();
+  await messagesFromFan(member, ['Restored late']);
+  await signIn(page, server, member);
+  await answerStoreSignInsLate(page, 1500);
+  await page.goto(`${server.url}/notifications`);
+  await expect(notificationRows(await expectScreen(page, 'NotificationsScreen'))).toContainText('Restored late');
+  await page.goto(`${server.url}/messages`);
+  await expect((await expectScreen(page, 'MessagesScreen')).getByText('fan_fiona')).toBeVisible();
 });
 
 test('"/notifications" shows the same screen as a page of its own', async ({ page }) => {

@@ -7,6 +7,7 @@ import { localImageFileOf } from '../app/src/platform/photo_picker/local_image_f
 import { signIn } from './support/accounts';
 import { expectScreen, saveScreenshot, shownScreen } from './support/app';
 import { expectNoSeriousAxeViolations } from './support/axe';
+import { answerStoreSignInsLate } from './support/late_sign_in';
 import { cardWith, createPostingMember, postServiceOf, type SignedInMember } from './support/posts';
 import { useServer } from './support/server';
 
@@ -138,6 +139,15 @@ test('"/user-profile" with one\'s own uid shows the own profile', async ({ page 
   await expect(profile.getByRole('button', { name: 'Profile options' })).toBeVisible();
   await expect(profile.getByRole('button', { name: 'Message' })).toHaveCount(0);
   await expect(profile.getByText('Add a bio to tell people about yourself')).toBeVisible();
+});
+
+test("a profile opened by its address loads even when the sign-in is restored after the screen is built", async ({ page }) => {
+  await signIn(page, server, mia);
+  await answerStoreSignInsLate(page, 1500);
+  await page.goto(`${server.url}/user-profile/${leo.uid}`);
+  const profile = await expectScreen(page, 'ProfileScreen');
+  await expect(profile.getByRole('heading', { name: '@leo_park' })).toBeVisible();
+  await expect(profile.getByText('Loading profile...')).toHaveCount(0);
 });
 
 test("another member's profile in the dark theme", async ({ page }) => {

@@ -5,3 +5,4 @@ export { DEFAULT_MESSAGE_BAR_DURATION_MS, MessageBarHost, useMessageBars, type M
 export { useProgressDialog } from './progress_dialog';
 export { EmbeddedScreens, ScreenPage, useIsEmbeddedScreen, type MessageBarInset, type ScreenPageProps } from './screen_page';
 export { useIsMounted } from './use_mounted';
+export { useSignInStateKnown } from './use_sign_in_state_known';

@@ -5,7 +5,7 @@ import type { NotificationItem } from '../../models/notification';
 import { useServices } from '../../platform/services_context';
 import { useObservable } from '../../providers/use_observable';
 import { GeneratedRouteNames, Pages, useNavigator } from '../../routes';
-import { AppBar, ScreenPage, useConfirmDialog, useIsMounted, useMessageBars } from '../../ui';
+import { AppBar, ScreenPage, useConfirmDialog, useIsMounted, useMessageBars, useSignInStateKnown } from '../../ui';
 import { NotificationsFilterBar, NotificationsFilterSheet } from './notifications_screen_filter';
 import { NotificationRow } from './notifications_screen_row';
 import { NotificationsScreenState, type NotificationDestination, type NotificationFilter } from './notifications_screen_state';
@@ -142,8 +142,10 @@ export function NotificationsScreen() {
   const { store, identity } = useServices();
   const bars = useMessageBars();
   const [state, setState] = useState<NotificationsScreenState | null>(null);
+  const signInKnown = useSignInStateKnown(identity);
 
   useEffect(() => {
+    if (!signInKnown) return;
     const screen = new NotificationsScreenState(
       { store, identity },
       { success: (text) => void bars.success(text), failure: (text) => void bars.failure(text) },
@@ -151,7 +153,7 @@ export function NotificationsScreen() {
     setState(screen);
     screen.start();
     return () => screen.dispose();
-  }, [store, identity, bars]);
+  }, [signInKnown, store, identity, bars]);
 
   return (
     <ScreenPage screenName="NotificationsScreen" className="orvanta-notifications">

@@ -6,7 +6,7 @@ import { useServices } from '../../platform/services_context';
 import { useRead } from '../../providers/registry_context';
 import { useObservable } from '../../providers/use_observable';
 import { GeneratedRouteNames, Pages, RouteNames, useNavigator } from '../../routes';
-import { AppBar, ScreenPage, useConfirmDialog, useMessageBars } from '../../ui';
+import { AppBar, ScreenPage, useConfirmDialog, useMessageBars, useSignInStateKnown } from '../../ui';
 import { useBioDialog } from './profile_screen_bio_dialog';
 import { handleOf, ProfileCard } from './profile_screen_card';
 import { messageUser, type ProfileChatPorts } from './profile_screen_chat';
@@ -143,15 +143,17 @@ export function ProfileScreen({ userId = null }: ProfileScreenProps) {
   const ports = useProfilePorts();
   const [profile, setProfile] = useState<ProfileScreenState | null>(null);
   const { store, identity, bars } = ports;
+  const signInKnown = useSignInStateKnown(useServices().identity);
 
   useEffect(() => {
+    if (!signInKnown) return;
     const state = new ProfileScreenState({ store, identity }, userId, {
       showErrorSnackBar: (text) => showErrorSnackBar(state, bars, text),
     });
     setProfile(state);
     state.start();
     return () => state.dispose();
-  }, [store, identity, bars, userId]);
+  }, [signInKnown, store, identity, bars, userId]);
 
   return (
     <ScreenPage screenName="ProfileScreen" className="orvanta-profile">
