@@ -10,10 +10,12 @@ import { webRoutes } from './http/web';
 import { closeWebSockets } from './http/websocket_shutdown';
 import type { IdentityRepository } from './identity/identity_repository';
 import { createIdentityModule } from './identity/identity_module';
+import type { IdentityService } from './identity/identity_service';
 import { createSqliteIdentityRepository } from './identity/sqlite_identity_repository';
 import { imageRoutes } from './images/routes';
 import { PresenceTracker } from './presence/presence_tracker';
 import { accessRules } from './rules/access_rules';
+import { LocalChangeBus } from './store/change_bus';
 import type { DocumentEngine } from './store/engine';
 import { indexesWithout } from './store/indexes';
 import { registerStore } from './store/plugin';
@@ -27,6 +29,8 @@ export interface OrvantaServer {
   store: DocumentEngine;
   /** Where accounts and sessions live (the SQLite file, or PostgreSQL with DATABASE_URL). */
   identityRepository: IdentityRepository;
+  /** Accounts and sessions; `revokeMember`, `setAccountDisabled` and `deleteAccount` close a member's connections. */
+  identity: IdentityService;
   close(): Promise<void>;
 }
 
@@ -66,7 +70,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     app.log.warn('IDENTITY_SIGNING_KEY is not set: instances that do not share DATA_DIR refuse each other\'s ID tokens');
   }
   const identityRepository = postgres?.identityRepository ?? createSqliteIdentityRepository(db);
-  const identity = await createIdentityModule(config, db, app.log, identityRepository);
+  // Changes and revocations reach every instance through one bus.
+  const bus = postgres?.bus ?? new LocalChangeBus();
+  const identity = await createIdentityModule(config, db, app.log, bus, identityRepository);
   await app.register(identity.routes, { prefix: '/identity/v1' });
   const store = await registerStore(app, {
     db,
@@ -75,7 +81,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     indexes: indexesWithout(config.storeWithoutIndexes),
     connectionHooks: (engine) => new PresenceTracker(engine, app.log),
     driver: postgres?.driver,
-    bus: postgres?.bus,
+    bus,
   });
   await postgres?.bus.start();
   await app.register(imageRoutes, { config });
@@ -93,6 +99,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     db,
     store,
     identityRepository,
+    identity: identity.service,
     close: () => app.close(),
   };
 }

@@ -7,7 +7,7 @@ import { createGoogleTokenVerifier } from './google_tokens';
 import { identityApiRoutes } from './identity_api_routes';
 import type { IdentityRepository } from './identity_repository';
 import { identityPageRoutes } from './identity_page_routes';
-import { IdentityService } from './identity_service';
+import { IdentityService, type MemberRevocations } from './identity_service';
 import { loadSigningKey } from './signing_key';
 import { createSqliteIdentityRepository } from './sqlite_identity_repository';
 
@@ -25,17 +25,22 @@ function requestWithoutQuery(request: FastifyRequest): string {
   return `${request.method} ${request.url.split('?')[0]} from ${request.ip}`;
 }
 
-/** `repository`: where accounts live when not in the SQLite file `db` (PostgreSQL, with DATABASE_URL). */
+/**
+ * `repository`: where accounts live when not in the SQLite file `db` (PostgreSQL, with
+ * DATABASE_URL); `revocations`: the store's change bus, which reaches every instance.
+ */
 export async function createIdentityModule(
   config: Config,
   db: SqliteDatabase,
   log: FastifyBaseLogger,
+  revocations: MemberRevocations,
   repository?: IdentityRepository,
 ): Promise<IdentityModule> {
   const signingKey = await loadSigningKey(config.identitySigningKey, config.dataDir, log);
   const service = new IdentityService({
     config,
     repository: repository ?? createSqliteIdentityRepository(db),
+    revocations,
     mailer: createMailer(config, log),
     signingKey,
     verifyGoogleToken: createGoogleTokenVerifier(config, signingKey),

@@ -61,13 +61,15 @@ export interface IdentityRepository {
   /** Fails with DuplicateAccountError when the address or Google subject is taken. */
   createAccount(account: AccountRecord): Promise<void>;
   setAccountDisabled(uid: string, disabled: boolean, now: number): Promise<void>;
+  /** Removes the account with its sessions and links; false when there was none. */
+  deleteAccount(uid: string): Promise<boolean>;
 
   createSession(session: SessionRecord, refreshTokenHash: string): Promise<void>;
   findSession(id: string): Promise<SessionRecord | null>;
   /** Atomically retires `oldHash` for `newHash`; concurrent use of one token succeeds once. */
   rotateRefreshToken(oldHash: string, newHash: string, now: number, expiresAt: number): Promise<RotationResult>;
-  /** Revokes the session a refresh token (current or rotated) belongs to; false when none. */
-  revokeSessionByRefreshToken(tokenHash: string, now: number): Promise<boolean>;
+  /** Revokes the session a refresh token (current or rotated) belongs to; gives its uid, null when none. */
+  revokeSessionByRefreshToken(tokenHash: string, now: number): Promise<string | null>;
 
   createLink(link: LinkRecord): Promise<void>;
   /** The link whatever its state, so a page can say why it no longer works. */
@@ -75,8 +77,8 @@ export interface IdentityRepository {
   /** Uses the link and marks its address verified; null when it was not usable. */
   consumeVerificationLink(tokenHash: string, now: number): Promise<LinkRecord | null>;
   /**
-   * Uses the link, sets the new password hash (the account then signs in by password too) and
-   * revokes every session of the account.
+   * Uses the link, sets the new password hash (the account then signs in by password too),
+   * retires the account's other reset links and revokes every session of the account.
    */
   consumeResetLink(tokenHash: string, passwordHash: string, now: number): Promise<LinkRecord | null>;
 

@@ -49,9 +49,15 @@ export type PasswordResetOutcome =
   | { outcome: 'rejected'; message: string }
   | { outcome: 'link'; state: 'used' | 'expired' | 'unknown' };
 
+/** Tells every instance's open store connections of a member to check their sign-in again. */
+export interface MemberRevocations {
+  publishRevocation(uid: string): Promise<void>;
+}
+
 export interface IdentityServiceOptions {
   config: Config;
   repository: IdentityRepository;
+  revocations: MemberRevocations;
   mailer: Mailer;
   signingKey: SigningKey;
   verifyGoogleToken: GoogleTokenVerifier;
@@ -96,6 +102,7 @@ const TOO_MANY = (): IdentityFailure =>
 export class IdentityService {
   private readonly config: Config;
   private readonly repository: IdentityRepository;
+  private readonly revocations: MemberRevocations;
   private readonly mailer: Mailer;
   private readonly idTokens: IdTokens;
   private readonly verifyGoogleToken: GoogleTokenVerifier;
@@ -105,6 +112,7 @@ export class IdentityService {
   constructor(options: IdentityServiceOptions) {
     this.config = options.config;
     this.repository = options.repository;
+    this.revocations = options.revocations;
     this.mailer = options.mailer;
     this.idTokens = new IdTokens(options.signingKey, options.config.idTokenLifetime);
     this.verifyGoogleToken = options.verifyGoogleToken;
@@ -241,7 +249,30 @@ export class IdentityService {
   }
 
   async signOut(refreshToken: string): Promise<void> {
-    await this.repository.revokeSessionByRefreshToken(hashSecret(refreshToken), Date.now());
+    const uid = await this.repository.revokeSessionByRefreshToken(hashSecret(refreshToken), Date.now());
+    if (uid !== null) await this.revokeMember(uid);
+  }
+
+  /**
+   * Closes, on every instance, the member's open store connections whose sign-in no longer
+   * holds (a revoked session, a disabled or deleted account). Call it after changing what
+   * the ID token check reads.
+   */
+  async revokeMember(uid: string): Promise<void> {
+    await this.revocations.publishRevocation(uid);
+  }
+
+  /** A disabled account cannot sign in, refresh or use its ID tokens; its connections close at once. */
+  async setAccountDisabled(uid: string, disabled: boolean): Promise<void> {
+    await this.repository.setAccountDisabled(uid, disabled, Date.now());
+    if (disabled) await this.revokeMember(uid);
+  }
+
+  /** Removes the account, its sessions and links; its connections close at once. False when there was none. */
+  async deleteAccount(uid: string): Promise<boolean> {
+    const deleted = await this.repository.deleteAccount(uid);
+    await this.revokeMember(uid);
+    return deleted;
   }
 
   /** The store's check of each connection's token: a valid signature and a live session. */
@@ -294,6 +325,7 @@ export class IdentityService {
       const after = await this.linkState(token, 'reset-password');
       return { outcome: 'link', state: after.state === 'usable' ? 'used' : after.state };
     }
+    await this.revokeMember(link.uid);
     return { outcome: 'changed', email: link.email };
   }
 

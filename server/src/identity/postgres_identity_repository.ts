@@ -201,6 +201,10 @@ export async function createPostgresIdentityRepository(database: PostgresDatabas
     async setAccountDisabled(uid, disabled, now) {
       await pool.query('UPDATE identity_accounts SET disabled = $1, updated_at = $2 WHERE uid = $3', [disabled, now, uid]);
     },
+    async deleteAccount(uid) {
+      const { rowCount } = await pool.query('DELETE FROM identity_accounts WHERE uid = $1', [uid]);
+      return (rowCount ?? 0) > 0;
+    },
 
     async createSession(session, refreshTokenHash) {
       await database.transaction(async (client) => {
@@ -240,12 +244,13 @@ export async function createPostgresIdentityRepository(database: PostgresDatabas
       });
     },
     async revokeSessionByRefreshToken(tokenHash, now) {
-      const { rowCount } = await pool.query(
+      const row = await one<{ uid: string }>(
         `WITH token AS (SELECT session_id FROM identity_refresh_tokens WHERE token_hash = $1)
-         UPDATE identity_sessions SET revoked_at = coalesce(revoked_at, $2) WHERE id IN (SELECT session_id FROM token)`,
+         UPDATE identity_sessions SET revoked_at = coalesce(revoked_at, $2) WHERE id IN (SELECT session_id FROM token)
+         RETURNING uid`,
         [tokenHash, now],
       );
-      return (rowCount ?? 0) > 0;
+      return row?.uid ?? null;
     },
 
     async createLink(link) {
@@ -289,6 +294,10 @@ export async function createPostgresIdentityRepository(database: PostgresDatabas
                providers = CASE WHEN 'password' = ANY(providers) THEN providers ELSE providers || ARRAY['password'] END
            WHERE uid = $3`,
           [passwordHash, now, row.uid],
+        );
+        await client.query(
+          `UPDATE identity_links SET used_at = $1 WHERE uid = $2 AND kind = 'reset-password' AND used_at IS NULL`,
+          [now, row.uid],
         );
         await client.query('UPDATE identity_sessions SET revoked_at = $1 WHERE uid = $2 AND revoked_at IS NULL', [now, row.uid]);
         return toLink(row);

@@ -169,6 +169,10 @@ export function createSqliteIdentityRepository(db: SqliteDatabase): IdentityRepo
   );
   const linkByHash = db.prepare<[string], LinkRow>('SELECT * FROM identity_links WHERE token_hash = ?');
   const useLink = db.prepare('UPDATE identity_links SET used_at = ? WHERE token_hash = ? AND used_at IS NULL');
+  const retireResetLinks = db.prepare(
+    "UPDATE identity_links SET used_at = ? WHERE uid = ? AND kind = 'reset-password' AND used_at IS NULL",
+  );
+  const deleteAccount = db.prepare('DELETE FROM identity_accounts WHERE uid = ?');
 
   const counter = db.prepare<[string, string], { window_end: number; count: number }>(
     'SELECT window_end, count FROM identity_rate_counters WHERE bucket = ? AND subject = ?',
@@ -221,6 +225,7 @@ export function createSqliteIdentityRepository(db: SqliteDatabase): IdentityRepo
     if (!row || !account || useLink.run(now, tokenHash).changes === 0) return null;
     const providers = new Set<SignInProvider>(toAccount(account).providers).add('password');
     updatePassword.run(passwordHash, JSON.stringify([...providers]), now, row.uid);
+    retireResetLinks.run(now, row.uid);
     revokeSessionsOf.run(now, row.uid);
     return toLink({ ...row, used_at: now });
   });
@@ -268,6 +273,9 @@ export function createSqliteIdentityRepository(db: SqliteDatabase): IdentityRepo
     async setAccountDisabled(uid, disabled, now) {
       updateDisabled.run(disabled ? 1 : 0, now, uid);
     },
+    async deleteAccount(uid) {
+      return deleteAccount.run(uid).changes > 0;
+    },
 
     async createSession(session, refreshTokenHash) {
       db.transaction(() => {
@@ -284,9 +292,10 @@ export function createSqliteIdentityRepository(db: SqliteDatabase): IdentityRepo
     },
     async revokeSessionByRefreshToken(tokenHash, now) {
       const token = refreshToken.get(tokenHash);
-      if (!token) return false;
-      revokeSession.run(now, token.session_id);
-      return true;
+      const session = token && sessionById.get(token.session_id);
+      if (!session) return null;
+      revokeSession.run(now, session.id);
+      return session.uid;
     },
 
     async createLink(link) {

@@ -17,6 +17,9 @@ export interface ChangeBatch {
 
 export type ChangeListener = (batch: ChangeBatch) => void;
 
+/** Told the uid of a member whose sign-ins were revoked, so open connections check theirs again. */
+export type RevocationListener = (uid: string) => void;
+
 /** Carries change events from commits to live listeners, in commit order. */
 export interface ChangeBus {
   publish(batch: ChangeBatch): void;
@@ -26,11 +29,15 @@ export interface ChangeBus {
    * did: live results may then be stale, and every live listener must start again.
    */
   onInterrupted?(listener: () => void): () => void;
+  /** Tells every instance, this one included, that sign-ins of `uid` may have been revoked. */
+  publishRevocation(uid: string): Promise<void>;
+  onRevocation(listener: RevocationListener): () => void;
 }
 
 /** The bus of a single server process. */
 export class LocalChangeBus implements ChangeBus {
   private readonly listeners = new Set<ChangeListener>();
+  private readonly revocationListeners = new Set<RevocationListener>();
 
   publish(batch: ChangeBatch): void {
     for (const listener of this.listeners) listener(batch);
@@ -39,5 +46,14 @@ export class LocalChangeBus implements ChangeBus {
   subscribe(listener: ChangeListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  async publishRevocation(uid: string): Promise<void> {
+    for (const listener of this.revocationListeners) listener(uid);
+  }
+
+  onRevocation(listener: RevocationListener): () => void {
+    this.revocationListeners.add(listener);
+    return () => this.revocationListeners.delete(listener);
   }
 }

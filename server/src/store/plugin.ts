@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { TokenVerifier } from '../auth/caller';
 import type { SqliteDatabase } from '../db/sqlite';
-import type { ChangeBus } from './change_bus';
+import { LocalChangeBus, type ChangeBus } from './change_bus';
 import type { ConnectionHooks } from './connection_hooks';
 import type { StoreDriver } from './driver';
 import { DocumentEngine } from './engine';
@@ -30,28 +30,35 @@ export interface StoreOptions {
   connectionHooks?: (engine: DocumentEngine) => ConnectionHooks;
   /** Where documents live, unless in `db`; with `bus`, for instances that share a database. */
   driver?: StoreDriver;
+  /** Carries changes and revocations; one of this process unless given. */
   bus?: ChangeBus;
 }
 
 /** Opens the store and serves it at STORE_SOCKET_PATH; the engine serves in-process callers too. */
 export async function registerStore(app: FastifyInstance, options: StoreOptions): Promise<DocumentEngine> {
+  const bus: ChangeBus = options.bus ?? new LocalChangeBus();
   const engine = await DocumentEngine.open({
     driver: options.driver ?? new SqliteDriver(options.db),
     policy: options.policy,
     indexes: options.indexes,
-    bus: options.bus,
+    bus,
   });
   const hooks = options.connectionHooks?.(engine);
   const alive = new WeakSet<WebSocket>();
   const sockets = new Set<WebSocket>();
+  const sessions = new Set<SocketSession>();
 
   await app.register(async (scope) => {
     scope.get(STORE_SOCKET_PATH, { websocket: true }, (socket, request) => {
       sockets.add(socket);
       alive.add(socket);
       socket.on('pong', () => alive.add(socket));
-      socket.on('close', () => sockets.delete(socket));
-      new SocketSession(socket, engine, options.verifyIdToken, request.log, hooks);
+      const session = new SocketSession(socket, engine, options.verifyIdToken, request.log, hooks);
+      sessions.add(session);
+      socket.on('close', () => {
+        sockets.delete(socket);
+        sessions.delete(session);
+      });
     });
   });
 
@@ -69,13 +76,17 @@ export async function registerStore(app: FastifyInstance, options: StoreOptions)
 
   // Live results that missed changes are dropped with their sockets; the apps reconnect and
   // listen afresh.
-  const stopInterrupted = options.bus?.onInterrupted?.(() => {
+  const stopInterrupted = bus.onInterrupted?.(() => {
     for (const socket of sockets) socket.close(1012, 'live updates restart');
+  });
+  const stopRevocations = bus.onRevocation((uid) => {
+    for (const session of sessions) session.recheck(uid);
   });
 
   app.addHook('onClose', async () => {
     clearInterval(heartbeat);
     stopInterrupted?.();
+    stopRevocations();
     await hooks?.close();
     engine.close();
   });

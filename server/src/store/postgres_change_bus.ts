@@ -2,10 +2,10 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Client } from 'pg';
 import type { PostgresDatabase } from '../db/postgres';
 import { canonicalJson } from './canonical_json';
-import type { ChangeBatch, ChangeBus, ChangeListener, DocumentChange } from './change_bus';
+import type { ChangeBatch, ChangeBus, ChangeListener, DocumentChange, RevocationListener } from './change_bus';
 import type { StoreDriver } from './driver';
 import { parseDocumentPath } from './paths';
-import { CHANGES_CHANNEL, CHANGES_TABLE, SEQUENCE_TABLE } from './postgres_sql';
+import { CHANGES_CHANNEL, CHANGES_TABLE, REVOCATIONS_CHANNEL, SEQUENCE_TABLE } from './postgres_sql';
 
 /** Commits caught up in one step at most, so a long outage is worked off in bounded reads. */
 const CATCH_UP_STEP = 500;
@@ -43,6 +43,7 @@ function parseNotice(payload: string | undefined): Notice | null {
 export class PostgresChangeBus implements ChangeBus {
   private readonly listeners = new Set<ChangeListener>();
   private readonly interruptedListeners = new Set<() => void>();
+  private readonly revocationListeners = new Set<RevocationListener>();
   /** The last sequence number delivered: every batch up to it has gone to the listeners. */
   private delivered = 0;
   /** The highest sequence number known to be committed and not yet delivered. */
@@ -106,6 +107,20 @@ export class PostgresChangeBus implements ChangeBus {
     return () => this.interruptedListeners.delete(listener);
   }
 
+  /**
+   * Told here at once, and to every instance through a notification (this one hears it again,
+   * which costs a second check and so also covers a moment without the listening connection).
+   */
+  async publishRevocation(uid: string): Promise<void> {
+    this.revoked(uid);
+    await this.database.pool.query('SELECT pg_notify($1, $2)', [REVOCATIONS_CHANNEL, uid]);
+  }
+
+  onRevocation(listener: RevocationListener): () => void {
+    this.revocationListeners.add(listener);
+    return () => this.revocationListeners.delete(listener);
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     clearInterval(this.pruneTimer);
@@ -119,14 +134,16 @@ export class PostgresChangeBus implements ChangeBus {
   private async listen(): Promise<number> {
     const client = this.database.newClient();
     client.on('notification', (message) => {
-      if (message.channel === CHANGES_CHANNEL && client === this.client) this.notice(message.payload);
+      if (client !== this.client) return;
+      if (message.channel === CHANGES_CHANNEL) this.notice(message.payload);
+      else if (message.channel === REVOCATIONS_CHANNEL && message.payload) this.revoked(message.payload);
     });
     client.on('error', (error) => this.lost(client, error));
     client.on('end', () => this.lost(client, null));
     this.client = client;
     try {
       await client.connect();
-      await client.query(`LISTEN ${CHANGES_CHANNEL}`);
+      await client.query(`LISTEN ${CHANGES_CHANNEL}; LISTEN ${REVOCATIONS_CHANNEL}`);
       const { rows } = await client.query<{ seq: string }>(`SELECT seq FROM ${SEQUENCE_TABLE} WHERE id = 1`);
       return Number(rows[0].seq);
     } catch (error) {
@@ -258,6 +275,11 @@ export class PostgresChangeBus implements ChangeBus {
     }
     this.delivered = upTo;
     for (const listener of this.interruptedListeners) listener();
+  }
+
+  private revoked(uid: string): void {
+    if (this.closed) return;
+    for (const listener of this.revocationListeners) listener(uid);
   }
 
   private deliver(batch: ChangeBatch): void {

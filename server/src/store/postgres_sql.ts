@@ -19,6 +19,8 @@ export const INDEX_PREFIX = 'store_idx_';
 export const COMMIT_FUNCTION = 'store_commit';
 /** The LISTEN channel that carries every commit's sequence number and changed paths. */
 export const CHANGES_CHANNEL = 'orvanta_store_changes';
+/** Carries the uid of a member whose sign-ins were revoked. */
+export const REVOCATIONS_CHANNEL = 'orvanta_member_revocations';
 /** NOTIFY refuses payloads of 8000 bytes and more; larger lists of paths are read from the log. */
 export const MAX_NOTIFY_BYTES = 7900;
 

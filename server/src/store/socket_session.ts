@@ -45,6 +45,8 @@ class SocketListener implements LiveSink {
 /** One client's WebSocket: reads requests, answers them and carries its listeners' deliveries. */
 export class SocketSession {
   private caller: Caller | null = null;
+  /** The ID token that proved `caller`, checked again when the member's sign-ins are revoked. */
+  private token: string | null = null;
   /** Changes with every new sign-in, so listeners started under an older one are dropped. */
   private epoch = 0;
   private authQueue: Promise<unknown> = Promise.resolve();
@@ -65,6 +67,29 @@ export class SocketSession {
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
     socket.on('close', () => this.end());
     socket.on('error', () => this.end());
+  }
+
+  /**
+   * The sign-ins of `uid` may have been revoked (signed out, password reset, account disabled or
+   * deleted): a connection of that member whose token is now refused is closed.
+   */
+  recheck(uid: string): void {
+    if (this.caller?.uid !== uid) return;
+    const run = async (): Promise<void> => {
+      const token = this.token;
+      if (this.closed || this.caller?.uid !== uid || token === null || !this.verifyIdToken) return;
+      try {
+        await this.verifyIdToken(token);
+      } catch (error) {
+        if (isDatabaseUnavailable(error)) {
+          // Not refused, only not checked: the sign-in still ends with its token.
+          this.log.warn({ err: error }, 'a revoked sign-in could not be checked: the database is away');
+          return;
+        }
+        if (this.token === token) this.close(TOKEN_EXPIRED_CLOSE_CODE, 'The sign-in was revoked; sign in again');
+      }
+    };
+    this.authQueue = this.authQueue.then(run, run).catch(() => undefined);
   }
 
   send(message: object): void {
@@ -246,6 +271,7 @@ export class SocketSession {
     if (this.closed) throw new StoreError('unavailable', 'The connection closed while signing in');
     const renewed = this.caller !== null && sameCaller(this.caller, verified.caller);
     if (!renewed) this.actAs(verified.caller);
+    this.token = token;
     this.expiry.set(verified.expiresAt);
     return { caller: wireCaller(this.caller), renewed };
   }
@@ -256,13 +282,18 @@ export class SocketSession {
     this.dropListeners();
     this.expiry.clear();
     this.caller = caller;
+    this.token = null;
   }
 
   /** The token ran out unrenewed: the client must sign in again on a new connection. */
   private expire(): void {
+    this.close(TOKEN_EXPIRED_CLOSE_CODE, 'The ID token has expired; sign in again');
+  }
+
+  private close(code: number, reason: string): void {
     if (this.closed) return;
     this.end();
-    this.socket.close(TOKEN_EXPIRED_CLOSE_CODE, 'The ID token has expired; sign in again');
+    this.socket.close(code, reason);
   }
 
   private dropListeners(): void {
@@ -275,6 +306,7 @@ export class SocketSession {
     this.closed = true;
     this.expiry.clear();
     this.caller = null;
+    this.token = null;
     this.dropListeners();
     this.hooks?.closed(this);
   }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../helpers/test_server';
-import { claimsOf, errorCode, identityApi, lastMail, readOutbox } from './helpers/identity_api';
+import { claimsOf, errorCode, identityApi, lastMail, readOutbox, submitReset } from './helpers/identity_api';
 import { startSmtpSink } from './helpers/smtp_sink';
 
 async function openPage(url: string): Promise<{ status: number; html: string }> {
@@ -8,15 +8,6 @@ async function openPage(url: string): Promise<{ status: number; html: string }> 
   return { status: response.status, html: await response.text() };
 }
 
-async function submitReset(link: string, password: string, confirmation = password): Promise<{ status: number; html: string }> {
-  const token = new URL(link).searchParams.get('token') ?? '';
-  const response = await fetch(new URL('/identity/v1/reset-password', link), {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ token, password, confirmation }).toString(),
-  });
-  return { status: response.status, html: await response.text() };
-}
 
 describe('verification and reset mails', () => {
   let server: TestServer;

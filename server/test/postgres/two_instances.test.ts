@@ -124,6 +124,23 @@ describe('two instances on one PostgreSQL database', () => {
     expect(errorCode(await identityApi(b.url).refresh(again.body.refreshToken))).toBe('user-token-expired');
   });
 
+  it('closes at once on one instance the store connections of a member disabled or signed out through the other', async () => {
+    const hal = await signUpVerified(a, 'hal@campus.edu');
+    const onB = await connect(b, hal.idToken);
+    await onB.ok({ op: 'listenDoc', path: `users/${hal.user.uid}` });
+    const started = Date.now();
+    expect((await identityApi(a.url).post<null>('/sign-out', { refreshToken: hal.refreshToken })).status).toBe(204);
+    await onB.closed;
+    expect(Date.now() - started).toBeLessThan(2000);
+
+    const gus = await signUpVerified(b, 'gus@campus.edu');
+    const onA = await connect(a, gus.idToken);
+    const disabledAt = Date.now();
+    await b.identity.setAccountDisabled(gus.user.uid, true);
+    await onA.closed;
+    expect(Date.now() - disabledAt).toBeLessThan(2000);
+  });
+
   it('counts failed sign-ins against one account on both instances together', async () => {
     await identityApi(a.url).signUp('eve@campus.edu');
     const answers = [];

@@ -85,3 +85,14 @@ export function lastMail(dataDir: string, to: string, kind: string): OutboxMail 
 export function claimsOf(idToken: string): Record<string, unknown> {
   return JSON.parse(Buffer.from(idToken.split('.')[1], 'base64url').toString('utf8')) as Record<string, unknown>;
 }
+
+/** Sends the reset page's form for the link in a reset mail. */
+export async function submitReset(link: string, password: string, confirmation = password): Promise<{ status: number; html: string }> {
+  const token = new URL(link).searchParams.get('token') ?? '';
+  const response = await fetch(new URL('/identity/v1/reset-password', link), {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ token, password, confirmation }).toString(),
+  });
+  return { status: response.status, html: await response.text() };
+}
