@@ -9,6 +9,7 @@ import { useRead } from '../providers/registry_context';
 import { useNavigator } from '../routes';
 import { AppBar, ScreenPage, useConfirmDialog, useIsMounted, useMessageBars } from '../ui';
 import { failureText } from '../ui/failure_text';
+import { useOpeningKey } from '../ui/use_opening_key';
 import { SelectedPhotosCard, UploadProgressCard } from './create_post_screen_photos';
 import { characterCount, limitedText, POST_TEXT_MAX_CHARACTERS } from './create_post_screen_text';
 import './create_post_screen.css';
@@ -24,8 +25,20 @@ function release(photos: readonly LocalImageFile[]): void {
   for (const photo of photos) if (photo.webPath.startsWith('blob:')) URL.revokeObjectURL(photo.webPath);
 }
 
-/** Writes a post of text and photos, uploads the photos one by one, then publishes it. */
+/**
+ * Writes a post of text and photos, uploads the photos one by one, then publishes it. Every
+ * opening starts an empty draft, also when the page stack shows this page again.
+ */
 export function CreatePostScreen() {
+  const opening = useOpeningKey();
+  return (
+    <ScreenPage screenName="CreatePostScreen" className="orvanta-create-post" messageBarInset={ACTION_BAR_INSET}>
+      <CreatePostDraft key={opening} />
+    </ScreenPage>
+  );
+}
+
+function CreatePostDraft() {
   const { imageHost, photoPicker } = useServices();
   const posts = useRead('PostProvider');
   const navigator = useNavigator();
@@ -130,7 +143,7 @@ export function CreatePostScreen() {
 
   const count = characterCount(text);
   return (
-    <ScreenPage screenName="CreatePostScreen" className="orvanta-create-post" messageBarInset={ACTION_BAR_INSET}>
+    <>
       <AppBar
         title="Create Post"
         leading={
@@ -187,6 +200,6 @@ export function CreatePostScreen() {
           </IonButton>
         </div>
       </IonFooter>
-    </ScreenPage>
+    </>
   );
 }
