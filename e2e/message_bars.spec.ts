@@ -1,7 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
-import { createUnverifiedMember } from './support/accounts';
+import { createUnverifiedMember, signIn } from './support/accounts';
 import { expectScreen, seedDeviceFlags } from './support/app';
 import { expectNoSeriousAxeViolations } from './support/axe';
+import { cardWith, closeMember, createPostingMember, messageBar, seedPosts } from './support/posts';
 import { useServer } from './support/server';
 
 const server = useServer();
@@ -34,3 +35,26 @@ for (const dark of [false, true]) {
     await expectNoSeriousAxeViolations(page, `the success bar (${theme})`, { include: '.orvanta-message-bar--success' });
   });
 }
+
+test('bars a screen asked for just before it closed still show, in order, on the screen below', async ({ page }) => {
+  const author = await createPostingMember(server, { username: 'bea_bars' });
+  try {
+    await seedPosts(author, ['Report me, then delete me']);
+    await signIn(page, server, author);
+    await cardWith(page, 'Report me, then delete me').getByRole('button', { name: 'Comments' }).click();
+    const detail = await expectScreen(page, 'PostDetailScreen');
+    await detail.getByRole('button', { name: 'Post options' }).click();
+    await page.getByRole('menu').getByRole('menuitem', { name: 'Report Post' }).click();
+    await page.locator('ion-modal.orvanta-bottom-sheet').getByRole('button', { name: 'Spam' }).click();
+    await expect(messageBar(page)).toHaveText('Post reported successfully');
+
+    // The report's bar still shows when the deletion closes the screen: its bar waits its turn.
+    await detail.getByRole('button', { name: 'Post options' }).click();
+    await page.getByRole('menu').getByRole('menuitem', { name: 'Delete Post' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Delete Post' }).click();
+    await expectScreen(page, 'HomeScreen');
+    await expect(messageBar(page)).toHaveText('Post deleted successfully', { timeout: 8000 });
+  } finally {
+    await closeMember(author);
+  }
+});

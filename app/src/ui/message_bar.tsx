@@ -11,20 +11,21 @@ const EXIT_MS = 200;
 
 const QueueContext = createContext<MessageBarQueue | null>(null);
 
-/** Message bars for the calling screen. */
+/**
+ * Message bars for the calling screen. What it has queued outlives it (a screen often closes
+ * right after asking for "done"), but once it has closed it asks for nothing more.
+ */
 export function useMessageBars(): MessageBars {
   const queue = useContext(QueueContext);
   if (!queue) throw new Error('Message bars are used outside the app root');
-  const owner = useMemo(() => Symbol('message-bar-owner'), []);
   const mounted = useRef(false);
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
-      queue.dropWaitingOf(owner);
     };
-  }, [queue, owner]);
-  return useMemo(() => messageBarsOver(queue, (request) => (mounted.current ? queue.show(request, owner).id : null)), [queue, owner]);
+  }, []);
+  return useMemo(() => messageBarsOver(queue, (request) => (mounted.current ? queue.show(request).id : null)), [queue]);
 }
 
 function BarView({ bar, leaving }: { bar: MessageBar; leaving: boolean }) {

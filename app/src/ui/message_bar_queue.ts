@@ -21,7 +21,6 @@ export interface MessageBarRequest {
 
 export interface MessageBar extends Required<Omit<MessageBarRequest, 'icon'>> {
   readonly id: number;
-  readonly owner: symbol;
   readonly icon: string | null;
 }
 
@@ -42,10 +41,9 @@ export class MessageBarQueue extends Observable {
     return this._bars.slice(1);
   }
 
-  show(request: MessageBarRequest, owner: symbol): MessageBar {
+  show(request: MessageBarRequest): MessageBar {
     const bar: MessageBar = {
       id: this._nextId++,
-      owner,
       text: request.text,
       kind: request.kind ?? 'plain',
       durationMs: request.durationMs ?? DEFAULT_MESSAGE_BAR_DURATION_MS,
@@ -69,17 +67,6 @@ export class MessageBarQueue extends Observable {
   hideCurrent(): void {
     const current = this.current;
     if (current) this.hide(current.id);
-  }
-
-  /**
-   * Forgets the waiting bars of a screen that has closed; its bar already on screen finishes
-   * its time.
-   */
-  dropWaitingOf(owner: symbol): void {
-    const left = this._bars.filter((bar, index) => index === 0 || bar.owner !== owner);
-    if (left.length === this._bars.length) return;
-    this._bars = left;
-    this.notifyListeners();
   }
 }
 

@@ -61,7 +61,7 @@ describe('message bars on screen', () => {
     expect(shownBar()).toBeNull();
   });
 
-  it('drops what a closed screen still had waiting, and shows nothing it asks for afterwards', () => {
+  it('shows what a closed screen still had waiting, but nothing it asks for afterwards', () => {
     let showLater: (() => number | null) | null = null;
     function Closing() {
       const messageBars = useMessageBars();
@@ -77,6 +77,8 @@ describe('message bars on screen', () => {
     expect(shownBar()?.text).toBe('Email not verified yet.');
     expect(showLater!()).toBeNull();
     act(() => vi.advanceTimersByTime(3000));
+    expect(shownBar()?.text).toBe('still waiting');
+    act(() => vi.advanceTimersByTime(4000));
     expect(shownBar()).toBeNull();
   });
 });

@@ -14,10 +14,9 @@ export interface RecordedBars extends MessageBars {
 
 export function recordingBars(): RecordedBars {
   const queue = new MessageBarQueue();
-  const owner = Symbol('profile-test');
   const shown: MessageBar[] = [];
   const bars = messageBarsOver(queue, (request) => {
-    const bar = queue.show(request, owner);
+    const bar = queue.show(request);
     shown.push(bar);
     return bar.id;
   });
