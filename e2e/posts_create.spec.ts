@@ -8,6 +8,7 @@ import {
   createPostingMember,
   feedOf,
   messageBar,
+  pickGalleryPhotos,
   postServiceOf,
   type SignedInMember,
 } from './support/posts';
@@ -28,19 +29,6 @@ async function openCreatePost(page: Page) {
   await signIn(page, server, member);
   await page.getByRole('button', { name: 'Create post' }).click();
   return expectScreen(page, 'CreatePostScreen');
-}
-
-async function pickGalleryPhotos(page: Page, count: number): Promise<void> {
-  const create = await expectScreen(page, 'CreatePostScreen');
-  await create.getByRole('button', { name: 'Photo' }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('alertdialog').getByRole('button', { name: 'Choose Photos' }).click();
-  const colours = ['#e53935', '#8e24aa', '#3949ab', '#00897b', '#7cb342', '#fdd835', '#fb8c00', '#6d4c41', '#546e7a', '#d81b60', '#00acc1'];
-  const files = [];
-  for (let index = 0; index < count; index += 1) {
-    files.push({ name: `photo-${index + 1}.jpg`, mimeType: 'image/jpeg', buffer: await colourPhoto(colours[index % colours.length], 800, 600) });
-  }
-  await (await chooser).setFiles(files);
 }
 
 /** Texts of this member's stored posts, newest first. */

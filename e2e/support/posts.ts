@@ -58,3 +58,17 @@ export async function scrollFeedToEnd(page: Page): Promise<void> {
 export function messageBar(page: Page): Locator {
   return page.locator('.orvanta-message-bar');
 }
+
+/** Chooses `count` photos of plain colours through the "Photo" button of the Create Post screen on top. */
+export async function pickGalleryPhotos(page: Page, count: number): Promise<void> {
+  const create = shownScreen(page, 'CreatePostScreen');
+  await create.getByRole('button', { name: 'Photo' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Choose Photos' }).click();
+  const colours = ['#e53935', '#8e24aa', '#3949ab', '#00897b', '#7cb342', '#fdd835', '#fb8c00', '#6d4c41', '#546e7a', '#d81b60', '#00acc1'];
+  const files = [];
+  for (let index = 0; index < count; index += 1) {
+    files.push({ name: `photo-${index + 1}.jpg`, mimeType: 'image/jpeg', buffer: await colourPhoto(colours[index % colours.length], 800, 600) });
+  }
+  await (await chooser).setFiles(files);
+}
