@@ -1,6 +1,6 @@
-import { createHash } from 'node:crypto';
 import pg from 'pg';
 import type { Client, Pool, PoolClient } from 'pg';
+import { migratePostgres } from './migrate';
 
 // A request waits this long for a free connection (or a new one during an outage) before it
 // fails as unavailable, instead of hanging until the database is back.
@@ -8,8 +8,8 @@ const CONNECT_TIMEOUT_MS = 5_000;
 const IDLE_TIMEOUT_MS = 30_000;
 // No statement of ours runs long; one that does is stuck on a lock or a dying server.
 const STATEMENT_TIMEOUT_MS = 30_000;
-/** Which statements made each component's tables, so an instance starting sees they are in place. */
-const SCHEMA_TABLE = 'orvanta_schema';
+/** Taken by whoever changes the schema. */
+const SCHEMA_LOCK = 'orvanta_schema';
 
 export interface PostgresOptions {
   /** Connections this process keeps at most. */
@@ -44,7 +44,7 @@ export class PostgresDatabase {
     }
   }
 
-  /** Connects once, so a wrong address or password stops the start with its reason. */
+  /** Connects once, so a wrong address or password stops the start with its reason, and migrates the schema. */
   static async open(url: string, options: PostgresOptions, onIdleError: (error: Error) => void): Promise<PostgresDatabase> {
     const database = new PostgresDatabase(url, options, onIdleError);
     try {
@@ -57,6 +57,7 @@ export class PostgresDatabase {
       } finally {
         client.release();
       }
+      await migratePostgres(database);
     } catch (error) {
       await database.close().catch(() => undefined);
       throw new Error(`cannot use the PostgreSQL database ${describeDatabaseUrl(url)}: ${(error as Error).message}`);
@@ -87,28 +88,15 @@ export class PostgresDatabase {
   }
 
   /**
-   * Creates or changes the tables of `component` when `ddl` differs from what made them, one
-   * instance at a time. A schema already in place is left alone: statements that create what
-   * exists still take locks, which could deadlock with the work of instances already running.
-   * `more` runs in the same transaction every time (for checks that only change what differs).
+   * Runs `work` in one transaction holding the schema lock, so that instances change tables,
+   * functions and indexes one at a time. No statement timeout: a migration or an index build
+   * on a large table may take long, and so may waiting for another instance's.
    */
-  async applySchema(component: string, ddl: string, more?: (client: PoolClient) => Promise<void>): Promise<void> {
-    const digest = createHash('sha256').update(ddl).digest('hex');
-    await this.transaction(async (client) => {
-      await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`orvanta_schema_${component}`]);
-      const { rows } = await client.query<{ present: boolean }>(`SELECT to_regclass('${SCHEMA_TABLE}') IS NOT NULL AS present`);
-      const applied = rows[0].present
-        ? (await client.query<{ digest: string }>(`SELECT digest FROM ${SCHEMA_TABLE} WHERE component = $1`, [component])).rows[0]?.digest
-        : undefined;
-      if (applied !== digest) {
-        await client.query(ddl);
-        await client.query(`CREATE TABLE IF NOT EXISTS ${SCHEMA_TABLE} (component text PRIMARY KEY, digest text NOT NULL)`);
-        await client.query(
-          `INSERT INTO ${SCHEMA_TABLE} (component, digest) VALUES ($1, $2) ON CONFLICT (component) DO UPDATE SET digest = excluded.digest`,
-          [component, digest],
-        );
-      }
-      await more?.(client);
+  async withSchemaLock<T>(work: (client: PoolClient) => Promise<T>): Promise<T> {
+    return this.transaction(async (client) => {
+      await client.query('SET LOCAL statement_timeout = 0');
+      await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [SCHEMA_LOCK]);
+      return work(client);
     });
   }
 

@@ -11,55 +11,6 @@ import {
   type SignInProvider,
 } from './identity_repository';
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS identity_accounts (
-  uid text PRIMARY KEY,
-  email text NOT NULL,
-  email_key text NOT NULL UNIQUE,
-  password_hash text,
-  display_name text,
-  photo_url text,
-  email_verified boolean NOT NULL DEFAULT false,
-  disabled boolean NOT NULL DEFAULT false,
-  providers text[] NOT NULL,
-  google_subject text UNIQUE,
-  created_at bigint NOT NULL,
-  updated_at bigint NOT NULL
-);
-CREATE TABLE IF NOT EXISTS identity_sessions (
-  id text PRIMARY KEY,
-  uid text NOT NULL REFERENCES identity_accounts(uid) ON DELETE CASCADE,
-  provider text NOT NULL,
-  created_at bigint NOT NULL,
-  expires_at bigint NOT NULL,
-  revoked_at bigint
-);
-CREATE INDEX IF NOT EXISTS identity_sessions_by_uid ON identity_sessions(uid);
-CREATE TABLE IF NOT EXISTS identity_refresh_tokens (
-  token_hash text PRIMARY KEY,
-  session_id text NOT NULL REFERENCES identity_sessions(id) ON DELETE CASCADE,
-  rotated_at bigint
-);
-CREATE INDEX IF NOT EXISTS identity_refresh_tokens_by_session ON identity_refresh_tokens(session_id);
-CREATE TABLE IF NOT EXISTS identity_links (
-  token_hash text PRIMARY KEY,
-  kind text NOT NULL,
-  uid text NOT NULL REFERENCES identity_accounts(uid) ON DELETE CASCADE,
-  email text NOT NULL,
-  expires_at bigint NOT NULL,
-  used_at bigint
-);
-CREATE INDEX IF NOT EXISTS identity_links_by_uid ON identity_links(uid);
-CREATE TABLE IF NOT EXISTS identity_rate_counters (
-  bucket text NOT NULL,
-  subject text NOT NULL,
-  window_start bigint NOT NULL,
-  window_end bigint NOT NULL,
-  count integer NOT NULL,
-  PRIMARY KEY (bucket, subject)
-);
-`;
-
 // Spent links and ended sessions are kept this long, so a late click still gets a clear answer.
 const KEEP_ENDED_MS = 7 * 24 * 3600 * 1000;
 const UNIQUE_VIOLATION = '23505';
@@ -139,7 +90,6 @@ const toLink = (row: LinkRow): LinkRecord => ({
  * instances serving the same member at once see one another's changes.
  */
 export async function createPostgresIdentityRepository(database: PostgresDatabase): Promise<IdentityRepository> {
-  await database.applySchema('identity', SCHEMA);
   const { pool } = database;
 
   const one = async <T extends object>(sql: string, params: unknown[], client: Pick<PoolClient, 'query'> = pool): Promise<T | null> =>

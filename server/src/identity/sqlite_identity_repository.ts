@@ -9,54 +9,6 @@ import {
   type SignInProvider,
 } from './identity_repository';
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS identity_accounts (
-  uid TEXT PRIMARY KEY,
-  email TEXT NOT NULL,
-  email_key TEXT NOT NULL UNIQUE,
-  password_hash TEXT,
-  display_name TEXT,
-  photo_url TEXT,
-  email_verified INTEGER NOT NULL DEFAULT 0,
-  disabled INTEGER NOT NULL DEFAULT 0,
-  providers TEXT NOT NULL,
-  google_subject TEXT UNIQUE,
-  created_at INTEGER NOT NULL,
-  updated_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS identity_sessions (
-  id TEXT PRIMARY KEY,
-  uid TEXT NOT NULL REFERENCES identity_accounts(uid) ON DELETE CASCADE,
-  provider TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL,
-  revoked_at INTEGER
-);
-CREATE INDEX IF NOT EXISTS identity_sessions_by_uid ON identity_sessions(uid);
-CREATE TABLE IF NOT EXISTS identity_refresh_tokens (
-  token_hash TEXT PRIMARY KEY,
-  session_id TEXT NOT NULL REFERENCES identity_sessions(id) ON DELETE CASCADE,
-  rotated_at INTEGER
-);
-CREATE INDEX IF NOT EXISTS identity_refresh_tokens_by_session ON identity_refresh_tokens(session_id);
-CREATE TABLE IF NOT EXISTS identity_links (
-  token_hash TEXT PRIMARY KEY,
-  kind TEXT NOT NULL,
-  uid TEXT NOT NULL REFERENCES identity_accounts(uid) ON DELETE CASCADE,
-  email TEXT NOT NULL,
-  expires_at INTEGER NOT NULL,
-  used_at INTEGER
-);
-CREATE TABLE IF NOT EXISTS identity_rate_counters (
-  bucket TEXT NOT NULL,
-  subject TEXT NOT NULL,
-  window_start INTEGER NOT NULL,
-  window_end INTEGER NOT NULL,
-  count INTEGER NOT NULL,
-  PRIMARY KEY (bucket, subject)
-);
-`;
-
 interface AccountRow {
   uid: string;
   email: string;
@@ -125,8 +77,6 @@ const toLink = (row: LinkRow): LinkRecord => ({
 const KEEP_ENDED_MS = 7 * 24 * 3600 * 1000;
 
 export function createSqliteIdentityRepository(db: SqliteDatabase): IdentityRepository {
-  db.exec(SCHEMA);
-
   const accountByUid = db.prepare<[string], AccountRow>('SELECT * FROM identity_accounts WHERE uid = ?');
   const accountByEmail = db.prepare<[string], AccountRow>('SELECT * FROM identity_accounts WHERE email_key = ?');
   const accountBySubject = db.prepare<[string], AccountRow>('SELECT * FROM identity_accounts WHERE google_subject = ?');

@@ -12,7 +12,6 @@ import {
   INDEX_PREFIX,
   indexName,
   READ_DOCUMENTS_SQL,
-  SCHEMA_SQL,
   sqlText,
   TABLE,
 } from './postgres_sql';
@@ -69,7 +68,12 @@ export class PostgresDriver implements StoreDriver {
   constructor(private readonly database: PostgresDatabase) {}
 
   async prepare(indexes: readonly IndexDefinition[]): Promise<void> {
-    await this.database.applySchema('store', `${SCHEMA_SQL}\n${COMMIT_FUNCTION_SQL}`, (client) => this.prepareIndexes(client, indexes));
+    // The tables come from the migrations; the commit function and the indexes follow their
+    // definitions here, changed only where they differ.
+    await this.database.withSchemaLock(async (client) => {
+      await this.prepareCommitFunction(client);
+      await this.prepareIndexes(client, indexes);
+    });
   }
 
   async readDocuments(paths: readonly DocumentPath[]): Promise<ReadResult<Map<string, StoredDocument>>> {
@@ -193,6 +197,18 @@ export class PostgresDriver implements StoreDriver {
    * Creates the declared indexes and drops the store's others. Each index carries the
    * statement that made it as its comment, so a changed definition is made again.
    */
+  /** Replaces the commit function when its text differs from the one that made it (kept as its comment). */
+  private async prepareCommitFunction(client: PoolClient): Promise<void> {
+    const signature = `${COMMIT_FUNCTION}(jsonb)`;
+    const { rows } = await client.query<{ made_by: string | null }>(
+      `SELECT obj_description(to_regprocedure($1), 'pg_proc') AS made_by`,
+      [signature],
+    );
+    if (rows[0]?.made_by === COMMIT_FUNCTION_SQL) return;
+    await client.query(COMMIT_FUNCTION_SQL);
+    await client.query(`COMMENT ON FUNCTION ${signature} IS ${sqlText(COMMIT_FUNCTION_SQL)}`);
+  }
+
   private async prepareIndexes(client: PoolClient, indexes: readonly IndexDefinition[]): Promise<void> {
     const wanted = new Map(indexes.map((index) => [indexName(index), createIndexSql(index)]));
     const { rows } = await client.query<{ name: string; made_by: string | null }>(

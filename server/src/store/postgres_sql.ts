@@ -147,30 +147,6 @@ export const READ_DOCUMENTS_SQL =
   `FROM unnest($1::text[], $2::text[]) AS wanted(parent, id) ` +
   `JOIN ${TABLE} AS d ON d.parent = wanted.parent AND d.id = wanted.id) AS m ON true WHERE s.id = 1`;
 
-export const SCHEMA_SQL = `
-CREATE TABLE IF NOT EXISTS ${TABLE} (
-  parent text COLLATE "C" NOT NULL,
-  id text COLLATE "C" NOT NULL,
-  collection_id text COLLATE "C" NOT NULL,
-  data jsonb NOT NULL,
-  version bigint NOT NULL,
-  create_time text NOT NULL,
-  update_time text NOT NULL,
-  PRIMARY KEY (parent, id)
-);
-CREATE TABLE IF NOT EXISTS ${SEQUENCE_TABLE} (
-  id integer PRIMARY KEY CHECK (id = 1),
-  seq bigint NOT NULL
-);
-INSERT INTO ${SEQUENCE_TABLE} (id, seq) VALUES (1, 0) ON CONFLICT (id) DO NOTHING;
-CREATE TABLE IF NOT EXISTS ${CHANGES_TABLE} (
-  seq bigint PRIMARY KEY,
-  paths text[] NOT NULL,
-  committed_at timestamptz NOT NULL DEFAULT now()
-);
-CREATE INDEX IF NOT EXISTS ${CHANGES_TABLE}_by_time ON ${CHANGES_TABLE} (committed_at);
-`;
-
 /**
  * Applies a group of commits in one transaction. Taking the sequence row first makes commits
  * of every instance follow one another, so sequence numbers are in commit order and the

@@ -121,23 +121,6 @@ export class SqliteDriver implements StoreDriver {
   constructor(private readonly db: SqliteDatabase) {}
 
   async prepare(indexes: readonly IndexDefinition[]): Promise<void> {
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS ${TABLE} (
-        parent TEXT NOT NULL,
-        id TEXT NOT NULL,
-        collection_id TEXT NOT NULL,
-        data TEXT NOT NULL,
-        version INTEGER NOT NULL,
-        create_time TEXT NOT NULL,
-        update_time TEXT NOT NULL,
-        PRIMARY KEY (parent, id)
-      );
-      CREATE TABLE IF NOT EXISTS store_sequence (
-        id INTEGER PRIMARY KEY CHECK (id = 1),
-        seq INTEGER NOT NULL
-      );
-      INSERT OR IGNORE INTO store_sequence (id, seq) VALUES (1, 0);
-    `);
     const wanted = new Map(indexes.filter((index) => !index.contains).map((index) => [indexName(index), createIndexSql(index)]));
     const existing = this.db
       .prepare(`SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = ? AND name LIKE ?`)

@@ -61,25 +61,9 @@ export class SqliteListIndexes {
     this.removeEntries = db.prepare(`DELETE FROM ${ENTRIES} WHERE parent = ? AND id = ?`);
   }
 
-  /** Creates the side table, drops indexes no longer declared and fills new ones from the documents. */
+  /** Drops indexes no longer declared and fills new ones from the documents. */
   static prepare(db: SqliteDatabase, indexes: readonly IndexDefinition[]): SqliteListIndexes {
     const lists = indexes.filter((index) => index.contains !== undefined);
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS ${ENTRIES} (
-        index_name TEXT NOT NULL,
-        parent TEXT NOT NULL,
-        id TEXT NOT NULL,
-        kind TEXT NOT NULL,
-        value NOT NULL,
-        PRIMARY KEY (index_name, parent, kind, value, id)
-      ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS ${ENTRIES}_by_document ON ${ENTRIES} (parent, id);
-      CREATE TABLE IF NOT EXISTS ${DECLARED} (
-        name TEXT PRIMARY KEY,
-        collection_id TEXT NOT NULL,
-        field TEXT NOT NULL
-      );
-    `);
     const prepared = new SqliteListIndexes(db, lists);
     const existing = db.prepare(`SELECT name, collection_id, field FROM ${DECLARED}`).all() as {
       name: string;

@@ -1,0 +1,5 @@
+import type { Migration } from '../migration';
+import { initialSchema } from './001_initial_schema';
+
+/** Every migration, in version order; a new one goes at the end with the next number. */
+export const MIGRATIONS: readonly Migration[] = [initialSchema];
