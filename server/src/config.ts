@@ -1,5 +1,6 @@
 import { readFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
+import { misspeltVariable, nearestName } from './config_names';
 
 /** Everything a deployment may set; environment variables win over orvanta.config.json. */
 export interface Config {
@@ -53,11 +54,20 @@ export interface Config {
   supportPhone: string;
   /** Store indexes left out on purpose (names from server/src/store/indexes.ts), to try the app without them. */
   storeWithoutIndexes: string[];
+  /** The least important log lines written: fatal, error, warn, info, debug, trace or silent. */
+  logLevel: LogLevel;
+  /** Serves /metrics on the main port. */
+  metrics: boolean;
+  /** Serves /metrics on this port of its own instead (on HOST), away from the members' port. */
+  metricsPort: number | null;
   /** Where the built app lives; null serves no app (tests of the server alone). */
   webRoot: string | null;
 }
 
 export type SignInMethod = 'password' | 'google';
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 /** At most `limit` events in any fixed window of `windowSeconds`. */
 export interface RateLimit {
@@ -65,8 +75,9 @@ export interface RateLimit {
   windowSeconds: number;
 }
 
-type ConfigFile = Partial<Record<keyof Config, string | number | null>>;
+type ConfigFile = Partial<Record<keyof typeof ENV_NAMES, string | number | boolean | null>>;
 
+/** Every setting and its environment variable; the config file uses the same keys. */
 const ENV_NAMES: Record<Exclude<keyof Config, 'webRoot'>, string> = {
   port: 'PORT',
   host: 'HOST',
@@ -100,17 +111,50 @@ const ENV_NAMES: Record<Exclude<keyof Config, 'webRoot'>, string> = {
   supportEmail: 'SUPPORT_EMAIL',
   supportPhone: 'SUPPORT_PHONE',
   storeWithoutIndexes: 'STORE_WITHOUT_INDEXES',
+  logLevel: 'LOG_LEVEL',
+  metrics: 'METRICS',
+  metricsPort: 'METRICS_PORT',
 };
+
+/** Variables read apart from the settings. */
+const OTHER_VARIABLES = ['ORVANTA_CONFIG', 'ORVANTA_WEB_ROOT'];
 
 export class ConfigError extends Error {}
 
 function readConfigFile(env: NodeJS.ProcessEnv, cwd: string): ConfigFile {
-  const file = env.ORVANTA_CONFIG ?? path.join(cwd, 'orvanta.config.json');
-  if (!existsSync(file)) return {};
+  const named = env.ORVANTA_CONFIG !== undefined && env.ORVANTA_CONFIG !== '';
+  const file = named ? path.resolve(cwd, env.ORVANTA_CONFIG as string) : path.join(cwd, 'orvanta.config.json');
+  if (!existsSync(file)) {
+    if (named) throw new ConfigError(`ORVANTA_CONFIG names ${file}, which does not exist`);
+    return {};
+  }
+  let parsed: unknown;
   try {
-    return JSON.parse(readFileSync(file, 'utf8')) as ConfigFile;
+    parsed = JSON.parse(readFileSync(file, 'utf8'));
   } catch (error) {
     throw new ConfigError(`${file} is not valid JSON: ${(error as Error).message}`);
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new ConfigError(`${file} must hold one JSON object of settings, such as {"publicUrl": "https://campus.example.edu"}`);
+  }
+  const keys = Object.keys(ENV_NAMES);
+  for (const [key, value] of Object.entries(parsed)) {
+    if (!keys.includes(key)) {
+      throw new ConfigError(`${file} has an unknown setting "${key}"; did you mean "${nearestName(key, keys).name}"?`);
+    }
+    if (value !== null && !['string', 'number', 'boolean'].includes(typeof value)) {
+      throw new ConfigError(`${file}: "${key}" must be a text, number or boolean`);
+    }
+  }
+  return parsed as ConfigFile;
+}
+
+/** Refuses variables that look like a setting misspelt, which would otherwise be ignored. */
+function checkVariableNames(env: NodeJS.ProcessEnv): void {
+  const known = [...Object.values(ENV_NAMES), ...OTHER_VARIABLES];
+  for (const name of Object.keys(env)) {
+    const meant = misspeltVariable(name, known);
+    if (meant !== null) throw new ConfigError(`${name} is not a setting; did you mean ${meant}?`);
   }
 }
 
@@ -151,6 +195,26 @@ function signInMethods(variable: string, text: string): SignInMethod[] {
   return names as SignInMethod[];
 }
 
+function portNumber(variable: string, text: string): number {
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0 || value > 65535) {
+    throw new ConfigError(`${variable} must be a whole number from 0 to 65535, not "${text}"`);
+  }
+  return value;
+}
+
+function flag(variable: string, text: string): boolean {
+  if (['1', 'true', 'yes', 'on'].includes(text)) return true;
+  if (['0', 'false', 'no', 'off', ''].includes(text)) return false;
+  throw new ConfigError(`${variable} must be 1 or 0, not "${text}"`);
+}
+
+function logLevel(text: string): LogLevel {
+  const level = LOG_LEVELS.find((name) => name === text);
+  if (level === undefined) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${text}"`);
+  return level;
+}
+
 /** "true", "false", or addresses and ranges such as "loopback,10.0.0.0/8". */
 function proxyTrust(text: string): boolean | string {
   if (text === 'true') return true;
@@ -159,6 +223,7 @@ function proxyTrust(text: string): boolean | string {
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): Config {
+  checkVariableNames(env);
   const file = readConfigFile(env, cwd);
   const pick = (key: keyof typeof ENV_NAMES): string | undefined => {
     const fromEnv = env[ENV_NAMES[key]];
@@ -167,11 +232,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     return fromFile === undefined || fromFile === null ? undefined : String(fromFile);
   };
 
-  const portText = pick('port') ?? '8080';
-  const port = Number(portText);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new ConfigError(`PORT must be a whole number from 0 to 65535, not "${portText}"`);
-  }
+  const port = portNumber(ENV_NAMES.port, pick('port') ?? '8080');
+  const metricsPort = pick('metricsPort');
   const host = pick('host') ?? '127.0.0.1';
   const trustProxyText = pick('trustProxy') ?? 'loopback';
   const trustProxy = proxyTrust(trustProxyText);
@@ -238,6 +300,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
       .split(',')
       .map((name) => name.trim())
       .filter((name) => name !== ''),
+    logLevel: logLevel(pick('logLevel') ?? 'info'),
+    metrics: flag(ENV_NAMES.metrics, pick('metrics') ?? '0'),
+    metricsPort: metricsPort === undefined ? null : portNumber(ENV_NAMES.metricsPort, metricsPort),
     webRoot: env.ORVANTA_WEB_ROOT ?? path.resolve(import.meta.dirname, '../../app/dist'),
   };
 }
