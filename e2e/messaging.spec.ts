@@ -1,5 +1,5 @@
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
-import { chatIdOf } from '../app/src/models/chat_id';
+import { chatIdOf } from '@orvanta/contract';
 import type { DocumentData } from '../app/src/platform/store';
 import { connectTestBackend } from '../app/test/support/members';
 import { createVerifiedMember, signIn, type Member } from './support/accounts';

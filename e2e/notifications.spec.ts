@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { chatIdOf } from '../app/src/models/chat_id';
+import { chatIdOf } from '@orvanta/contract';
 import type { DocumentData } from '../app/src/platform/store';
 import { notificationsFor, sendMessageNotifications } from '../app/test/posts/support/posts_fixture';
 import { signIn } from './support/accounts';

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import type { WireData } from '../server/src/store/protocol';
+import type { WireData } from '@orvanta/contract';
 import { seedNewDocument, storedTime } from '../server/test/helpers/seed';
 import { startTestServer, type TestServer } from '../server/test/helpers/test_server';
 import { createSignedInMember, type SignedInMember } from '../app/test/support/members';

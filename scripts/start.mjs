@@ -21,6 +21,7 @@ function needsBuild() {
   if (!existsSync(bundle)) return true;
   const sources = Math.max(
     newestMtime(path.join(appDir, 'src')),
+    newestMtime(path.join(root, 'contract', 'src')),
     newestMtime(path.join(appDir, 'public')),
     statSync(path.join(appDir, 'index.html')).mtimeMs,
     statSync(path.join(appDir, 'vite.config.ts')).mtimeMs,

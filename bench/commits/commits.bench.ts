@@ -7,6 +7,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { PostDocument } from '@orvanta/contract';
 import type { Backend } from '../../app/src/platform/backend';
 import { FieldValue, type DocumentStore } from '../../app/src/platform/store';
 import { openSqlite } from '../../server/src/db/sqlite';
@@ -18,13 +19,10 @@ const CONNECTIONS = 50;
 const SECONDS = 4;
 const MEMBERS = 10;
 
-interface Post {
-  likes: number;
-  likedBy: string[];
-}
+type Post = Pick<PostDocument, 'likes' | 'likedBy'>;
 
 /** A new post as the posts service writes it, less its time. */
-function newPost(n: number, authorId: string) {
+function newPost(n: number, authorId: string): Omit<PostDocument, 'createdAt'> {
   return { authorId, authorName: `member${n}`, authorAvatarUrl: null, text: `post ${n}`, imageUrls: [], likes: 0, comments: 0, likedBy: [] };
 }
 

@@ -15,7 +15,7 @@ import { indexesWithout } from '../../server/src/store/indexes';
 import { FULL_VIEW, type StorePolicy } from '../../server/src/store/policy';
 import { PostgresChangeBus } from '../../server/src/store/postgres_change_bus';
 import { PostgresDriver } from '../../server/src/store/postgres_driver';
-import type { WireQuery, WireWrite } from '../../server/src/store/protocol';
+import type { WireQuery, WireWrite } from '@orvanta/contract';
 import { SqliteDriver } from '../../server/src/store/sqlite_driver';
 import { PrivatePostgres, postgresBin } from '../load/private_postgres';
 import { median, ms, ratio } from '../support/stats';

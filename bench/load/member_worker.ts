@@ -2,7 +2,7 @@
 // own code against the balancer, as a phone would: it signs in, keeps the feed's first page live,
 // and until the end pages the feed, posts, likes, comments and chats, with a pause between flows.
 import WebSocket from 'ws';
-import { chatIdOf } from '../../app/src/models/chat_id';
+import { chatIdOf } from '@orvanta/contract';
 import { connectBackend, type Backend, type KeyValueStorage } from '../../app/src/platform/backend';
 import type { DocumentData, DocSnapshot } from '../../app/src/platform/store';
 import { PostProvider } from '../../app/src/providers/post_provider';

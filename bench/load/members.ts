@@ -1,7 +1,7 @@
 // Simulated members: accounts made before the run, and the processes that play them.
 import { fork } from 'node:child_process';
 import path from 'node:path';
-import { chatIdOf } from '../../app/src/models/chat_id';
+import { chatIdOf } from '@orvanta/contract';
 import { createVerifiedMember } from '../../app/test/support/members';
 import type { Instance } from './cluster';
 import type { Flow, MemberPlan, WorkerResult, WorkerStart } from './load_protocol';

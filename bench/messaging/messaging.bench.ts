@@ -7,7 +7,7 @@
 // Run: npx tsx bench/messaging/messaging.bench.ts
 import path from 'node:path';
 import WebSocket from 'ws';
-import { chatIdOf } from '../../app/src/models/chat_id';
+import { chatIdOf } from '@orvanta/contract';
 import type { QuerySnapshot } from '../../app/src/platform/store';
 import { PostProvider } from '../../app/src/providers/post_provider';
 import { messagesQuery, sendChatMessage } from '../../app/src/screens/main/chat_screen_store';

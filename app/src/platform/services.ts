@@ -2,10 +2,11 @@ import { connectBackend, type BackendOptions } from './backend';
 import type { GoogleSignIn, IdentityService } from './identity';
 import { createImageHost, type ImageHost } from './image_host';
 import { createPhotoPicker, type PhotoPicker } from './photo_picker';
-import { fetchAppConfig, type AppConfig } from './services_app_config';
+import type { AppConfig } from '@orvanta/contract';
+import { fetchAppConfig } from './services_app_config';
 import type { DocumentStore } from './store';
 
-export type { AppConfig } from './services_app_config';
+export type { AppConfig } from '@orvanta/contract';
 
 /** Everything outside the app, chosen once at start and handed to providers and screens. */
 export interface Services {

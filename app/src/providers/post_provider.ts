@@ -1,3 +1,9 @@
+import {
+  MAX_POST_IMAGES,
+  MAX_POST_TEXT_LENGTH,
+  NOTIFICATION_PREVIEW_ELLIPSIS,
+  NOTIFICATION_PREVIEW_LENGTH,
+} from '@orvanta/contract';
 import { describeValue, optionalText, optionalTextList, textOr } from '../models/document_fields';
 import type { LiveStream } from '../models/live_stream';
 import { Comment, Post } from '../models/post';
@@ -8,10 +14,6 @@ import { Observable } from './observable';
 
 /** Posts per page, for the live first page and for every later page alike. */
 const POSTS_PAGE_SIZE = 10;
-export const MAX_POST_TEXT_LENGTH = 1000;
-export const MAX_POST_IMAGES = 10;
-/** Longest notification text before it is cut and marked with "...". */
-const NOTIFICATION_PREVIEW_LENGTH = 50;
 
 /** The name and photo the member's profile lends to what they write. */
 interface MemberProfile {
@@ -36,7 +38,7 @@ function notificationPreview(text: string): string {
   // Never cut between the two halves of a surrogate pair (an emoji, say).
   const last = text.charCodeAt(end - 1);
   if (last >= 0xd800 && last <= 0xdbff) end -= 1;
-  return `${text.slice(0, end)}...`;
+  return `${text.slice(0, end)}${NOTIFICATION_PREVIEW_ELLIPSIS}`;
 }
 
 /** A post of a list: refused documents get the lenient second reading before the list fails. */

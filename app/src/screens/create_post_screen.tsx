@@ -1,3 +1,4 @@
+import { MAX_POST_IMAGES, MAX_POST_TEXT_LENGTH } from '@orvanta/contract';
 import { IonButton, IonContent, IonFooter, IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, camera, checkmarkCircle, close, images, person } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
@@ -14,9 +15,6 @@ import { SelectedPhotosCard, UploadProgressCard } from './create_post_screen_pho
 import { characterCount, limitedText, POST_TEXT_MAX_CHARACTERS } from './create_post_screen_text';
 import './create_post_screen.css';
 
-const MAX_PHOTOS = 10;
-/** The most UTF-16 code units a post's trimmed text may hold. */
-const MAX_TEXT_LENGTH = 1000;
 /** The room the action bar takes at the bottom, which message bars keep clear of. */
 const ACTION_BAR_INSET = { fixed: 60, floating: 68 };
 
@@ -107,12 +105,12 @@ function CreatePostDraft() {
       showError('Post must contain text or an image');
       return;
     }
-    if (trimmed.length > MAX_TEXT_LENGTH) {
-      showError('Post text cannot exceed 1000 characters');
+    if (trimmed.length > MAX_POST_TEXT_LENGTH) {
+      showError(`Post text cannot exceed ${MAX_POST_TEXT_LENGTH} characters`);
       return;
     }
-    if (photos.length > MAX_PHOTOS) {
-      showError('Maximum 10 images allowed');
+    if (photos.length > MAX_POST_IMAGES) {
+      showError(`Maximum ${MAX_POST_IMAGES} images allowed`);
       return;
     }
     setPosting(true);

@@ -1,5 +1,7 @@
+import { MAX_POST_TEXT_LENGTH } from '@orvanta/contract';
+
 /** The most characters a post's text field takes, counting what a reader sees as one character. */
-export const POST_TEXT_MAX_CHARACTERS = 1000;
+export const POST_TEXT_MAX_CHARACTERS = MAX_POST_TEXT_LENGTH;
 
 const graphemes = new Intl.Segmenter('en', { granularity: 'grapheme' });
 

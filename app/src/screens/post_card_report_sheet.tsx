@@ -1,17 +1,20 @@
+import { REPORT_REASONS, type ReportReason } from '@orvanta/contract';
 import { IonButton, IonIcon } from '@ionic/react';
 import { heartOutline, personOutline, shieldCheckmarkOutline, warning, warningOutline } from 'ionicons/icons';
 import { useRef, useState, type ReactNode } from 'react';
 import { BottomSheet } from '../ui';
 import './post_card_report_sheet.css';
 
+const REASON_ICONS: Readonly<Record<ReportReason, string>> = {
+  Spam: warningOutline,
+  'Inappropriate Content': warning,
+  'Harassment or Bullying': personOutline,
+  'Privacy Violation': shieldCheckmarkOutline,
+  'Self-Harm or Suicide': heartOutline,
+};
+
 /** The reasons a member may give, in the order offered; the label is the stored reason. */
-export const REPORT_REASONS: readonly { label: string; icon: string }[] = [
-  { label: 'Spam', icon: warningOutline },
-  { label: 'Inappropriate Content', icon: warning },
-  { label: 'Harassment or Bullying', icon: personOutline },
-  { label: 'Privacy Violation', icon: shieldCheckmarkOutline },
-  { label: 'Self-Harm or Suicide', icon: heartOutline },
-];
+const REPORT_CHOICES = REPORT_REASONS.map((label) => ({ label, icon: REASON_ICONS[label] }));
 
 interface ReportPostSheetProps {
   /** Called once the sheet has gone, with the reason tapped, or null when it was cancelled. */
@@ -40,7 +43,7 @@ function ReportPostSheet({ isOpen, onRequestClose, onClosed }: ReportPostSheetPr
         <h2 className="orvanta-report-sheet__title">Report Post</h2>
         <p className="orvanta-report-sheet__line">Why are you reporting this post?</p>
         <div className="orvanta-report-sheet__reasons">
-          {REPORT_REASONS.map((reason) => (
+          {REPORT_CHOICES.map((reason) => (
             <button
               key={reason.label}
               type="button"

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chatIdOf } from '../../src/models/chat_id';
+import { chatIdOf } from '@orvanta/contract';
 import { formatTime } from '../../src/screens/main/chat_screen_message';
 import { otherParticipantOf, sortedByLastMessage, type ChatSummary } from '../../src/screens/main/message_screen_chats';
 import { getTimeAgo, unreadBadgeText } from '../../src/screens/main/message_screen_time_ago';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/test/helpers/test_server';
-import { chatIdOf } from '../../src/models/chat_id';
+import { chatIdOf } from '@orvanta/contract';
 import { FieldValue, MAX_WRITES_PER_BATCH, Timestamp, type DocumentData, type DocumentStore, type QuerySnapshot } from '../../src/platform/store';
 import type { ChatScreenArguments } from '../../src/routes';
 import {

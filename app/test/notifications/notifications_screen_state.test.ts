@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WireData, WireWrite } from '../../../server/src/store/protocol';
+import type { WireData, WireWrite } from '@orvanta/contract';
 import { seed, seedNewDocument, storedTime } from '../../../server/test/helpers/seed';
 import { startTestServer, type TestServer } from '../../../server/test/helpers/test_server';
-import { chatIdOf } from '../../src/models/chat_id';
+import { chatIdOf } from '@orvanta/contract';
 import { NotificationItem, NotificationType } from '../../src/models/notification';
 import { NotificationsScreenState, type NotificationFilter } from '../../src/screens/main/notifications_screen_state';
 import { notificationsFor, sendMessageNotifications } from '../posts/support/posts_fixture';

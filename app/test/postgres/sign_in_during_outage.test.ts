@@ -1,6 +1,6 @@
 import WebSocket from 'ws';
 import { afterEach, expect, it } from 'vitest';
-import type { WireDocument } from '../../../server/src/store/protocol';
+import type { WireDocument } from '@orvanta/contract';
 import { seedUpdate } from '../../../server/test/helpers/seed';
 import { startTestServer, type TestServer } from '../../../server/test/helpers/test_server';
 import { identityApi } from '../../../server/test/identity/helpers/identity_api';

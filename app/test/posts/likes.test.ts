@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WireData } from '../../../server/src/store/protocol';
+import type { WireData } from '@orvanta/contract';
 import { SERVER_TIMESTAMP, seedDeletion, seedNewDocument } from '../../../server/test/helpers/seed';
 import { startTestServer, type TestServer } from '../../../server/test/helpers/test_server';
 import { FieldValue, Timestamp, type DocumentData } from '../../src/platform/store';

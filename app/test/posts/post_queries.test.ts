@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WireData } from '../../../server/src/store/protocol';
+import type { WireData } from '@orvanta/contract';
 import { SERVER_TIMESTAMP, seedDocument, seedNewDocument, seedUpdate } from '../../../server/test/helpers/seed';
 import { startTestServer, type TestServer } from '../../../server/test/helpers/test_server';
 import type { Post } from '../../src/models/post';

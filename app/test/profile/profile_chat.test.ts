@@ -3,7 +3,7 @@ import { seedUpdate } from '../../../server/test/helpers/seed';
 import { startTestServer, type TestServer } from '../../../server/test/helpers/test_server';
 import { Timestamp } from '../../src/platform/store';
 import type { ChatScreenArguments } from '../../src/routes';
-import { chatIdOf } from '../../src/models/chat_id';
+import { chatIdOf } from '@orvanta/contract';
 import { messageUser, type ProfileChatPorts } from '../../src/screens/main/profile_screen_chat';
 import { createSignedInMember, type SignedInMember } from '../support/members';
 import { captureDebugLog } from '../support/debug_log';

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fetchAppConfig, parseAppConfig } from '../../src/platform/services_app_config';
+import { parseAppConfig } from '@orvanta/contract';
+import { fetchAppConfig } from '../../src/platform/services_app_config';
 import { startTestServer, type TestServer } from '../../../server/test/helpers/test_server';
 
 let server: TestServer;

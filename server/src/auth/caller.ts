@@ -1,9 +1,11 @@
+import type { SignInProvider } from '@orvanta/contract';
+
 /** Who is asking, as proven by a verified ID token; null when nobody is signed in. */
 export interface Caller {
   uid: string;
   email: string | null;
   emailVerified: boolean;
-  provider: 'password' | 'google';
+  provider: SignInProvider;
 }
 
 /** A token's holder, and until when the token proves it. */

@@ -1,11 +1,11 @@
 import type { Caller } from '../auth/caller';
 import type { DocumentEngine, ReadDocument } from '../store/engine';
-import type { WireData } from '../store/protocol';
+import { CHAT_FLAGS, chatFlagField, type WireData } from '@orvanta/contract';
 import { StoreError } from '../store/store_error';
 
 /** The chat flags a member publishes while a chat screen of theirs is open. */
 export function presenceFields(uid: string): readonly string[] {
-  return [`online_${uid}`, `typing_${uid}`];
+  return CHAT_FLAGS.map((flag) => chatFlagField(flag, uid));
 }
 
 // A member's own writes compete with the clearing; past this many collisions they have

@@ -1,6 +1,6 @@
 import type { Caller } from '../auth/caller';
 import { FULL_VIEW, type DocumentView, type PolicyReader, type QueryShape, type StorePolicy, type WriteEffect } from '../store/policy';
-import type { WireData } from '../store/protocol';
+import type { WireData } from '@orvanta/contract';
 import { requireMember } from './callers';
 import { chatsRules } from './chats_rules';
 import type { CollectionRules, DocumentRef } from './collection_rules';

@@ -11,10 +11,6 @@ export function chatPairOf(chatId: string | null): ChatPair | null {
   return lower !== '' && lower < higher ? { lower, higher } : null;
 }
 
-export function chatIdOf(a: string, b: string): string {
-  return a < b ? `${a}_${b}` : `${b}_${a}`;
-}
-
 export function isInChat(pair: ChatPair | null, uid: string | undefined): pair is ChatPair {
   return pair !== null && (uid === pair.lower || uid === pair.higher);
 }

@@ -1,5 +1,5 @@
 import type { Caller } from '../auth/caller';
-import type { WireValue } from '../store/protocol';
+import type { WireValue } from '@orvanta/contract';
 import { requireMember } from './callers';
 import { chatPairOf, isInChat, type ChatPair } from './chat_id';
 import type { CollectionRules, DocumentChange } from './collection_rules';

@@ -1,6 +1,6 @@
 import type { Caller } from '../auth/caller';
 import type { DocumentView, QueryShape } from '../store/policy';
-import type { WireData } from '../store/protocol';
+import type { WireData } from '@orvanta/contract';
 import type { CommitState } from './commit_state';
 
 /** A document as the rules see it: its id and, below a document, the id of that parent. */

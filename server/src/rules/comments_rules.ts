@@ -1,11 +1,11 @@
-import type { WireData } from '../store/protocol';
+import type { CommentDocument, WireData } from '@orvanta/contract';
 import { requireMember } from './callers';
 import type { CollectionRules, DocumentChange } from './collection_rules';
 import type { CommitState } from './commit_state';
-import { checkNewDocument, isFilledText, isText, isTextOrNull, type Schema } from './fields';
+import { checkNewDocument, isFilledText, isText, isTextOrNull, type SchemaOf } from './fields';
 import { refuse } from './refusal';
 
-function newCommentSchema(uid: string, commit: CommitState): Schema {
+function newCommentSchema(uid: string, commit: CommitState): SchemaOf<CommentDocument> {
   return {
     authorId: (value) => value === uid,
     authorName: isText,

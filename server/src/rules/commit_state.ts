@@ -1,6 +1,6 @@
 import type { Caller } from '../auth/caller';
 import type { PolicyReader, WriteEffect } from '../store/policy';
-import type { WireData } from '../store/protocol';
+import type { WireData } from '@orvanta/contract';
 import { commitTimeCheck, type FieldCheck } from './fields';
 
 /** One commit as the rules judge it: who writes, when, and every document it changes. */

@@ -1,4 +1,4 @@
-import type { WireData, WireValue } from '../store/protocol';
+import type { WireData, WireValue } from '@orvanta/contract';
 import { isPlainObject, isTimestamp, TIME_TAG } from '../store/values';
 import { refuse } from './refusal';
 
@@ -7,6 +7,9 @@ export type FieldCheck = (value: WireValue | undefined) => boolean;
 
 /** Every field a collection's documents may hold, with the check of its values. */
 export type Schema = Readonly<Record<string, FieldCheck>>;
+
+/** The schema of a document shape the contract describes: a check for each of its fields, no more. */
+export type SchemaOf<Document> = { readonly [Field in keyof Document]-?: FieldCheck };
 
 export const isText: FieldCheck = (value) => typeof value === 'string';
 export const isTextOrNull: FieldCheck = (value) => value === null || typeof value === 'string';

@@ -1,12 +1,12 @@
-import type { WireData } from '../store/protocol';
+import type { MessageDocument, WireData } from '@orvanta/contract';
 import { requireMember } from './callers';
 import { chatPairOf, isInChat, otherInChat, type ChatPair } from './chat_id';
 import type { CollectionRules, DocumentChange } from './collection_rules';
 import type { CommitState } from './commit_state';
-import { changedFields, checkNewDocument, isFilledText, type Schema } from './fields';
+import { changedFields, checkNewDocument, isFilledText, type SchemaOf } from './fields';
 import { refuse } from './refusal';
 
-function newMessageSchema(uid: string, pair: ChatPair, commit: CommitState): Schema {
+function newMessageSchema(uid: string, pair: ChatPair, commit: CommitState): SchemaOf<MessageDocument> {
   return {
     senderId: (value) => value === uid,
     receiverId: (value) => value === otherInChat(pair, uid),

@@ -1,23 +1,25 @@
-import type { WireData } from '../store/protocol';
+import {
+  chatIdOf,
+  MAX_NOTIFICATION_MESSAGE_LENGTH,
+  NOTIFICATION_TYPES,
+  type NotificationDocument,
+  type WireData,
+} from '@orvanta/contract';
 import { requireMember } from './callers';
-import { chatIdOf } from './chat_id';
 import type { CollectionRules, DocumentChange } from './collection_rules';
 import type { CommitState } from './commit_state';
-import { changedFields, checkChangedFields, isBoolean, isDocumentId, isText, isTextOrNull, oneOf, textUpTo, type Schema } from './fields';
+import { changedFields, checkChangedFields, isBoolean, isDocumentId, isText, isTextOrNull, oneOf, textUpTo, type SchemaOf } from './fields';
 import { refuse } from './refusal';
 
-/** 50 code units of the text and "...". */
-const MAX_MESSAGE_LENGTH = 53;
-
-function newNotificationSchema(uid: string, commit: CommitState): Schema {
+function newNotificationSchema(uid: string, commit: CommitState): SchemaOf<NotificationDocument> {
   return {
     targetUserId: isDocumentId,
     senderUserId: (value) => value === uid,
     senderName: isText,
     senderAvatarUrl: isTextOrNull,
-    type: oneOf('like', 'comment', 'message'),
+    type: oneOf(...NOTIFICATION_TYPES),
     postId: isDocumentId,
-    message: textUpTo(MAX_MESSAGE_LENGTH),
+    message: textUpTo(MAX_NOTIFICATION_MESSAGE_LENGTH),
     createdAt: commit.isCommitTime,
     isRead: (value) => value === false,
   };

@@ -1,14 +1,11 @@
-import type { WireData, WireValue } from '../store/protocol';
+import { MAX_POST_IMAGES, MAX_POST_TEXT_LENGTH, type PostDocument, type WireData, type WireValue } from '@orvanta/contract';
 import { requireMember } from './callers';
 import type { CollectionRules, DocumentChange } from './collection_rules';
 import type { CommitState } from './commit_state';
-import { changedFields, checkNewDocument, isText, isTextList, isTextOrNull, sameValue, type Schema } from './fields';
+import { changedFields, checkNewDocument, isText, isTextList, isTextOrNull, sameValue, type SchemaOf } from './fields';
 import { refuse } from './refusal';
 
-export const MAX_POST_TEXT_LENGTH = 1000;
-export const MAX_POST_IMAGES = 10;
-
-function newPostSchema(uid: string, commit: CommitState): Schema {
+function newPostSchema(uid: string, commit: CommitState): SchemaOf<PostDocument> {
   return {
     authorId: (value) => value === uid,
     authorName: isText,

@@ -1,14 +1,11 @@
-import type { WireData } from '../store/protocol';
+import { REPORT_REASONS, type ReportDocument, type WireData } from '@orvanta/contract';
 import { requireMember } from './callers';
 import type { CollectionRules, DocumentChange } from './collection_rules';
 import type { CommitState } from './commit_state';
-import { checkNewDocument, isDocumentId, oneOf, type Schema } from './fields';
+import { checkNewDocument, isDocumentId, oneOf, type SchemaOf } from './fields';
 import { refuse } from './refusal';
 
-/** The reasons the report sheets offer. */
-export const REPORT_REASONS = ['Spam', 'Inappropriate Content', 'Harassment or Bullying', 'Privacy Violation', 'Self-Harm or Suicide'];
-
-function newReportSchema(uid: string, commit: CommitState): Schema {
+function newReportSchema(uid: string, commit: CommitState): SchemaOf<ReportDocument> {
   return {
     postId: isDocumentId,
     reportedBy: (value) => value === uid,

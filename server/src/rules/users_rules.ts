@@ -1,16 +1,13 @@
 import type { Caller } from '../auth/caller';
 import { FULL_VIEW, type DocumentView, type QueryShape } from '../store/policy';
-import type { WireData } from '../store/protocol';
+import { MAX_BIO_LENGTH, PUBLIC_USER_FIELDS, type UserDocument, type WireData } from '@orvanta/contract';
 import { isMember, requireMember } from './callers';
 import type { CollectionRules, DocumentChange } from './collection_rules';
 import type { CommitState } from './commit_state';
-import { checkChangedFields, isBoolean, isText, isTextOrNull, oneOf, textUpTo, type Schema } from './fields';
+import { checkChangedFields, isBoolean, isText, isTextOrNull, oneOf, textUpTo, type SchemaOf } from './fields';
 import { refuse } from './refusal';
 
-export const MAX_BIO_LENGTH = 150;
-
-/** What members see of each other: the address and the account flows' times stay with the owner. */
-const PUBLIC_FIELDS = new Set(['uid', 'username', 'displayName', 'bio', 'profileImage', 'emailVerified', 'provider']);
+const PUBLIC_FIELDS = new Set<string>(PUBLIC_USER_FIELDS);
 
 function publicFields(data: WireData): WireData {
   let hidden = false;
@@ -49,7 +46,7 @@ function isUsernameCheck(query: QueryShape): boolean {
   return filter.field === 'username' && filter.op === '==' && typeof filter.value === 'string' && (query.limit === null || query.limit === 1);
 }
 
-function userSchema(uid: string, commit: CommitState): Schema {
+function userSchema(uid: string, commit: CommitState): SchemaOf<UserDocument> {
   return {
     uid: (value) => value === uid,
     email: isTextOrNull,

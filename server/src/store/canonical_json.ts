@@ -1,4 +1,4 @@
-import type { WireData, WireValue } from './protocol';
+import type { WireData, WireValue } from '@orvanta/contract';
 
 /**
  * JSON text with every map's keys in one fixed order (by UTF-16 code units). A database that

@@ -1,5 +1,5 @@
 import type { DocumentPath } from './paths';
-import type { WireData } from './protocol';
+import type { WireData } from '@orvanta/contract';
 
 export interface DocumentChange {
   path: DocumentPath;

@@ -1,4 +1,4 @@
-import type { WireData } from './protocol';
+import type { WireData } from '@orvanta/contract';
 import type { StoreError } from './store_error';
 
 /** A document as live listeners receive it, with its wire text built once. */

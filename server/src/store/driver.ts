@@ -1,6 +1,6 @@
 import type { IndexDefinition } from './indexes';
 import type { DocumentPath } from './paths';
-import type { WireData } from './protocol';
+import type { WireData } from '@orvanta/contract';
 import type { NormalizedQuery } from './query';
 
 /** A document as stored; `version` is the sequence number of the commit that last wrote it. */

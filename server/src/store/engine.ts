@@ -8,7 +8,7 @@ import { LiveHub, type LiveStats } from './live_hub';
 import { PathLocks } from './path_locks';
 import { parseDocumentPath, type DocumentPath } from './paths';
 import type { DocumentView, PolicyReader, StorePolicy, WriteEffect } from './policy';
-import type { WireData } from './protocol';
+import type { WireData } from '@orvanta/contract';
 import { normalizeQuery, type NormalizedQuery } from './query';
 import { StoreError } from './store_error';
 import { encodeDocument } from './values';

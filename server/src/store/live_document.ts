@@ -4,7 +4,7 @@ import { Delivery, LiveDocument, type LiveSink } from './delivery';
 import type { StoreDriver } from './driver';
 import type { DocumentPath } from './paths';
 import type { DocumentView, PolicyReader, StorePolicy } from './policy';
-import type { WireData } from './protocol';
+import type { WireData } from '@orvanta/contract';
 import { StoreError } from './store_error';
 
 /**

@@ -3,7 +3,7 @@ import { Delivery, LiveDocument, type LiveSink } from './delivery';
 import type { StoreDriver, StoredDocument } from './driver';
 import { compareRanked, matchesQuery, rankOf, type Ranked } from './ordering';
 import type { DocumentView } from './policy';
-import type { WireData } from './protocol';
+import type { WireData } from '@orvanta/contract';
 import type { NormalizedQuery } from './query';
 import { StoreError } from './store_error';
 

@@ -1,5 +1,5 @@
 import type { NormalizedQuery } from './query';
-import type { WireData, WireValue } from './protocol';
+import type { WireData, WireValue } from '@orvanta/contract';
 import { isTimestamp, TIME_TAG } from './values';
 
 // The live matcher must agree exactly with the database on what a query returns and in which

@@ -8,7 +8,7 @@ import type { StoreDriver } from './driver';
 import { DocumentEngine } from './engine';
 import type { IndexDefinition } from './indexes';
 import type { StorePolicy } from './policy';
-import type { StoreSocketPath } from './protocol';
+import type { StoreSocketPath } from '@orvanta/contract';
 import { SocketSession } from './socket_session';
 import { SqliteDriver } from './sqlite_driver';
 

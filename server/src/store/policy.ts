@@ -1,5 +1,5 @@
 import type { Caller } from '../auth/caller';
-import type { WireData, WireFilter, WireOrder } from './protocol';
+import type { WireData, WireFilter, WireOrder } from '@orvanta/contract';
 
 /** A list query as it will run, shown to the policy before it runs. */
 export interface QueryShape {

@@ -15,7 +15,7 @@ import {
   sqlText,
   TABLE,
 } from './postgres_sql';
-import type { WireData } from './protocol';
+import type { WireData } from '@orvanta/contract';
 import type { NormalizedQuery } from './query';
 import { invalidArgument, StoreError } from './store_error';
 

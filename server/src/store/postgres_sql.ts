@@ -1,5 +1,5 @@
 import type { IndexDefinition } from './indexes';
-import type { WireValue } from './protocol';
+import type { WireValue } from '@orvanta/contract';
 import type { FieldTest, NormalizedQuery } from './query';
 
 // SQL text for the store's tables in PostgreSQL. Field names reach the SQL as literals (an

@@ -6,7 +6,7 @@ import type { ConnectionHooks } from './connection_hooks';
 import type { Delivery, LiveHandle, LiveSink } from './delivery';
 import type { DocumentEngine, ReadDocument } from './engine';
 import { ExpiryTimer } from './expiry_timer';
-import type { ClientOp, ResultOf, TokenExpiredCloseCode, WireCaller, WireError } from './protocol';
+import type { ClientOp, ResultOf, TokenExpiredCloseCode, WireCaller, WireError } from '@orvanta/contract';
 import { invalidArgument, StoreError } from './store_error';
 import { isPlainObject } from './values';
 

@@ -3,7 +3,7 @@ import type { SqliteDatabase } from '../db/sqlite';
 import type { CommitOutcome, ExpectedVersion, ReadResult, RowWrite, StoreDriver, StoredDocument } from './driver';
 import type { IndexDefinition } from './indexes';
 import type { DocumentPath } from './paths';
-import type { WireData, WireValue } from './protocol';
+import type { WireData, WireValue } from '@orvanta/contract';
 import type { FieldTest, NormalizedQuery } from './query';
 import { SqliteListIndexes } from './sqlite_list_index';
 import { createIndexSql, fieldType, fieldValue, INDEX_PREFIX, indexName, sqlText, TABLE } from './sqlite_sql';

@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import type { SqliteDatabase } from '../db/sqlite';
 import type { IndexDefinition } from './indexes';
 import type { DocumentPath } from './paths';
-import type { WireValue } from './protocol';
+import type { WireValue } from '@orvanta/contract';
 import type { FieldTest } from './query';
 import { sqlText, TABLE } from './sqlite_sql';
 import { isTimestamp } from './values';

@@ -1,4 +1,4 @@
-import type { StoreErrorCode, WireError } from './protocol';
+import type { StoreErrorCode, WireError } from '@orvanta/contract';
 
 /** A refusal of a store operation; `message` is safe to show the caller. */
 export class StoreError extends Error {

@@ -1,4 +1,4 @@
-import type { WireData, WireValue } from './protocol';
+import type { WireData, WireValue } from '@orvanta/contract';
 import { invalidArgument } from './store_error';
 
 export const TIME_TAG = '__time__';

@@ -1,7 +1,7 @@
 import type { StoredDocument } from './driver';
 import { fieldOf } from './ordering';
 import { parseDocumentPath, type DocumentPath } from './paths';
-import type { WireData, WirePrecondition, WireValue } from './protocol';
+import type { WireData, WirePrecondition, WireValue } from '@orvanta/contract';
 import { invalidArgument, StoreError } from './store_error';
 import { checkWriteData, isPlainObject, isTimestamp, TIME_TAG, transformOf } from './values';
 

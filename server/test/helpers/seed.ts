@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { DocumentEngine } from '../../src/store/engine';
-import type { WireData, WireValue, WireWrite } from '../../src/store/protocol';
+import type { WireData, WireValue, WireWrite } from '@orvanta/contract';
 
 /** A server whose store can be written in-process. */
 export interface SeedTarget {

@@ -2,7 +2,7 @@ import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../../src/app';
 import { loadConfig } from '../../src/config';
-import type { ResultOf, WireData } from '../../src/store/protocol';
+import type { ResultOf, WireData } from '@orvanta/contract';
 import { allowAllPolicy } from '../helpers/allow_all_policy';
 import { errorCode, identityApi } from '../identity/helpers/identity_api';
 import { startTestServer, type TestServer } from '../helpers/test_server';

@@ -3,7 +3,7 @@ import { PostgresDatabase } from '../../src/db/postgres';
 import { declaredIndexes } from '../../src/store/indexes';
 import { PostgresDriver } from '../../src/store/postgres_driver';
 import { buildQuery, indexName } from '../../src/store/postgres_sql';
-import type { WireQuery } from '../../src/store/protocol';
+import type { WireQuery } from '@orvanta/contract';
 import { normalizeQuery } from '../../src/store/query';
 import { testDatabase, type TestDatabase } from './helpers/test_database';
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Config } from '../../src/config';
-import type { ResultOf, WireData, WireDocument } from '../../src/store/protocol';
+import type { ResultOf, WireData, WireDocument } from '@orvanta/contract';
 import { errorCode, identityApi } from '../identity/helpers/identity_api';
 import { texture, upload } from '../images/fixtures';
 import { RawStoreClient } from '../store/helpers/raw_client';

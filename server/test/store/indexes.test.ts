@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { declaredIndexes, indexesWithout } from '../../src/store/indexes';
-import type { WireQuery } from '../../src/store/protocol';
+import type { WireQuery } from '@orvanta/contract';
 import { normalizeQuery } from '../../src/store/query';
 import { buildQuery } from '../../src/store/sqlite_driver';
 import { SqliteListIndexes } from '../../src/store/sqlite_list_index';

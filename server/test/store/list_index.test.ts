@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { indexesWithout } from '../../src/store/indexes';
-import type { WireQuery, WireValue, WireWrite } from '../../src/store/protocol';
+import type { WireQuery, WireValue, WireWrite } from '@orvanta/contract';
 import { openContractEngine, type ContractEngine } from './helpers/contract_engine';
 import { idsOf, RecordingSink } from './helpers/engine';
 

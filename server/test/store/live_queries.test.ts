@@ -1,7 +1,7 @@
 import { isDeepStrictEqual } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LiveHandle } from '../../src/store/delivery';
-import type { WireData, WireQuery, WireWrite } from '../../src/store/protocol';
+import type { WireData, WireQuery, WireWrite } from '@orvanta/contract';
 import { openContractEngine, type ContractEngine } from './helpers/contract_engine';
 import { dataOf, idsOf, RecordingSink, settle } from './helpers/engine';
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Caller } from '../../src/auth/caller';
 import type { QueryShape, StorePolicy, WriteEffect } from '../../src/store/policy';
-import type { WireData } from '../../src/store/protocol';
+import type { WireData } from '@orvanta/contract';
 import { StoreError } from '../../src/store/store_error';
 import { allowAllPolicy } from '../helpers/allow_all_policy';
 import { openContractEngine, type ContractEngine } from './helpers/contract_engine';

@@ -1,4 +1,4 @@
-import type { WireDocument, WireFilter, WireOrder, WireQuery, WireWrite } from '../../../../server/src/store/protocol';
+import type { WireDocument, WireFilter, WireOrder, WireQuery, WireWrite } from '@orvanta/contract';
 import { autoId } from './auto_id';
 import { checkCollectionPath, checkDocumentPath, checkSegment, lastSegment } from './paths';
 import { ServerQuerySnapshot, snapshotOf } from './snapshots';

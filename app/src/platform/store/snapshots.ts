@@ -1,4 +1,4 @@
-import type { WireData, WireDocument } from '../../../../server/src/store/protocol';
+import type { WireData, WireDocument } from '@orvanta/contract';
 import type { DocRef, DocSnapshot, DocumentData, QuerySnapshot, StoredValue } from './types';
 import { decodeData, decodeValue } from './wire_values';
 

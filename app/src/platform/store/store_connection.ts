@@ -7,7 +7,7 @@ import type {
   WireDocument,
   WireError,
   WireQuery,
-} from '../../../../server/src/store/protocol';
+} from '@orvanta/contract';
 import type { StoreAuth, StoreCaller } from './store_auth';
 import { StoreError } from './store_error';
 import type { StoreSocket, StoreSocketConstructor } from './store_socket';

@@ -1,14 +1,6 @@
-export type StoreErrorCode =
-  | 'permission-denied'
-  | 'not-found'
-  | 'already-exists'
-  | 'failed-precondition'
-  | 'aborted'
-  | 'invalid-argument'
-  | 'unauthenticated'
-  | 'resource-exhausted'
-  | 'unavailable'
-  | 'internal';
+import type { StoreErrorCode } from '@orvanta/contract';
+
+export type { StoreErrorCode } from '@orvanta/contract';
 
 /** A failure of a store operation; `message` is what the member may be shown. */
 export class StoreError extends Error {

@@ -1,4 +1,4 @@
-import type { WirePrecondition, WireWrite } from '../../../../server/src/store/protocol';
+import type { WirePrecondition, WireWrite } from '@orvanta/contract';
 import { deleteWrite, setWrite, updateWrite } from './references';
 import { snapshotOf } from './snapshots';
 import type { StoreConnection } from './store_connection';

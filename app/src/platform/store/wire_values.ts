@@ -1,4 +1,4 @@
-import type { WireData, WireValue } from '../../../../server/src/store/protocol';
+import type { WireData, WireValue } from '@orvanta/contract';
 import { FieldValue } from './field_value';
 import { StoreError } from './store_error';
 import { Timestamp } from './timestamp';

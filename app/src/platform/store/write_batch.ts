@@ -1,4 +1,4 @@
-import type { WireWrite } from '../../../../server/src/store/protocol';
+import type { WireWrite } from '@orvanta/contract';
 import { deleteWrite, setWrite, updateWrite } from './references';
 import type { StoreConnection } from './store_connection';
 import { StoreError } from './store_error';

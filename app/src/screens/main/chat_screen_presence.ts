@@ -1,10 +1,11 @@
+import { chatFlagField, type ChatFlag } from '@orvanta/contract';
 import { useIonViewDidEnter, useIonViewWillLeave } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { debugLog } from '../../platform/debug_log';
 import type { IdentityService } from '../../platform/identity';
 import type { DocSnapshot, DocumentStore } from '../../platform/store';
 import { failureText } from '../../ui/failure_text';
-import { chatFlagField, setChatFlag, type ChatFlag } from './chat_screen_store';
+import { setChatFlag } from './chat_screen_store';
 
 export interface ChatPresence {
   isOtherUserTyping: boolean;

@@ -1,3 +1,4 @@
+import { chatFlagField, type ChatFlag } from '@orvanta/contract';
 import { textOr } from '../../models/document_fields';
 import { debugLog } from '../../platform/debug_log';
 import { commitInBatches, FieldValue, type DocumentStore, type Query } from '../../platform/store';
@@ -16,13 +17,6 @@ export interface ChatParties {
 /** The part of the posts service that writes the receiver's message notification. */
 export interface MessageNotifier {
   createMessageNotification(receiverId: string, senderId: string, senderName: string, senderAvatarUrl: string | null, text: string): Promise<void>;
-}
-
-export type ChatFlag = 'typing' | 'online';
-
-/** The field of the chat document that carries a member's flag: "typing_{uid}", "online_{uid}". */
-export function chatFlagField(flag: ChatFlag, uid: string): string {
-  return `${flag}_${uid}`;
 }
 
 /**

@@ -1,4 +1,4 @@
-import { chatIdOf } from '../../models/chat_id';
+import { chatIdOf } from '@orvanta/contract';
 import { NotificationItem, NotificationType } from '../../models/notification';
 import { debugLog } from '../../platform/debug_log';
 import type { IdentityService } from '../../platform/identity';

@@ -1,9 +1,8 @@
+import { MAX_BIO_LENGTH } from '@orvanta/contract';
 import { useIonModal } from '@ionic/react';
 import { useCallback, useRef, useState, type RefObject } from 'react';
 import '../../ui/dialog_modal.css';
 
-/** The longest bio, in UTF-16 code units (what the field's limit counts). */
-const BIO_MAX_LENGTH = 150;
 
 interface BioDialogProps {
   initial: RefObject<string>;
@@ -22,12 +21,12 @@ function BioDialog({ initial, save, cancel }: BioDialogProps) {
         aria-describedby="orvanta-bio-dialog-counter"
         placeholder="Tell us about yourself..."
         rows={4}
-        maxLength={BIO_MAX_LENGTH}
+        maxLength={MAX_BIO_LENGTH}
         value={text}
         onChange={(event) => setText(event.target.value)}
       />
       <p id="orvanta-bio-dialog-counter" className="orvanta-bio-dialog__counter">
-        {text.length}/{BIO_MAX_LENGTH}
+        {text.length}/{MAX_BIO_LENGTH}
       </p>
       <div className="orvanta-bio-dialog__actions">
         <button type="button" onClick={cancel}>

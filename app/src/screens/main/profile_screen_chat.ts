@@ -1,4 +1,4 @@
-import { chatIdOf } from '../../models/chat_id';
+import { chatIdOf } from '@orvanta/contract';
 import { debugLog } from '../../platform/debug_log';
 import { FieldValue, type DocumentStore, type StoredValue } from '../../platform/store';
 import type { ChatScreenArguments } from '../../routes';

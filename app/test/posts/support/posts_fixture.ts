@@ -1,4 +1,4 @@
-import { chatIdOf } from '../../../src/models/chat_id';
+import { chatIdOf } from '@orvanta/contract';
 import type { LiveStream } from '../../../src/models/live_stream';
 import { FieldValue, type DocumentData, type DocumentStore } from '../../../src/platform/store';
 import { PostProvider } from '../../../src/providers/post_provider';

@@ -1,4 +1,4 @@
-import type { WireData, WireValue } from '../../../../server/src/store/protocol';
+import type { WireData, WireValue } from '@orvanta/contract';
 import { seedDocument, type SeedTarget } from '../../../../server/test/helpers/seed';
 
 let seeded = 0;

@@ -7,7 +7,7 @@ import {
   createUnverifiedMember,
   type SignedInMember,
 } from '../../../../app/test/support/members';
-import type { WireData } from '../../../src/store/protocol';
+import { chatIdOf, type WireData } from '@orvanta/contract';
 import { SERVER_TIMESTAMP, seedDocument, seedNewDocument } from '../../helpers/seed';
 import { startTestServer, type TestServer } from '../../helpers/test_server';
 
@@ -137,9 +137,7 @@ export class RulesWorld {
   }
 }
 
-export function chatIdOf(a: string, b: string): string {
-  return a < b ? `${a}_${b}` : `${b}_${a}`;
-}
+export { chatIdOf };
 
 /** A new post's fields as the posts service writes them, before the server timestamp. */
 export function newPost(authorId: string): WireData {

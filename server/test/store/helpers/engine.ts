@@ -6,7 +6,7 @@ import type { Delivery, LiveSink } from '../../../src/store/delivery';
 import { DocumentEngine } from '../../../src/store/engine';
 import type { IndexDefinition } from '../../../src/store/indexes';
 import type { StorePolicy } from '../../../src/store/policy';
-import type { WireData } from '../../../src/store/protocol';
+import type { WireData } from '@orvanta/contract';
 import { SqliteDriver } from '../../../src/store/sqlite_driver';
 import { allowAllPolicy } from '../../helpers/allow_all_policy';
 import type { StoreError } from '../../../src/store/store_error';

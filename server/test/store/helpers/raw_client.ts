@@ -1,5 +1,5 @@
 import WebSocket from 'ws';
-import type { ClientRequest, ServerMessage, WireError } from '../../../src/store/protocol';
+import type { ClientRequest, ServerMessage, WireError } from '@orvanta/contract';
 
 type Reply = Extract<ServerMessage, { t: 'ok' } | { t: 'err' }>;
 type Push = Exclude<ServerMessage, Reply>;

@@ -1,5 +1,5 @@
 // The store's wire protocol: JSON text frames over one WebSocket at STORE_SOCKET_PATH.
-// Types only, so the app can import this file with `import type` and never pull in server code.
+// Types only: both sides import them with `import type`.
 //
 // Field names of the form `__name__` are reserved. They tag the values plain JSON cannot carry:
 //   { "__time__": "2026-01-31T12:00:00.123456789Z" }  a timestamp (UTC, always 9 fraction digits)
@@ -7,7 +7,7 @@
 //   { "__increment__": 3 }                             in writes: add to the stored number
 // Any other reserved name is refused with `invalid-argument`.
 
-import type { Caller } from '../auth/caller';
+import type { StoreErrorCode } from './store_error_code';
 
 /** Where the store listens, relative to the server's address. */
 export type StoreSocketPath = '/v1/store';
@@ -17,18 +17,6 @@ export type StoreSocketPath = '/v1/store';
  * connects again and signs in with a fresh token.
  */
 export type TokenExpiredCloseCode = 4001;
-
-export type StoreErrorCode =
-  | 'permission-denied'
-  | 'not-found'
-  | 'already-exists'
-  | 'failed-precondition'
-  | 'aborted'
-  | 'invalid-argument'
-  | 'unauthenticated'
-  | 'resource-exhausted'
-  | 'unavailable'
-  | 'internal';
 
 export interface WireError {
   code: StoreErrorCode;
@@ -103,11 +91,14 @@ export type ClientRequest =
 
 export type ClientOp = ClientRequest['op'];
 
+/** How a caller signed in to the identity service. */
+export type SignInProvider = 'password' | 'google';
+
 export interface WireCaller {
   uid: string;
   email: string | null;
   emailVerified: boolean;
-  provider: Caller['provider'];
+  provider: SignInProvider;
 }
 
 /** What each operation answers with. */
