@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ResultOf } from '../../src/store/protocol';
+import type { ResultOf } from '@orvanta/contract';
 import { TOKEN_EXPIRED_CLOSE_CODE } from '../../src/store/socket_session';
 import { startTestServer, type TestServer } from '../helpers/test_server';
 import { closeClient } from '../postgres/helpers/close_client';
