@@ -8,7 +8,7 @@ import { sqlMigration, type Migration } from '../../src/db/migration';
 import { MIGRATIONS } from '../../src/db/migrations/index';
 import { PostgresDatabase } from '../../src/db/postgres';
 import { openSqlite } from '../../src/db/sqlite';
-import type { WireData } from '../../src/store/protocol';
+import type { WireData } from '@orvanta/contract';
 import { allowAllPolicy } from '../helpers/allow_all_policy';
 import { startTestServer } from '../helpers/test_server';
 import { identityApi } from '../identity/helpers/identity_api';
