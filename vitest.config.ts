@@ -15,6 +15,7 @@ const serverContractSuites = [
   'test/store/shutdown.test.ts',
   'test/store/group_commit.test.ts',
   'test/identity/**/*.test.ts',
+  'test/jobs/**/*.test.ts',
   'test/postgres/**/*.test.ts',
 ];
 if (!postgresUrl) {

@@ -13,6 +13,8 @@ import { createIdentityModule } from './identity/identity_module';
 import type { IdentityService } from './identity/identity_service';
 import { createSqliteIdentityRepository } from './identity/sqlite_identity_repository';
 import { imageRoutes } from './images/routes';
+import { openJobQueue } from './jobs/open_job_queue';
+import type { JobQueue } from './jobs/job_queue';
 import { PresenceTracker } from './presence/presence_tracker';
 import { accessRules } from './rules/access_rules';
 import { LocalChangeBus } from './store/change_bus';
@@ -31,6 +33,8 @@ export interface OrvantaServer {
   identityRepository: IdentityRepository;
   /** Accounts and sessions; `revokeMember`, `setAccountDisabled` and `deleteAccount` close a member's connections. */
   identity: IdentityService;
+  /** Work that must finish (mail, say), kept in the database. */
+  jobs: JobQueue;
   close(): Promise<void>;
 }
 
@@ -72,7 +76,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const identityRepository = postgres?.identityRepository ?? createSqliteIdentityRepository(db);
   // Changes and revocations reach every instance through one bus.
   const bus = postgres?.bus ?? new LocalChangeBus();
-  const identity = await createIdentityModule(config, db, app.log, bus, identityRepository);
+  const jobs = await openJobQueue(config, db, postgres?.database ?? null, app.log);
+  const identity = await createIdentityModule(config, db, app.log, bus, jobs, identityRepository);
   await app.register(identity.routes, { prefix: '/identity/v1' });
   const store = await registerStore(app, {
     db,
@@ -90,7 +95,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.addHook('onClose', async () => {
     identity.close();
   });
+  // Runs before the hooks above: jobs still running finish while the mailer and storage are open.
+  app.addHook('onClose', () => jobs.close());
   await app.ready();
+  jobs.start();
   ready = true;
 
   return {
@@ -100,6 +108,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     store,
     identityRepository,
     identity: identity.service,
+    jobs,
     close: () => app.close(),
   };
 }

@@ -50,6 +50,10 @@ export interface Config {
   /** Where Google's token signing keys are published, and the issuers its ID tokens may name. */
   googleJwksUrl: string;
   googleIssuers: string[];
+  /** Wait before a failed job (a mail, say) is tried again; it doubles for each try after, up to an hour. */
+  jobRetryDelay: number;
+  /** Tries a job gets before it is given up. */
+  jobMaxAttempts: number;
   supportEmail: string;
   supportPhone: string;
   /** Store indexes left out on purpose (names from server/src/store/indexes.ts), to try the app without them. */
@@ -108,6 +112,8 @@ const ENV_NAMES: Record<Exclude<keyof Config, 'webRoot'>, string> = {
   rateLimitMailsPerRecipient: 'RATE_LIMIT_MAILS_PER_RECIPIENT',
   googleJwksUrl: 'GOOGLE_JWKS_URL',
   googleIssuers: 'GOOGLE_ISSUER',
+  jobRetryDelay: 'JOB_RETRY_DELAY',
+  jobMaxAttempts: 'JOB_MAX_ATTEMPTS',
   supportEmail: 'SUPPORT_EMAIL',
   supportPhone: 'SUPPORT_PHONE',
   storeWithoutIndexes: 'STORE_WITHOUT_INDEXES',
@@ -294,6 +300,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
       .split(',')
       .map((issuer) => issuer.trim())
       .filter((issuer) => issuer !== ''),
+    jobRetryDelay: durationSetting('jobRetryDelay', '30s'),
+    jobMaxAttempts: numberSetting('jobMaxAttempts', 10),
     supportEmail: pick('supportEmail') ?? 'support@orvanta.example',
     supportPhone: pick('supportPhone') ?? '+1 (555) 010-0199',
     storeWithoutIndexes: (pick('storeWithoutIndexes') ?? '')

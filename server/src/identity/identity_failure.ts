@@ -13,6 +13,8 @@ export type IdentityCode =
   | 'invalid-argument'
   | 'invalid-user-token'
   | 'user-token-expired'
+  /** The mail could not be sent yet; it stays queued and is tried again. */
+  | 'mail-delayed'
   | 'internal-error';
 
 const STATUS: Record<IdentityCode, number> = {
@@ -29,6 +31,7 @@ const STATUS: Record<IdentityCode, number> = {
   'invalid-argument': 400,
   'invalid-user-token': 401,
   'user-token-expired': 401,
+  'mail-delayed': 503,
   'internal-error': 500,
 };
 

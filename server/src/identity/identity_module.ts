@@ -2,6 +2,8 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify
 import type { TokenVerifier } from '../auth/caller';
 import type { Config } from '../config';
 import type { SqliteDatabase } from '../db/sqlite';
+import type { JobQueue } from '../jobs/job_queue';
+import { MailQueue } from '../mail/mail_queue';
 import { createMailer } from '../mail/mailer';
 import { createGoogleTokenVerifier } from './google_tokens';
 import { identityApiRoutes } from './identity_api_routes';
@@ -27,13 +29,15 @@ function requestWithoutQuery(request: FastifyRequest): string {
 
 /**
  * `repository`: where accounts live when not in the SQLite file `db` (PostgreSQL, with
- * DATABASE_URL); `revocations`: the store's change bus, which reaches every instance.
+ * DATABASE_URL); `revocations`: the store's change bus, which reaches every instance; `jobs`:
+ * where mail waits to be sent.
  */
 export async function createIdentityModule(
   config: Config,
   db: SqliteDatabase,
   log: FastifyBaseLogger,
   revocations: MemberRevocations,
+  jobs: JobQueue,
   repository?: IdentityRepository,
 ): Promise<IdentityModule> {
   const signingKey = await loadSigningKey(config.identitySigningKey, config.dataDir, log);
@@ -41,7 +45,7 @@ export async function createIdentityModule(
     config,
     repository: repository ?? createSqliteIdentityRepository(db),
     revocations,
-    mailer: createMailer(config, log),
+    mail: new MailQueue(jobs, createMailer(config, log), log, config.jobRetryDelay * 1000),
     signingKey,
     verifyGoogleToken: createGoogleTokenVerifier(config, signingKey),
     log,

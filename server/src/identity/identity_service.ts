@@ -1,7 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Caller, TokenVerifier } from '../auth/caller';
 import type { Config, RateLimit } from '../config';
-import type { Mailer, OutgoingMail } from '../mail/mailer';
+import type { MailQueue } from '../mail/mail_queue';
+import type { OutgoingMail } from '../mail/mailer';
 import { isValidEmail } from './email_address';
 import type { GoogleTokenVerifier } from './google_tokens';
 import { IdTokens } from './id_tokens';
@@ -58,7 +59,7 @@ export interface IdentityServiceOptions {
   config: Config;
   repository: IdentityRepository;
   revocations: MemberRevocations;
-  mailer: Mailer;
+  mail: MailQueue;
   signingKey: SigningKey;
   verifyGoogleToken: GoogleTokenVerifier;
   log: FastifyBaseLogger;
@@ -103,7 +104,7 @@ export class IdentityService {
   private readonly config: Config;
   private readonly repository: IdentityRepository;
   private readonly revocations: MemberRevocations;
-  private readonly mailer: Mailer;
+  private readonly mail: MailQueue;
   private readonly idTokens: IdTokens;
   private readonly verifyGoogleToken: GoogleTokenVerifier;
   private readonly log: FastifyBaseLogger;
@@ -113,7 +114,7 @@ export class IdentityService {
     this.config = options.config;
     this.repository = options.repository;
     this.revocations = options.revocations;
-    this.mailer = options.mailer;
+    this.mail = options.mail;
     this.idTokens = new IdTokens(options.signingKey, options.config.idTokenLifetime);
     this.verifyGoogleToken = options.verifyGoogleToken;
     this.log = options.log;
@@ -124,7 +125,7 @@ export class IdentityService {
 
   close(): void {
     clearInterval(this.purgeTimer);
-    this.mailer.close();
+    this.mail.close();
   }
 
   async signUp(email: string, password: string, origin: RequestOrigin): Promise<SessionAnswer> {
@@ -370,22 +371,20 @@ export class IdentityService {
   ): Promise<void> {
     await this.hit('mail-recipient', account.email.toLowerCase(), this.config.rateLimitMailsPerRecipient);
     const token = newSecret();
-    const now = Date.now();
+    const expiresAt = Date.now() + lifetimeSeconds * 1000;
     await this.repository.createLink({
       tokenHash: hashSecret(token),
       kind,
       uid: account.uid,
       email: account.email,
-      expiresAt: now + lifetimeSeconds * 1000,
+      expiresAt,
       usedAt: null,
     });
     // Read at sending time: tests learn their port only after the server was built.
     const link = `${this.config.publicUrl}${LINK_PATHS[kind]}?token=${token}`;
-    try {
-      await this.mailer.send(compose(account.email, link, lifetimeSeconds));
-    } catch (error) {
-      this.log.error({ err: error }, `the ${kind} mail could not be sent`);
-      throw new IdentityFailure('internal-error', 'The mail could not be sent; try again later');
+    const mail = compose(account.email, link, lifetimeSeconds);
+    if ((await this.mail.send({ mail, expiresAt, key: `${kind}:${account.uid}` })) === 'delayed') {
+      throw new IdentityFailure('mail-delayed', 'The mail could not be sent just now; it is sent as soon as the mail server answers');
     }
   }
 

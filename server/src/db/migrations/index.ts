@@ -1,5 +1,6 @@
 import type { Migration } from '../migration';
 import { initialSchema } from './001_initial_schema';
+import { jobs } from './002_jobs';
 
 /** Every migration, in version order; a new one goes at the end with the next number. */
-export const MIGRATIONS: readonly Migration[] = [initialSchema];
+export const MIGRATIONS: readonly Migration[] = [initialSchema, jobs];

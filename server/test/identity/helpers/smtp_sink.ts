@@ -6,8 +6,11 @@ export interface ReceivedMail {
   data: string;
 }
 
-/** The smallest SMTP server nodemailer will talk to: it accepts every mail and keeps it. */
-export async function startSmtpSink(): Promise<{ url: string; mails: ReceivedMail[]; close(): Promise<void> }> {
+/**
+ * The smallest SMTP server nodemailer will talk to: it accepts every mail and keeps it. `port`:
+ * where to listen (a mail server coming back where it was); a free one unless given.
+ */
+export async function startSmtpSink(port = 0): Promise<{ url: string; mails: ReceivedMail[]; close(): Promise<void> }> {
   const mails: ReceivedMail[] = [];
   const server: Server = createServer((socket) => {
     let buffer = '';
@@ -41,10 +44,10 @@ export async function startSmtpSink(): Promise<{ url: string; mails: ReceivedMai
       }
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  const address = server.address() as { port: number };
   return {
-    url: `smtp://127.0.0.1:${port}`,
+    url: `smtp://127.0.0.1:${address.port}`,
     mails,
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };

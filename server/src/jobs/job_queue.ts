@@ -1,0 +1,215 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { randomUUID } from 'node:crypto';
+import { isDatabaseUnavailable } from '../db/postgres';
+import type { ClaimedJob, JobPayload, JobStatus, JobStore } from './job_store';
+
+/** What a handler learns about the run it does. */
+export interface JobRun {
+  id: string;
+  /** 1 on the first try. */
+  attempt: number;
+  /** Aborted when the server shuts down: long work stops, and the job is tried again after the restart. */
+  signal: AbortSignal;
+}
+
+/** Does the work of one job; a failure (thrown) is tried again later, up to the job's attempts. */
+export type JobHandler = (payload: JobPayload, run: JobRun) => Promise<void>;
+
+export interface EnqueueOptions {
+  /** While a job of the same kind and key waits or runs, no second one is added. */
+  key?: string;
+  delayMs?: number;
+  maxAttempts?: number;
+}
+
+/** How one run of a job ended: `busy` when it was not waiting (running elsewhere, or finished). */
+export type RunOutcome = 'done' | 'retrying' | 'failed' | 'busy';
+
+export interface JobQueueOptions {
+  /** Wait before the second try; it doubles for each try after, up to an hour. */
+  retryDelayMs: number;
+  maxAttempts: number;
+  pollMs?: number;
+  concurrency?: number;
+  /** How long a claim holds without renewal before another runner may take the job. */
+  leaseMs?: number;
+}
+
+const MAX_RETRY_DELAY_MS = 3600_000;
+const KEEP_FINISHED_MS = 7 * 24 * 3600_000;
+const PURGE_EVERY_MS = 3600_000;
+
+function errorText(error: unknown): string {
+  return (error instanceof Error ? error.message : String(error)).slice(0, 2000);
+}
+
+/**
+ * Work that must finish, kept in the database: a job survives restarts and outages, is tried
+ * again with growing delays, and runs on one instance at a time. Every instance polls for due
+ * jobs; this one's own new jobs start at once.
+ */
+export class JobQueue {
+  private readonly handlers = new Map<string, JobHandler>();
+  private readonly running = new Set<Promise<void>>();
+  private readonly shutdown = new AbortController();
+  private readonly pollMs: number;
+  private readonly concurrency: number;
+  private readonly leaseMs: number;
+  private pollTimer: NodeJS.Timeout | null = null;
+  private purgeTimer: NodeJS.Timeout | null = null;
+  private polling = false;
+  private again = false;
+  private started = false;
+
+  constructor(
+    private readonly store: JobStore,
+    private readonly log: FastifyBaseLogger,
+    private readonly options: JobQueueOptions,
+  ) {
+    this.pollMs = options.pollMs ?? 1000;
+    this.concurrency = options.concurrency ?? 4;
+    this.leaseMs = options.leaseMs ?? 60_000;
+  }
+
+  /** Registers the work of `kind`; register every kind before `start`. */
+  handle(kind: string, handler: JobHandler): void {
+    if (this.handlers.has(kind)) throw new Error(`jobs of kind ${kind} already have a handler`);
+    this.handlers.set(kind, handler);
+  }
+
+  /** Stores a job; it runs soon on some instance. Gives its id (the pending twin's, with a key). */
+  async enqueue(kind: string, payload: JobPayload, options: EnqueueOptions = {}): Promise<string> {
+    const now = Date.now();
+    const { id } = await this.store.insert({
+      id: randomUUID(),
+      kind,
+      key: options.key ?? null,
+      payload,
+      runAt: now + (options.delayMs ?? 0),
+      maxAttempts: options.maxAttempts ?? this.options.maxAttempts,
+      now,
+    });
+    if (!options.delayMs) this.poll();
+    return id;
+  }
+
+  /** Runs a waiting job here and now, due or not, and says how it went. */
+  async runNow(id: string): Promise<RunOutcome> {
+    const job = await this.store.claim(id, Date.now(), Date.now() + this.leaseMs, randomUUID());
+    if (!job) return 'busy';
+    return this.track(this.execute(job));
+  }
+
+  status(id: string): Promise<JobStatus | null> {
+    return this.store.status(id);
+  }
+
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.purgeTimer = setInterval(() => void this.purge(), PURGE_EVERY_MS);
+    this.purgeTimer.unref();
+    this.poll();
+  }
+
+  /** Stops taking jobs and waits for those running; a job cut short runs again after the restart. */
+  async close(): Promise<void> {
+    this.started = false;
+    this.shutdown.abort();
+    if (this.pollTimer) clearTimeout(this.pollTimer);
+    if (this.purgeTimer) clearInterval(this.purgeTimer);
+    await Promise.allSettled([...this.running]);
+  }
+
+  private poll(): void {
+    if (!this.started) return;
+    if (this.polling) {
+      this.again = true;
+      return;
+    }
+    if (this.pollTimer) clearTimeout(this.pollTimer);
+    this.pollTimer = null;
+    this.polling = true;
+    void this.claimDue().finally(() => {
+      this.polling = false;
+      if (!this.started) return;
+      if (this.again) {
+        this.again = false;
+        this.poll();
+        return;
+      }
+      this.pollTimer = setTimeout(() => this.poll(), this.pollMs);
+      this.pollTimer.unref();
+    });
+  }
+
+  private async claimDue(): Promise<void> {
+    const kinds = [...this.handlers.keys()];
+    if (kinds.length === 0) return;
+    try {
+      while (this.started && this.running.size < this.concurrency) {
+        const job = await this.store.claimNext(kinds, Date.now(), Date.now() + this.leaseMs, randomUUID());
+        if (!job) return;
+        void this.track(this.execute(job)).then(() => this.poll());
+      }
+    } catch (error) {
+      if (isDatabaseUnavailable(error)) this.log.warn({ err: error }, 'jobs cannot be read while the database is away; trying again');
+      else this.log.error({ err: error }, 'due jobs could not be read');
+    }
+  }
+
+  private track<T>(work: Promise<T>): Promise<T> {
+    const done = work.then(() => undefined, () => undefined);
+    this.running.add(done);
+    void done.then(() => this.running.delete(done));
+    return work;
+  }
+
+  private async execute(job: ClaimedJob): Promise<RunOutcome> {
+    const handler = this.handlers.get(job.kind);
+    const renew = setInterval(() => {
+      this.store.extend(job.id, job.lockToken, Date.now() + this.leaseMs).catch((error: unknown) => {
+        this.log.warn({ err: error }, `the claim of job ${job.id} could not be renewed`);
+      });
+    }, this.leaseMs / 3);
+    renew.unref();
+    try {
+      if (!handler) throw new Error(`no handler for jobs of kind ${job.kind}`);
+      if (job.attempts > job.maxAttempts) throw new Error('the job was given up after its last try did not finish');
+      await handler(job.payload, { id: job.id, attempt: job.attempts, signal: this.shutdown.signal });
+      await this.store.complete(job.id, job.lockToken, Date.now());
+      return 'done';
+    } catch (error) {
+      return await this.failed(job, error);
+    } finally {
+      clearInterval(renew);
+    }
+  }
+
+  private async failed(job: ClaimedJob, error: unknown): Promise<RunOutcome> {
+    const text = errorText(error);
+    try {
+      if (job.attempts >= job.maxAttempts) {
+        this.log.error({ err: error }, `job ${job.id} (${job.kind}) failed for good after ${job.attempts} tries`);
+        await this.store.fail(job.id, job.lockToken, text, Date.now());
+        return 'failed';
+      }
+      const delay = Math.min(MAX_RETRY_DELAY_MS, this.options.retryDelayMs * 2 ** (job.attempts - 1));
+      this.log.warn(`job ${job.id} (${job.kind}) failed on try ${job.attempts}, trying again in ${Math.round(delay / 1000)} s: ${text}`);
+      await this.store.retry(job.id, job.lockToken, Date.now() + delay, text, Date.now());
+      return 'retrying';
+    } catch (storeError) {
+      // The claim runs out and the job is taken again.
+      this.log.error({ err: storeError }, `the failure of job ${job.id} could not be recorded`);
+      return 'retrying';
+    }
+  }
+
+  private async purge(): Promise<void> {
+    try {
+      await this.store.purge(Date.now() - KEEP_FINISHED_MS);
+    } catch (error) {
+      this.log.warn({ err: error }, 'finished jobs could not be removed');
+    }
+  }
+}

@@ -1,0 +1,52 @@
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+export type JobPayload = { [key: string]: JsonValue };
+
+export type JobState = 'queued' | 'running' | 'done' | 'failed';
+
+/** A job this process holds while its lease lasts; `lockToken` proves the holding. */
+export interface ClaimedJob {
+  id: string;
+  kind: string;
+  payload: JobPayload;
+  /** Counting this one. */
+  attempts: number;
+  maxAttempts: number;
+  lockToken: string;
+}
+
+export interface NewJob {
+  id: string;
+  kind: string;
+  /** At most one job of a kind with the same key waits or runs at a time. */
+  key: string | null;
+  payload: JobPayload;
+  runAt: number;
+  maxAttempts: number;
+  now: number;
+}
+
+export interface JobStatus {
+  state: JobState;
+  attempts: number;
+  lastError: string | null;
+}
+
+/**
+ * Where jobs live, one implementation per database driver. A claim is exclusive until its lease
+ * ends; a job whose holder died is claimed again after that. Times are milliseconds.
+ */
+export interface JobStore {
+  /** The new job's id, or that of the job with the same kind and key still waiting or running. */
+  insert(job: NewJob): Promise<{ id: string; created: boolean }>;
+  /** The next due job of one of `kinds`, or one whose lease ran out. */
+  claimNext(kinds: string[], now: number, lockedUntil: number, lockToken: string): Promise<ClaimedJob | null>;
+  /** A waiting job, due or not; null when it is not waiting (running, finished or unknown). */
+  claim(id: string, now: number, lockedUntil: number, lockToken: string): Promise<ClaimedJob | null>;
+  extend(id: string, lockToken: string, lockedUntil: number): Promise<void>;
+  complete(id: string, lockToken: string, now: number): Promise<void>;
+  retry(id: string, lockToken: string, runAt: number, error: string, now: number): Promise<void>;
+  fail(id: string, lockToken: string, error: string, now: number): Promise<void>;
+  status(id: string): Promise<JobStatus | null>;
+  /** Drops jobs that finished before `before`. */
+  purge(before: number): Promise<void>;
+}
