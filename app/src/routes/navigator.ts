@@ -3,7 +3,7 @@ import { useLayoutEffect, useMemo, useRef } from 'react';
 import { useNavigate } from 'react-router-dom';
 import type { RouteArguments } from './route_arguments';
 import { generateRoute, type RouteLocation } from './route_generator';
-import type { RouteName } from './route_names';
+import { RouteNames, type RouteName } from './route_names';
 
 /**
  * How screens open one another. Push adds a page on top; replace swaps the current page for
@@ -15,7 +15,7 @@ export interface AppNavigator {
   /** Opens a page built by `Pages` (a direct page). */
   push(page: RouteLocation): void;
   replace(page: RouteLocation): void;
-  /** Closes the current page. */
+  /** Closes the current page; one opened by its address, with no page under it, gives way to the home screen. */
   pop(): void;
   canPop(): boolean;
 }
@@ -57,7 +57,11 @@ export function useNavigator(): AppNavigator {
       replaceNamed: (name, args) => replace(locationOf(name, args)),
       push,
       replace,
-      pop: () => router.current.ionRouter.goBack(),
+      pop: () => {
+        const { ionRouter } = router.current;
+        if (ionRouter.canGoBack()) ionRouter.goBack();
+        else ionRouter.push(RouteNames.home, 'back', 'pop');
+      },
       canPop: () => router.current.ionRouter.canGoBack(),
     };
   }, []);

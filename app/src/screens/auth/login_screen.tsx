@@ -68,7 +68,7 @@ export function LoginScreen() {
 
   return (
     <ScreenPage screenName="LoginScreen" className="orvanta-auth">
-      <AppBar />
+      <AppBar stackRoot />
       <IonContent>
         <div className="orvanta-auth__column">
           <h1 className="orvanta-auth__title">Welcome Back</h1>

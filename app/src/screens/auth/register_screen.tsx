@@ -154,7 +154,7 @@ export function RegisterScreen() {
 
   return (
     <ScreenPage screenName="RegisterScreen" className="orvanta-auth">
-      <AppBar />
+      <AppBar stackRoot />
       <IonContent>
         <div className="orvanta-auth__column">
           <h1 className="orvanta-auth__title">Create Account</h1>
