@@ -19,7 +19,8 @@ export type ToWorker = { expect: string; kind: 'store' | 'raw' } | { stop: true 
 export type FromWorker = { ready: true } | { armed: true } | { received: number[] };
 
 const { storeUrl, rawUrl, count, sessions } = workerData as WorkerSetup;
-const port = parentPort!;
+if (parentPort === null) throw new Error('listeners_worker runs as a worker thread only');
+const port = parentPort;
 let expected: { id: string; kind: 'store' | 'raw'; times: number[] } | null = null;
 
 function arrived(kind: 'store' | 'raw', newestId: string | undefined): void {

@@ -67,9 +67,7 @@ export interface WireQuery {
 }
 
 export type WireWrite =
-  | { op: 'set'; path: string; data: WireData; merge?: boolean }
-  | { op: 'update'; path: string; data: WireData }
-  | { op: 'delete'; path: string };
+  { op: 'set'; path: string; data: WireData; merge?: boolean } | { op: 'update'; path: string; data: WireData } | { op: 'delete'; path: string };
 
 /** The commit applies only when the document still has this version (0: it does not exist). */
 export interface WirePrecondition {

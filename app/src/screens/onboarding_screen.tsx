@@ -1,6 +1,6 @@
 import { IonContent, IonIcon } from '@ionic/react';
 import { people } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import onboardingImage from '../assets/images/onboarding.png';
 import { debugLog } from '../platform/debug_log';
 import { openPreferences, PreferenceKeys } from '../platform/preferences';
@@ -49,6 +49,8 @@ export function OnboardingScreen() {
   const textBlock = useRef<HTMLDivElement>(null);
   const loadingBlock = useRef<HTMLDivElement>(null);
 
+  const leave = useEffectEvent(() => navigator.replace(auth.user ? Pages.home() : Pages.login()));
+
   useEffect(() => {
     const _setupAnimations = (): Animation[] => {
       const fade = (element: HTMLElement | null) =>
@@ -81,7 +83,7 @@ export function OnboardingScreen() {
           debugLog(`Error saving onboarding state: ${error}`);
         }
         if (!shown) return;
-        navigator.replace(auth.user ? Pages.home() : Pages.login());
+        leave();
       }, WAIT_MS);
     };
 

@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonFooter, IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircle, chatbubbleOutline, flagOutline, thumbsUp, thumbsUpOutline, trashOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import type { Post } from '../models/post';
 import { debugLog } from '../platform/debug_log';
 import { useServices } from '../platform/services_context';
@@ -82,10 +82,11 @@ export function PostDetailScreen({ post, postId }: PostDetailScreenProps) {
     [isMounted, posts],
   );
 
-  useEffect(() => {
-    // Opened with only an id: the post is fetched once; "Try Again" fetches it again.
+  const loadOnOpening = useEffectEvent(() => {
     if (post === undefined && postId !== undefined) void loadPostById(postId);
-  }, []);
+  });
+  // Opened with only an id: the post is fetched once; "Try Again" fetches it again.
+  useEffect(() => loadOnOpening(), []);
 
   const shownId = currentPost?.id ?? null;
   useEffect(() => {

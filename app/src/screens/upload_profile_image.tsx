@@ -23,65 +23,55 @@ export interface ProfileImageUploaderServices {
   photoPicker: PhotoPicker;
 }
 
+let configured: ProfileImageUploaderServices | null = null;
+
+function uploaderServices(): ProfileImageUploaderServices {
+  if (!configured) throw new Error('ProfileImageUploader is used before it is configured');
+  return configured;
+}
+
+/** One choice row of the source dialog. */
+function sourceOption(icon: string, source: PhotoSource, title: string, subtitle: string, choose: (source: PhotoSource) => void): ReactElement {
+  return (
+    <IonItem key={source} button detail={false} lines="none" className="orvanta-source-dialog__option" onClick={() => choose(source)}>
+      <IonIcon slot="start" icon={icon} aria-hidden="true" />
+      <IonLabel>
+        <h3>{title}</h3>
+        <p>{subtitle}</p>
+      </IonLabel>
+      <IonIcon slot="end" icon={chevronForward} aria-hidden="true" />
+    </IonItem>
+  );
+}
+
 /** Picks the member's new profile photo and uploads it, reporting each failure in the member's words. */
-export class ProfileImageUploader {
-  private static services: ProfileImageUploaderServices | null = null;
-
+export const ProfileImageUploader = {
   /** Hands the uploader its identity service, image host and photo picker; done once at start. */
-  static configure(services: ProfileImageUploaderServices): void {
-    ProfileImageUploader.services = services;
-  }
-
-  private static use(): ProfileImageUploaderServices {
-    if (!ProfileImageUploader.services) throw new Error('ProfileImageUploader is used before it is configured');
-    return ProfileImageUploader.services;
-  }
+  configure(services: ProfileImageUploaderServices): void {
+    configured = services;
+  },
 
   /** One photo from the source the member chooses; null when they cancel or picking fails. */
-  static async pickImage(screen: ProfileImageScreen): Promise<LocalImageFile | null> {
+  async pickImage(screen: ProfileImageScreen): Promise<LocalImageFile | null> {
     try {
-      const source = await ProfileImageUploader._showImageSourceDialog(screen);
+      const source = await screen.presentImageSourceDialog();
       if (source === null) return null;
-      return await ProfileImageUploader.use().photoPicker.pickImage(source, PROFILE_PHOTO_CAPS);
+      return await uploaderServices().photoPicker.pickImage(source, PROFILE_PHOTO_CAPS);
     } catch (error) {
       debugLog(`Error picking image: ${String(error)}`);
       return null;
     }
-  }
-
-  static _showImageSourceDialog(screen: ProfileImageScreen): Promise<PhotoSource | null> {
-    return screen.presentImageSourceDialog();
-  }
-
-  /** One choice row of the source dialog. */
-  static _buildSourceOption(
-    icon: string,
-    source: PhotoSource,
-    title: string,
-    subtitle: string,
-    choose: (source: PhotoSource) => void,
-  ): ReactElement {
-    return (
-      <IonItem key={source} button detail={false} lines="none" className="orvanta-source-dialog__option" onClick={() => choose(source)}>
-        <IonIcon slot="start" icon={icon} aria-hidden="true" />
-        <IonLabel>
-          <h3>{title}</h3>
-          <p>{subtitle}</p>
-        </IonLabel>
-        <IonIcon slot="end" icon={chevronForward} aria-hidden="true" />
-      </IonItem>
-    );
-  }
+  },
 
   /**
    * Uploads the photo and gives its address, or null after telling `onError` why (once).
    * Never fails.
    */
-  static async uploadProfileImage(file: LocalImageFile, onError: (message: string) => void): Promise<string | null> {
+  async uploadProfileImage(file: LocalImageFile, onError: (message: string) => void): Promise<string | null> {
     let content: Blob;
     let imageHost: ImageHost;
     try {
-      const services = ProfileImageUploader.use();
+      const services = uploaderServices();
       if (services.identity.currentUser === null) {
         onError('User not authenticated');
         return null;
@@ -114,7 +104,7 @@ export class ProfileImageUploader {
       return null;
     }
   }
-}
+};
 
 function ImageSourceDialog({ choose, cancel }: { choose: (source: PhotoSource) => void; cancel: () => void }) {
   return (
@@ -126,8 +116,8 @@ function ImageSourceDialog({ choose, cancel }: { choose: (source: PhotoSource) =
       <h2 id="orvanta-source-dialog-title">Update Profile Picture</h2>
       <p className="orvanta-source-dialog__line">Choose how you want to add your photo</p>
       <IonList lines="none" className="orvanta-source-dialog__options">
-        {ProfileImageUploader._buildSourceOption(camera, 'camera', 'Take Photo', 'Use your camera', choose)}
-        {ProfileImageUploader._buildSourceOption(images, 'gallery', 'Choose from Gallery', 'Select from your photos', choose)}
+        {sourceOption(camera, 'camera', 'Take Photo', 'Use your camera', choose)}
+        {sourceOption(images, 'gallery', 'Choose from Gallery', 'Select from your photos', choose)}
       </IonList>
       <button type="button" className="orvanta-source-dialog__cancel" onClick={cancel}>
         Cancel

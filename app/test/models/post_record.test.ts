@@ -58,9 +58,7 @@ const DEFAULTS: Omit<PostFields, 'id' | 'createdAt'> = {
 type Expected<F> = (Partial<Omit<F, 'createdAt'>> & { createdAt?: Date | 'now' }) | RegExp;
 
 function without(key: string): DocumentData {
-  const copy = { ...FULL };
-  delete copy[key];
-  return copy;
+  return Object.fromEntries(Object.entries(FULL).filter(([field]) => field !== key));
 }
 
 function withField(key: string, value: StoredValue): DocumentData {

@@ -31,8 +31,8 @@ async function newPost(extra: WireData = {}, omit: string[] = []): Promise<strin
     const ref = await author.backend.store.collection('posts').add({ ...fields, createdAt: FieldValue.serverTimestamp() });
     return ref.id;
   }
-  const data: WireData = { ...fields, createdAt: SERVER_TIMESTAMP, ...extra };
-  for (const key of omit) delete data[key];
+  const all: WireData = { ...fields, createdAt: SERVER_TIMESTAMP, ...extra };
+  const data = Object.fromEntries(Object.entries(all).filter(([key]) => !omit.includes(key)));
   return seedNewDocument(server, 'posts', data);
 }
 

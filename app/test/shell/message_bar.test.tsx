@@ -62,7 +62,9 @@ describe('message bars on screen', () => {
   });
 
   it('shows what a closed screen still had waiting, but nothing it asks for afterwards', () => {
-    let showLater: (() => number | null) | null = null;
+    let showLater = (): number | null => {
+      throw new Error('the screen did not render');
+    };
     function Closing() {
       const messageBars = useMessageBars();
       useEffect(() => {
@@ -75,7 +77,7 @@ describe('message bars on screen', () => {
     act(() => root.render(<MessageBarHost><Closing /></MessageBarHost>));
     act(() => root.render(<MessageBarHost>{null}</MessageBarHost>));
     expect(shownBar()?.text).toBe('Email not verified yet.');
-    expect(showLater!()).toBeNull();
+    expect(showLater()).toBeNull();
     act(() => vi.advanceTimersByTime(3000));
     expect(shownBar()?.text).toBe('still waiting');
     act(() => vi.advanceTimersByTime(4000));

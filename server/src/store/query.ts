@@ -1,5 +1,5 @@
 import { parseCollectionPath, checkDocumentId, type CollectionPath } from './paths';
-import type { WireCursor, WireFilter, WireOrder, WireQuery, WireValue } from '@orvanta/contract';
+import type { WireCursor, WireFilter, WireOrder, WireValue } from '@orvanta/contract';
 import type { QueryShape } from './policy';
 import { invalidArgument } from './store_error';
 import { checkQueryValue, isPlainObject, isReservedName, isTimestamp } from './values';

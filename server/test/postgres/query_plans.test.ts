@@ -80,7 +80,9 @@ describe('PostgreSQL query plans', () => {
       const { rows } = await client.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${sql}`, params);
       return rows.map((row) => row['QUERY PLAN']).join('\n');
     });
-    expect(plan).toContain(indexName(declaredIndexes.find((index) => index.name === name)!));
+    const declared = declaredIndexes.find((index) => index.name === name);
+    if (declared === undefined) throw new Error(`no declared index ${name}`);
+    expect(plan).toContain(indexName(declared));
     const sorts = plan.match(/Sort Key: .*/g) ?? [];
     // Only the few rows found are sorted: by their place in the result, and chats by id.
     const allowed = name === 'chats_by_participant' ? /^Sort Key: \(row_number\(\) OVER \(\?\)\)$|^Sort Key: store_documents\.id COLLATE "C"$/ : /^Sort Key: \(row_number\(\) OVER \(\?\)\)$/;

@@ -55,7 +55,9 @@ describe('indexes', () => {
     const { sql, params } = buildQuery(normalizeQuery(query));
     const plan = fixture.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[];
     const details = plan.map((step) => step.detail).join('\n');
-    expect(details).toContain(`INDEX ${indexName(declaredIndexes.find((index) => index.name === name)!)}`);
+    const declared = declaredIndexes.find((index) => index.name === name);
+    if (declared === undefined) throw new Error(`no declared index ${name}`);
+    expect(details).toContain(`INDEX ${indexName(declared)}`);
     expect(details).not.toContain('TEMP B-TREE');
   });
 

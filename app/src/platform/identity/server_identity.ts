@@ -156,7 +156,7 @@ class ServerIdentityClient implements ServerIdentity, UserOperations {
   }
 
   async sendPasswordResetEmail(email: string): Promise<void> {
-    await this.http.post<void>('/reset-mail', { email });
+    await this.http.post<unknown>('/reset-mail', { email });
   }
 
   async signOut(): Promise<void> {
@@ -165,7 +165,7 @@ class ServerIdentityClient implements ServerIdentity, UserOperations {
       const session = this.session;
       if (!session) return;
       try {
-        await this.http.post<void>('/sign-out', { refreshToken: session.refreshToken });
+        await this.http.post<unknown>('/sign-out', { refreshToken: session.refreshToken });
       } catch (error) {
         // Signing out must work offline too; the session then ends on the server by age.
         console.warn(`The server could not be told of the sign-out; this device is signed out anyway: ${String(error)}`);
@@ -184,7 +184,7 @@ class ServerIdentityClient implements ServerIdentity, UserOperations {
 
   async sendEmailVerification(user: ServerUser): Promise<void> {
     const idToken = await this.getIdToken(user, false);
-    await this.http.post<void>('/verification-mail', {}, idToken);
+    await this.http.post<unknown>('/verification-mail', {}, idToken);
   }
 
   async getIdToken(user: ServerUser, forceRefresh: boolean): Promise<string> {
@@ -221,7 +221,7 @@ class ServerIdentityClient implements ServerIdentity, UserOperations {
         await this.tokenTarget?.setAuthToken(session.idToken);
       } catch (error) {
         // The store would not run as this member, so the sign-in does not count.
-        this.http.post<void>('/sign-out', { refreshToken: session.refreshToken }).catch((revokeError: unknown) => {
+        this.http.post<unknown>('/sign-out', { refreshToken: session.refreshToken }).catch((revokeError: unknown) => {
           console.warn(`An unused session could not be revoked: ${String(revokeError)}`);
         });
         throw error;

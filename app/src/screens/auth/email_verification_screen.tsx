@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { arrowBack, mailOpenOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { useWatch } from '../../providers/registry_context';
 import { RouteNames, useNavigator } from '../../routes';
 import { ScreenPage, useConfirmDialog, useIsMounted, useMessageBars } from '../../ui';
@@ -33,6 +33,7 @@ export function EmailVerificationScreen() {
 
   const _navigateToHome = () => navigator.replaceNamed(RouteNames.home);
 
+  const navigateHome = useEffectEvent(_navigateToHome);
   // The screen's own timer runs from opening to closing, beside the holder's polling.
   useEffect(() => {
     const _startVerificationCheck = () => {
@@ -41,7 +42,7 @@ export function EmailVerificationScreen() {
           if (!verified || !isMounted()) return;
           _stopTimer();
           auth.stopEmailVerificationCheck();
-          _navigateToHome();
+          navigateHome();
         });
       }, CHECK_INTERVAL_MS);
     };
@@ -50,7 +51,7 @@ export function EmailVerificationScreen() {
       _stopTimer();
       auth.stopEmailVerificationCheck();
     };
-  }, [auth]);
+  }, [auth, isMounted]);
 
   const _checkVerification = async () => {
     if (checking.current) return;

@@ -1,6 +1,6 @@
 import { IonButton, IonContent } from '@ionic/react';
 import { lockClosedOutline, mailOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 import googleLogo from '../../assets/images/googlelogo.png';
 import { useWatch } from '../../providers/registry_context';
 import { RouteNames, useNavigator } from '../../routes';
@@ -59,9 +59,10 @@ export function LoginScreen() {
   // The chooser must open inside the tap itself, before anything is awaited.
   const _signInWithGoogle = () => void _afterGoogle(google.signInWithGoogle());
 
+  const afterRedirect = useEffectEvent((signingIn: Promise<unknown>) => void _afterGoogle(signingIn));
   // A sign-in that had to leave the page for the chooser ends here when the app is back.
   useEffect(() => {
-    void _afterGoogle(google.finishRedirectedSignIn());
+    afterRedirect(google.finishRedirectedSignIn());
   }, [google]);
 
   const anyLoading = auth.isLoading || google.isLoading;

@@ -10,7 +10,7 @@ let seeded = 0;
 export async function seedPost(server: SeedTarget, authorId: string, fields: { [field: string]: WireValue | undefined }): Promise<string> {
   seeded += 1;
   const id = `post${String(seeded).padStart(4, '0')}${Math.random().toString(36).slice(2, 8)}`;
-  const data: WireData = {
+  const created: WireData = {
     authorId,
     authorName: 'author',
     authorAvatarUrl: null,
@@ -20,10 +20,8 @@ export async function seedPost(server: SeedTarget, authorId: string, fields: { [
     comments: 0,
     likedBy: [],
   };
-  for (const [field, value] of Object.entries(fields)) {
-    if (value === undefined) delete data[field];
-    else data[field] = value;
-  }
+  const data: WireData = {};
+  for (const [field, value] of Object.entries({ ...created, ...fields })) if (value !== undefined) data[field] = value;
   await seedDocument(server, `posts/${id}`, data);
   return id;
 }
