@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../../src/app';
@@ -162,9 +165,11 @@ describe('a database that goes away and comes back', () => {
   });
 
   it('refuses to start without the database, naming its address but not its password', async () => {
-    const base = loadConfig({ DATA_DIR: '/tmp/orvanta-unreachable', PORT: '0' }, '/tmp');
+    // A data directory of its own: one left by another run (of another schema) must not decide.
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'orvanta-unreachable-'));
+    const base = loadConfig({ DATA_DIR: dataDir, PORT: '0' }, tmpdir());
     const start = buildServer({ ...base, webRoot: null, databaseUrl: 'postgres://orvanta:very-secret@127.0.0.1:1/orvanta' });
-    const failure = (await start.catch((error: unknown) => error)) as Error;
+    const failure = (await start.catch((error: unknown) => error).finally(() => rmSync(dataDir, { recursive: true, force: true }))) as Error;
     expect(failure.message).toContain('postgres://orvanta@127.0.0.1:1/orvanta');
     expect(failure.message).not.toContain('very-secret');
   });
