@@ -1,8 +1,20 @@
 import type { OutgoingMail } from '../mail/mailer';
 
-function hours(seconds: number): string {
-  const count = Math.max(1, Math.round(seconds / 3600));
-  return count === 1 ? '1 hour' : `${count} hours`;
+const UNITS: [seconds: number, name: string][] = [
+  [86400, 'day'],
+  [3600, 'hour'],
+  [60, 'minute'],
+  [1, 'second'],
+];
+
+/**
+ * The lifetime as set, in the largest unit that states it exactly: "15 minutes", "90 minutes",
+ * "24 hours", "2 days" (days from two on, as people say "24 hours").
+ */
+export function lifetimeText(seconds: number): string {
+  const [size, name] = UNITS.find(([unit]) => seconds % unit === 0 && (unit !== 86400 || seconds >= 2 * 86400)) ?? [1, 'second'];
+  const count = seconds / size;
+  return count === 1 ? `1 ${name}` : `${count} ${name}s`;
 }
 
 export function verificationMail(to: string, link: string, lifetimeSeconds: number): OutgoingMail {
@@ -18,7 +30,7 @@ export function verificationMail(to: string, link: string, lifetimeSeconds: numb
       '',
       link,
       '',
-      `The link works once and expires in ${hours(lifetimeSeconds)}.`,
+      `The link works once and expires in ${lifetimeText(lifetimeSeconds)}.`,
       'If you did not create an Orvanta account, you can ignore this mail.',
       '',
       'Orvanta',
@@ -39,7 +51,7 @@ export function passwordResetMail(to: string, link: string, lifetimeSeconds: num
       '',
       link,
       '',
-      `The link works once and expires in ${hours(lifetimeSeconds)}.`,
+      `The link works once and expires in ${lifetimeText(lifetimeSeconds)}.`,
       'If you did not ask for a new password, you can ignore this mail; your password stays as it is.',
       '',
       'Orvanta',

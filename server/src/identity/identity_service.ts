@@ -310,9 +310,16 @@ export class IdentityService {
   /** Uses a verification link; the state says why it did not work when it did not. */
   async verifyEmail(token: string): Promise<LinkState> {
     const before = await this.linkState(token, 'verify-email');
-    if (before.state !== 'usable') return before;
-    const link = await this.repository.consumeVerificationLink(hashSecret(token), Date.now());
-    return link ? { state: 'usable', link } : this.linkState(token, 'verify-email');
+    const link = before.state === 'usable' ? await this.repository.consumeVerificationLink(hashSecret(token), Date.now()) : null;
+    if (link) return { state: 'usable', link };
+    // Opened again (mail scanners open links first), or after the address was verified another
+    // way: it is verified, and the page says so.
+    const known = await this.repository.findLink(hashSecret(token));
+    if (known?.kind === 'verify-email') {
+      const account = await this.repository.findAccountByUid(known.uid);
+      if (account?.emailVerified && account.email.toLowerCase() === known.email.toLowerCase()) return { state: 'usable', link: known };
+    }
+    return before.state === 'usable' ? this.linkState(token, 'verify-email') : before;
   }
 
   async resetPassword(token: string, password: string, confirmation: string): Promise<PasswordResetOutcome> {

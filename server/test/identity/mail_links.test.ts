@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../helpers/test_server';
 import { claimsOf, errorCode, identityApi, lastMail, readOutbox, submitReset } from './helpers/identity_api';
+import { lifetimeText } from '../../src/identity/identity_mails';
 import { startSmtpSink } from './helpers/smtp_sink';
 
 async function openPage(url: string): Promise<{ status: number; html: string }> {
@@ -42,9 +43,25 @@ describe('verification and reset mails', () => {
     const refreshed = await api.refresh(body.refreshToken);
     expect(claimsOf(refreshed.body.idToken).email_verified).toBe(true);
 
+    // A second opening (a mail scanner went first) says the same, and changes nothing.
     const again = await openPage(link);
-    expect(again.status).toBe(410);
-    expect(again.html).toContain('This link has already been used.');
+    expect(again.status).toBe(200);
+    expect(again.html).toContain('Your e-mail address verify@campus.edu is verified.');
+  });
+
+  it('retires every other reset link of the account once one is used', async () => {
+    await api.signUp('two-links@campus.edu', 'old-password');
+    await api.post<null>('/reset-mail', { email: 'two-links@campus.edu' });
+    const older = lastMail(server.dataDir, 'two-links@campus.edu', 'reset-password').link;
+    await api.post<null>('/reset-mail', { email: 'two-links@campus.edu' });
+    const newer = lastMail(server.dataDir, 'two-links@campus.edu', 'reset-password').link;
+    expect(newer).not.toBe(older);
+
+    expect((await submitReset(newer, 'new-password')).status).toBe(200);
+    const stale = await submitReset(older, 'stranger-password');
+    expect(stale.status).toBe(410);
+    expect(stale.html).toContain('This link has already been used.');
+    expect((await api.signIn('two-links@campus.edu', 'new-password')).status).toBe(200);
   });
 
   it.each([
@@ -128,6 +145,32 @@ describe('verification and reset mails', () => {
 });
 
 describe('links after their lifetime', () => {
+  it('states the link lifetimes as set', async () => {
+    const server = await startTestServer({ verificationLinkLifetime: 2 * 86400, resetLinkLifetime: 15 * 60 });
+    try {
+      const api = identityApi(server.url);
+      const { body } = await api.signUp('lifetimes@campus.edu');
+      await api.post<null>('/verification-mail', {}, body.idToken);
+      await api.post<null>('/reset-mail', { email: 'lifetimes@campus.edu' });
+      expect(lastMail(server.dataDir, 'lifetimes@campus.edu', 'verify-email').text).toContain('expires in 2 days');
+      expect(lastMail(server.dataDir, 'lifetimes@campus.edu', 'reset-password').text).toContain('expires in 15 minutes');
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it.each([
+    [60, '1 minute'],
+    [90 * 60, '90 minutes'],
+    [3600, '1 hour'],
+    [86400, '24 hours'],
+    [3 * 86400, '3 days'],
+    [36 * 3600, '36 hours'],
+    [45, '45 seconds'],
+  ])('says a lifetime of %i seconds as "%s"', (seconds, text) => {
+    expect(lifetimeText(seconds)).toBe(text);
+  });
+
   it('refuses expired verification and reset links', async () => {
     const server = await startTestServer({ verificationLinkLifetime: 1, resetLinkLifetime: 1 });
     try {
