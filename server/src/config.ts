@@ -20,6 +20,8 @@ export interface Config {
   smtpUrl: string | null;
   mailFrom: string;
   googleClientId: string | null;
+  /** Serves the local Google stand-in without GOOGLE_CLIENT_ID although PUBLIC_URL is not a loopback address. */
+  googleDevChooser: boolean;
   /** Where stored pictures live; a directory every instance shares when there are several. */
   imageDir: string;
   imageCloudName: string;
@@ -94,6 +96,7 @@ const ENV_NAMES: Record<Exclude<keyof Config, 'webRoot'>, string> = {
   smtpUrl: 'SMTP_URL',
   mailFrom: 'MAIL_FROM',
   googleClientId: 'GOOGLE_CLIENT_ID',
+  googleDevChooser: 'GOOGLE_DEV_CHOOSER',
   imageCloudName: 'IMAGE_CLOUD_NAME',
   imageUploadPreset: 'IMAGE_UPLOAD_PRESET',
   imageMaxBytes: 'IMAGE_MAX_BYTES',
@@ -279,6 +282,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     smtpUrl: pick('smtpUrl') ?? null,
     mailFrom: pick('mailFrom') ?? 'Orvanta <no-reply@orvanta.local>',
     googleClientId: pick('googleClientId') ?? null,
+    googleDevChooser: flag(ENV_NAMES.googleDevChooser, pick('googleDevChooser') ?? '0'),
     imageCloudName: pick('imageCloudName') ?? 'orvanta',
     imageUploadPreset: pick('imageUploadPreset') ?? 'orvanta_unsigned',
     imageMaxBytes: numberSetting('imageMaxBytes', 10 * 1024 * 1024),

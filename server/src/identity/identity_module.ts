@@ -5,6 +5,7 @@ import type { SqliteDatabase } from '../db/sqlite';
 import type { JobQueue } from '../jobs/job_queue';
 import { MailQueue } from '../mail/mail_queue';
 import { createMailer } from '../mail/mailer';
+import { googleMode } from './google_mode';
 import { createGoogleTokenVerifier } from './google_tokens';
 import { identityApiRoutes } from './identity_api_routes';
 import type { IdentityRepository } from './identity_repository';
@@ -50,8 +51,11 @@ export async function createIdentityModule(
     verifyGoogleToken: createGoogleTokenVerifier(config, signingKey),
     log,
   });
-  if (!config.googleClientId && config.signInMethods.includes('google')) {
+  const google = googleMode(config);
+  if (google === 'local') {
     log.warn('GOOGLE_CLIENT_ID is not set: Google sign-in uses the local development chooser, where anyone can name any address');
+  } else if (google === 'off' && config.signInMethods.includes('google')) {
+    log.warn('Google sign-in is off: GOOGLE_CLIENT_ID is not set and PUBLIC_URL is not a loopback address (GOOGLE_DEV_CHOOSER=1 serves the local development chooser)');
   }
   return {
     service,

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import type { Config } from '../config';
 import { isValidEmail } from './email_address';
+import { googleMode } from './google_mode';
 import { signLocalGoogleToken } from './google_tokens';
 import {
   CALLBACK_SCRIPT,
@@ -167,6 +168,9 @@ export async function identityPageRoutes(app: FastifyInstance, options: Identity
 
   app.get<{ Querystring: StateAndNonce }>('/google/start', { schema: { querystring: stateAndNonce } }, async (request, reply) => {
     const { state, nonce } = request.query;
+    const mode = googleMode(config);
+    // Back to the app with the service's own code, which it explains to the member.
+    if (mode === 'off') return reply.redirect(callbackLocation({ state, error: 'operation-not-allowed' }));
     if (!config.googleClientId) {
       return reply.redirect(`/identity/v1/google/local?${new URLSearchParams({ state, nonce })}`);
     }
@@ -191,12 +195,17 @@ export async function identityPageRoutes(app: FastifyInstance, options: Identity
 
   // With a real Google client configured, nothing may mint local stand-in tokens.
   if (config.googleClientId) return;
+  // Read at each request: a test server learns its address after start.
+  const chooserMissing = (reply: FastifyReply): FastifyReply | null =>
+    googleMode(config) === 'local' ? null : sendPage(reply, messagePage('Not found', ['There is no page at this address.']), 404);
 
   app.get<{ Querystring: StateAndNonce }>('/google/local', { schema: { querystring: stateAndNonce } }, async (request, reply) =>
-    sendPage(reply, chooserPage({ ...request.query, name: '', email: '', photo: '' }, null)),
+    chooserMissing(reply) ?? sendPage(reply, chooserPage({ ...request.query, name: '', email: '', photo: '' }, null)),
   );
 
   app.post<{ Body: ChooserForm }>('/google/local', { schema: chooserForm }, async (request, reply) => {
+    const missing = chooserMissing(reply);
+    if (missing) return missing;
     const { state, nonce } = request.body;
     if (request.body.action === 'cancel') return reply.code(303).redirect(callbackLocation({ state, error: 'access_denied' }));
     const values: ChooserValues = {

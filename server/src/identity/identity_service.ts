@@ -4,6 +4,7 @@ import type { Config, RateLimit } from '../config';
 import type { MailQueue } from '../mail/mail_queue';
 import type { OutgoingMail } from '../mail/mailer';
 import { isValidEmail } from './email_address';
+import { googleMode } from './google_mode';
 import type { GoogleTokenVerifier } from './google_tokens';
 import { IdTokens } from './id_tokens';
 import { IdentityFailure } from './identity_failure';
@@ -184,8 +185,14 @@ export class IdentityService {
 
   async signInWithGoogle(idToken: string | null): Promise<SessionAnswer> {
     this.requireMethod('google');
+    if (googleMode(this.config) === 'off') {
+      throw new IdentityFailure('operation-not-allowed', 'Google sign-in is not set up on this server');
+    }
     if (!idToken) throw new IdentityFailure('invalid-credential', 'The Google credential has no ID token');
     const google = await this.verifyGoogleToken(idToken);
+    if (!google.emailVerified) {
+      throw new IdentityFailure('invalid-credential', 'Google has not verified the e-mail address of this account');
+    }
     if (!isValidEmail(google.email)) {
       throw new IdentityFailure('invalid-credential', 'The Google credential carries no usable e-mail address');
     }

@@ -162,9 +162,9 @@ describe('Google ID tokens checked against published keys', () => {
   });
 
   const googleToken = (
-    overrides: { aud?: string; iss?: string; exp?: number; key?: CryptoKey; email?: string } = {},
+    overrides: { aud?: string; iss?: string; exp?: number; key?: CryptoKey; email?: string; emailVerified?: boolean } = {},
   ): Promise<string> =>
-    new SignJWT({ email: overrides.email ?? 'real@gmail.com', email_verified: true, name: 'Real Person' })
+    new SignJWT({ email: overrides.email ?? 'real@gmail.com', email_verified: overrides.emailVerified ?? true, name: 'Real Person' })
       .setProtectedHeader({ alg: 'RS256', kid: 'test-key' })
       .setIssuer(overrides.iss ?? ISSUER)
       .setAudience(overrides.aud ?? CLIENT_ID)
@@ -184,6 +184,7 @@ describe('Google ID tokens checked against published keys', () => {
     ['from another issuer', () => ({ iss: 'https://accounts.elsewhere.example' })],
     ['that has expired', () => ({ exp: Math.floor(Date.now() / 1000) - 60 })],
     ['with a bad signature', () => ({ key: strangerKey })],
+    ['whose address Google has not verified', () => ({ email: 'unverified@gmail.com', emailVerified: false })],
   ])('refuses a token %s', async (_case, overrides) => {
     const answer = await api.post('/sign-in/google', { idToken: await googleToken(overrides()) });
     expect(answer.status).toBe(401);
@@ -212,5 +213,38 @@ describe('Google ID tokens checked against published keys', () => {
       state: STATE,
       nonce: NONCE,
     });
+  });
+});
+
+describe('the local Google stand-in without GOOGLE_CLIENT_ID', () => {
+  it.each([
+    ['a loopback name', 'http://localhost:8080', false, true],
+    ['a loopback address', 'http://127.0.0.1:8080', false, true],
+    ['the IPv6 loopback address', 'http://[::1]:8080', false, true],
+    ['a public address', 'https://campus.example.edu', false, false],
+    ['a public address and GOOGLE_DEV_CHOOSER=1', 'https://campus.example.edu', true, true],
+  ])('with %s serves the chooser: %s, %s → %s', async (_case, publicUrl, googleDevChooser, served) => {
+    const server = await startTestServer({ publicUrl, googleDevChooser });
+    try {
+      const chooser = await fetch(`${server.url}/identity/v1/google/local?state=${STATE}&nonce=${NONCE}`);
+      expect(chooser.status).toBe(served ? 200 : 404);
+      const posted = await choose(server, { name: 'Dean', email: 'dean@campus.example.edu' });
+      expect(posted.status).toBe(served ? 303 : 404);
+      const start = await fetch(`${server.url}/identity/v1/google/start?state=${STATE}&nonce=${NONCE}`, { redirect: 'manual' });
+      const location = start.headers.get('location') ?? '';
+      if (served) {
+        expect(location).toContain('/identity/v1/google/local?');
+        const signIn = await identityApi(server.url).post<SessionBody>('/sign-in/google', { idToken: fragmentOf(posted.location).get('id_token') });
+        expect(signIn.status).toBe(200);
+      } else {
+        // Back to the app, which explains that Google sign-in is not enabled.
+        expect(fragmentOf(location).get('error')).toBe('operation-not-allowed');
+        const signIn = await identityApi(server.url).post('/sign-in/google', { idToken: 'anything' });
+        expect(signIn.status).toBe(403);
+        expect(errorCode(signIn)).toBe('operation-not-allowed');
+      }
+    } finally {
+      await server.stop();
+    }
   });
 });

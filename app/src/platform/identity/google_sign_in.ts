@@ -1,4 +1,5 @@
 import type { GoogleFlow, GoogleRoundTrip } from './google_flow';
+import { IdentityError } from './identity_error';
 import { readJwtPayload } from './jwt_payload';
 import type { GoogleAccount, GoogleSignIn } from './types';
 
@@ -16,6 +17,8 @@ function accountFrom(params: URLSearchParams, trip: Omit<GoogleRoundTrip, 'start
   if (params.get('state') !== trip.state) throw new Error('Google sign-in answered a different request');
   const error = params.get('error');
   if (error === 'access_denied') return null;
+  // The server has Google sign-in switched off.
+  if (error === 'operation-not-allowed') throw new IdentityError(error, 'Google sign-in is not set up on this server');
   if (error) {
     const description = params.get('error_description');
     throw new Error(`Google sign-in failed: ${error}${description ? ` (${description})` : ''}`);
