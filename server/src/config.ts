@@ -45,7 +45,10 @@ export interface Config {
   resetLinkLifetime: number;
   /** The sign-in methods members may use; the others answer "operation-not-allowed". */
   signInMethods: SignInMethod[];
-  rateLimitSignInPerAccount: RateLimit;
+  /** Failed sign-ins to one account from one address before each further try must wait (1 s, doubling). */
+  signInFreeFailures: number;
+  /** The longest wait between tries after failed sign-ins. */
+  signInMaxDelay: number;
   rateLimitSignInPerAddress: RateLimit;
   rateLimitSignUpPerAddress: RateLimit;
   rateLimitMailsPerRecipient: RateLimit;
@@ -109,7 +112,8 @@ const ENV_NAMES: Record<Exclude<keyof Config, 'webRoot'>, string> = {
   verificationLinkLifetime: 'VERIFICATION_LINK_LIFETIME',
   resetLinkLifetime: 'RESET_LINK_LIFETIME',
   signInMethods: 'SIGN_IN_METHODS',
-  rateLimitSignInPerAccount: 'RATE_LIMIT_SIGN_IN_PER_ACCOUNT',
+  signInFreeFailures: 'SIGN_IN_FREE_FAILURES',
+  signInMaxDelay: 'SIGN_IN_MAX_DELAY',
   rateLimitSignInPerAddress: 'RATE_LIMIT_SIGN_IN_PER_ADDRESS',
   rateLimitSignUpPerAddress: 'RATE_LIMIT_SIGN_UP_PER_ADDRESS',
   rateLimitMailsPerRecipient: 'RATE_LIMIT_MAILS_PER_RECIPIENT',
@@ -295,7 +299,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     verificationLinkLifetime: durationSetting('verificationLinkLifetime', '24h'),
     resetLinkLifetime: durationSetting('resetLinkLifetime', '1h'),
     signInMethods: signInMethods(ENV_NAMES.signInMethods, pick('signInMethods') ?? 'password,google'),
-    rateLimitSignInPerAccount: rateSetting('rateLimitSignInPerAccount', '10/15m'),
+    signInFreeFailures: numberSetting('signInFreeFailures', 5),
+    signInMaxDelay: durationSetting('signInMaxDelay', '15m'),
     rateLimitSignInPerAddress: rateSetting('rateLimitSignInPerAddress', '100/1h'),
     rateLimitSignUpPerAddress: rateSetting('rateLimitSignUpPerAddress', '100/1h'),
     rateLimitMailsPerRecipient: rateSetting('rateLimitMailsPerRecipient', '5/1h'),

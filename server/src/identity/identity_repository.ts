@@ -87,6 +87,14 @@ export interface IdentityRepository {
   /** Takes back one counted event, as when an attempt turned out to be allowed. */
   refundRateCounter(bucket: string, subject: string): Promise<void>;
 
+  /**
+   * Takes one password sign-in attempt of `subject` (an account and a client address) unless it
+   * must still wait: gives 0, or the milliseconds left to wait. The attempt counts as failed,
+   * and makes the next one wait `delayAfter(failures)`, until `clearSignInFailures`.
+   */
+  takeSignInAttempt(subject: string, now: number, delayAfter: (failures: number) => number): Promise<number>;
+  clearSignInFailures(subject: string): Promise<void>;
+
   /** Drops ended sessions, spent links and old counters. */
   purgeExpired(now: number): Promise<void>;
 }

@@ -163,13 +163,15 @@ export class IdentityService {
   async signInWithPassword(email: string, password: string, origin: RequestOrigin): Promise<SessionAnswer> {
     this.requireMethod('password');
     requireValidEmail(email);
-    // Every attempt is counted up front and refunded when it succeeds, so parallel guesses
-    // cannot slip past the limit while their hashes are being checked.
-    const subject = email.toLowerCase();
+    // Every attempt is counted up front and taken back when it succeeds, so parallel guesses
+    // cannot slip past while their hashes are being checked. Failures slow down one account
+    // from one address: a stranger's guesses never keep the owner out from elsewhere.
+    const subject = `${email.toLowerCase()} ${origin.ip}`;
     await this.hit('sign-in-address', origin.ip, this.config.rateLimitSignInPerAddress);
-    if (!(await this.repository.hitRateCounter('sign-in-account', subject, this.config.rateLimitSignInPerAccount, Date.now()))) {
+    const wait = await this.repository.takeSignInAttempt(subject, Date.now(), (failures) => this.signInDelay(failures));
+    if (wait > 0) {
       await this.repository.refundRateCounter('sign-in-address', origin.ip);
-      throw TOO_MANY();
+      throw new IdentityFailure('too-many-requests', `Too many failed attempts; try again in ${Math.ceil(wait / 1000)} s`);
     }
 
     const account = await this.repository.findAccountByEmail(email);
@@ -178,7 +180,7 @@ export class IdentityService {
       throw new IdentityFailure('wrong-password', 'The password is wrong');
     }
     await this.repository.refundRateCounter('sign-in-address', origin.ip);
-    await this.repository.refundRateCounter('sign-in-account', subject);
+    await this.repository.clearSignInFailures(subject);
     if (account.disabled) throw this.disabled();
     return this.startSession(account, 'password', false);
   }
@@ -404,6 +406,12 @@ export class IdentityService {
 
   private async hit(bucket: string, subject: string, rate: RateLimit): Promise<void> {
     if (!(await this.repository.hitRateCounter(bucket, subject, rate, Date.now()))) throw TOO_MANY();
+  }
+
+  /** The wait after `failures` failed sign-ins: none between the first few, then 1 s, doubling. */
+  private signInDelay(failures: number): number {
+    const over = failures - this.config.signInFreeFailures + 1;
+    return over <= 0 ? 0 : Math.min(this.config.signInMaxDelay * 1000, 1000 * 2 ** (over - 1));
   }
 
   private requireMethod(method: SignInProvider): void {

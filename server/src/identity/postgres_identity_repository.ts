@@ -13,6 +13,8 @@ import {
 
 // Spent links and ended sessions are kept this long, so a late click still gets a clear answer.
 const KEEP_ENDED_MS = 7 * 24 * 3600 * 1000;
+/** Failed sign-ins are forgotten after a day without another. */
+const FORGET_FAILURES_MS = 24 * 3600 * 1000;
 const UNIQUE_VIOLATION = '23505';
 
 // bigint columns arrive as texts.
@@ -276,11 +278,38 @@ export async function createPostgresIdentityRepository(database: PostgresDatabas
       ]);
     },
 
+    async takeSignInAttempt(subject, now, delayAfter) {
+      return database.transaction(async (client) => {
+        // The row is made first so that attempts on other instances wait for this one's lock.
+        await client.query(
+          'INSERT INTO identity_sign_in_failures (subject, failures, blocked_until, last_failure_at) VALUES ($1, 0, 0, $2) ON CONFLICT (subject) DO NOTHING',
+          [subject, now],
+        );
+        const row = await one<{ failures: number; blocked_until: Millis }>(
+          'SELECT failures, blocked_until FROM identity_sign_in_failures WHERE subject = $1 FOR UPDATE',
+          [subject],
+          client,
+        );
+        const blockedUntil = Number(row?.blocked_until ?? 0);
+        if (blockedUntil > now) return blockedUntil - now;
+        const failures = (row?.failures ?? 0) + 1;
+        await client.query(
+          'UPDATE identity_sign_in_failures SET failures = $2, blocked_until = $3, last_failure_at = $4 WHERE subject = $1',
+          [subject, failures, now + delayAfter(failures), now],
+        );
+        return 0;
+      });
+    },
+    async clearSignInFailures(subject) {
+      await pool.query('DELETE FROM identity_sign_in_failures WHERE subject = $1', [subject]);
+    },
+
     async purgeExpired(now) {
       await database.transaction(async (client) => {
         await client.query('DELETE FROM identity_links WHERE expires_at < $1', [now - KEEP_ENDED_MS]);
         await client.query('DELETE FROM identity_sessions WHERE expires_at < $1 OR revoked_at < $1', [now - KEEP_ENDED_MS]);
         await client.query('DELETE FROM identity_rate_counters WHERE window_end < $1', [now]);
+        await client.query('DELETE FROM identity_sign_in_failures WHERE last_failure_at < $1 AND blocked_until < $2', [now - FORGET_FAILURES_MS, now]);
       });
     },
   };

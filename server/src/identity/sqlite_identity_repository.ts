@@ -75,6 +75,8 @@ const toLink = (row: LinkRow): LinkRecord => ({
 
 // Spent links and ended sessions are kept this long, so a late click still gets a clear answer.
 const KEEP_ENDED_MS = 7 * 24 * 3600 * 1000;
+/** Failed sign-ins are forgotten after a day without another. */
+const FORGET_FAILURES_MS = 24 * 3600 * 1000;
 
 export function createSqliteIdentityRepository(db: SqliteDatabase): IdentityRepository {
   const accountByUid = db.prepare<[string], AccountRow>('SELECT * FROM identity_accounts WHERE uid = ?');
@@ -139,6 +141,23 @@ export function createSqliteIdentityRepository(db: SqliteDatabase): IdentityRepo
     'UPDATE identity_rate_counters SET count = count - 1 WHERE bucket = ? AND subject = ? AND count > 0',
   );
 
+  const failuresOf = db.prepare<[string], { failures: number; blocked_until: number }>(
+    'SELECT failures, blocked_until FROM identity_sign_in_failures WHERE subject = ?',
+  );
+  const countFailure = db.prepare(
+    `INSERT INTO identity_sign_in_failures (subject, failures, blocked_until, last_failure_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (subject) DO UPDATE SET failures = excluded.failures, blocked_until = excluded.blocked_until,
+       last_failure_at = excluded.last_failure_at`,
+  );
+  const clearFailures = db.prepare('DELETE FROM identity_sign_in_failures WHERE subject = ?');
+  const takeAttempt = db.transaction((subject: string, now: number, delayAfter: (failures: number) => number): number => {
+    const row = failuresOf.get(subject);
+    if (row && row.blocked_until > now) return row.blocked_until - now;
+    const failures = (row?.failures ?? 0) + 1;
+    countFailure.run(subject, failures, now + delayAfter(failures), now);
+    return 0;
+  });
+
   const purge = db.transaction((now: number) => {
     db.prepare('DELETE FROM identity_links WHERE expires_at < ?').run(now - KEEP_ENDED_MS);
     db.prepare('DELETE FROM identity_sessions WHERE expires_at < ? OR revoked_at < ?').run(
@@ -146,6 +165,7 @@ export function createSqliteIdentityRepository(db: SqliteDatabase): IdentityRepo
       now - KEEP_ENDED_MS,
     );
     db.prepare('DELETE FROM identity_rate_counters WHERE window_end < ?').run(now);
+    db.prepare('DELETE FROM identity_sign_in_failures WHERE last_failure_at < ? AND blocked_until < ?').run(now - FORGET_FAILURES_MS, now);
   });
 
   const rotate = db.transaction((oldHash: string, newHash: string, now: number, expiresAt: number) => {
@@ -267,6 +287,13 @@ export function createSqliteIdentityRepository(db: SqliteDatabase): IdentityRepo
     },
     async refundRateCounter(bucket, subject) {
       refund.run(bucket, subject);
+    },
+
+    async takeSignInAttempt(subject, now, delayAfter) {
+      return takeAttempt(subject, now, delayAfter);
+    },
+    async clearSignInFailures(subject) {
+      clearFailures.run(subject);
     },
 
     async purgeExpired(now) {

@@ -3,11 +3,23 @@ import type { Config } from '../../src/config';
 import { startTestServer, type TestServer } from '../helpers/test_server';
 import { errorCode, identityApi } from './helpers/identity_api';
 
-const limits = (signInPerAccount: number, signInPerAddress: number, signUpPerAddress: number): Partial<Config> => ({
-  rateLimitSignInPerAccount: { limit: signInPerAccount, windowSeconds: 900 },
+const limits = (signInFreeFailures: number, signInPerAddress: number, signUpPerAddress: number): Partial<Config> => ({
+  signInFreeFailures,
   rateLimitSignInPerAddress: { limit: signInPerAddress, windowSeconds: 3600 },
   rateLimitSignUpPerAddress: { limit: signUpPerAddress, windowSeconds: 3600 },
 });
+
+/** Password sign-ins as from `address`, named by the trusted local proxy. */
+function signInFrom(baseUrl: string) {
+  return async (address: string, email: string, password: string) => {
+    const response = await fetch(`${baseUrl}/identity/v1/sign-in`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
+      body: JSON.stringify({ email, password }),
+    });
+    return { status: response.status, body: (await response.json()) as unknown };
+  };
+}
 
 describe('rate limits', () => {
   let server: TestServer | null = null;
@@ -16,18 +28,28 @@ describe('rate limits', () => {
     server = null;
   });
 
-  it('locks an account after its failed sign-ins, even against the right password', async () => {
-    server = await startTestServer(limits(3, 100, 100));
-    const api = identityApi(server.url);
-    await api.signUp('target@campus.edu', 'right-pass');
-    await api.signUp('bystander@campus.edu', 'right-pass');
+  it('slows down failed sign-ins to one account from one address, never the owner from another', async () => {
+    server = await startTestServer({ ...limits(3, 100, 100), trustProxy: 'loopback' });
+    const signIn = signInFrom(server.url);
+    await identityApi(server.url).signUp('target@campus.edu', 'right-pass');
     const codes: Array<string | undefined> = [];
-    for (let i = 0; i < 3; i += 1) codes.push(errorCode(await api.signIn('TARGET@campus.edu', 'guess')));
+    for (let i = 0; i < 3; i += 1) codes.push(errorCode(await signIn('203.0.113.9', 'TARGET@campus.edu', 'guess')));
     expect(codes).toEqual(['wrong-password', 'wrong-password', 'wrong-password']);
-    const locked = await api.signIn('target@campus.edu', 'right-pass');
-    expect(locked.status).toBe(429);
-    expect(errorCode(locked)).toBe('too-many-requests');
-    expect((await api.signIn('bystander@campus.edu', 'right-pass')).status).toBe(200);
+    const waiting = await signIn('203.0.113.9', 'target@campus.edu', 'right-pass');
+    expect(waiting.status).toBe(429);
+    expect(errorCode(waiting)).toBe('too-many-requests');
+    // The owner, elsewhere, is not held up by the stranger's guesses.
+    expect((await signIn('198.51.100.7', 'target@campus.edu', 'right-pass')).status).toBe(200);
+
+    // The wait ends (1 s), and grows with the next failure (2 s).
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    expect(errorCode(await signIn('203.0.113.9', 'target@campus.edu', 'guess'))).toBe('wrong-password');
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    expect(errorCode(await signIn('203.0.113.9', 'target@campus.edu', 'guess'))).toBe('too-many-requests');
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect((await signIn('203.0.113.9', 'target@campus.edu', 'right-pass')).status).toBe(200);
+    // A success forgets the failures.
+    expect(errorCode(await signIn('203.0.113.9', 'target@campus.edu', 'guess'))).toBe('wrong-password');
   });
 
   it('does not count successful sign-ins', async () => {

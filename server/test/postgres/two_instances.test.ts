@@ -39,7 +39,7 @@ describe('two instances on one PostgreSQL database', () => {
       databaseUrl: database.url,
       imageDir,
       identitySigningKey: generateKeyPairSync('ec', { namedCurve: 'prime256v1' }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
-      rateLimitSignInPerAccount: { limit: 4, windowSeconds: 900 },
+      signInFreeFailures: 4,
     };
     [a, b] = await Promise.all([startTestServer(shared), startTestServer(shared)]);
   });
@@ -141,7 +141,7 @@ describe('two instances on one PostgreSQL database', () => {
     expect(Date.now() - disabledAt).toBeLessThan(2000);
   });
 
-  it('counts failed sign-ins against one account on both instances together', async () => {
+  it('counts failed sign-ins against one account from one address on both instances together', async () => {
     await identityApi(a.url).signUp('eve@campus.edu');
     const answers = [];
     for (let attempt = 0; attempt < 6; attempt++) {
