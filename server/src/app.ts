@@ -15,6 +15,8 @@ import { createSqliteIdentityRepository } from './identity/sqlite_identity_repos
 import { imageRoutes } from './images/routes';
 import { openJobQueue } from './jobs/open_job_queue';
 import type { JobQueue } from './jobs/job_queue';
+import { moderationRoutes } from './moderation/moderation_routes';
+import { ModerationService } from './moderation/moderation_service';
 import { PresenceTracker } from './presence/presence_tracker';
 import { accessRules } from './rules/access_rules';
 import { LocalChangeBus } from './store/change_bus';
@@ -89,6 +91,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     bus,
   });
   await postgres?.bus.start();
+  const moderation = new ModerationService({ engine: store, identity: identity.service });
+  await app.register(moderationRoutes, { prefix: '/moderation/v1', moderation, verifyIdToken: identity.verifyIdToken });
   await app.register(imageRoutes, { config });
   if (config.webRoot) await app.register(webRoutes, { webRoot: config.webRoot });
 

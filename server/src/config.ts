@@ -61,6 +61,8 @@ export interface Config {
   jobMaxAttempts: number;
   supportEmail: string;
   supportPhone: string;
+  /** Lower-cased addresses whose accounts, once verified, moderate the campus. */
+  moderatorEmails: string[];
   /** Store indexes left out on purpose (names from server/src/store/indexes.ts), to try the app without them. */
   storeWithoutIndexes: string[];
   /** The least important log lines written: fatal, error, warn, info, debug, trace or silent. */
@@ -123,6 +125,7 @@ const ENV_NAMES: Record<Exclude<keyof Config, 'webRoot'>, string> = {
   jobMaxAttempts: 'JOB_MAX_ATTEMPTS',
   supportEmail: 'SUPPORT_EMAIL',
   supportPhone: 'SUPPORT_PHONE',
+  moderatorEmails: 'MODERATOR_EMAILS',
   storeWithoutIndexes: 'STORE_WITHOUT_INDEXES',
   logLevel: 'LOG_LEVEL',
   metrics: 'METRICS',
@@ -228,6 +231,15 @@ function logLevel(text: string): LogLevel {
   return level;
 }
 
+/** "a@campus.edu, b@campus.edu": compared without regard to letter case. */
+function moderatorEmails(variable: string, text: string): string[] {
+  const addresses = text.split(',').map((address) => address.trim().toLowerCase()).filter((address) => address !== '');
+  for (const address of addresses) {
+    if (!/^[^@\s]+@[^@\s]+$/.test(address)) throw new ConfigError(`${variable} lists e-mail addresses, not "${address}"`);
+  }
+  return addresses;
+}
+
 /** "true", "false", or addresses and ranges such as "loopback,10.0.0.0/8". */
 function proxyTrust(text: string): boolean | string {
   if (text === 'true') return true;
@@ -313,6 +325,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     jobMaxAttempts: numberSetting('jobMaxAttempts', 10),
     supportEmail: pick('supportEmail') ?? 'support@orvanta.example',
     supportPhone: pick('supportPhone') ?? '+1 (555) 010-0199',
+    moderatorEmails: moderatorEmails(ENV_NAMES.moderatorEmails, pick('moderatorEmails') ?? ''),
     storeWithoutIndexes: (pick('storeWithoutIndexes') ?? '')
       .split(',')
       .map((name) => name.trim())

@@ -7,6 +7,7 @@ import {
   type GoogleSignIn,
   type IdentityService,
 } from './identity';
+import { createModeration, type Moderation } from './moderation';
 import type { DocumentStore } from './store';
 import { StoreConnection, type StoreConnectionOptions } from './store/store_connection';
 import type { StoreAuth } from './store/store_auth';
@@ -41,6 +42,8 @@ export interface Backend {
   store: DocumentStore;
   identity: IdentityService;
   googleSignIn: GoogleSignIn;
+  /** The moderators' operations, refused for everybody else. */
+  moderation: Moderation;
   close(): Promise<void>;
 }
 
@@ -113,6 +116,7 @@ export function connectBackend(serverUrl: string, options: BackendOptions = {}):
     store: new ServerDocumentStore(connection),
     identity: identityConnection.identity,
     googleSignIn: identityConnection.googleSignIn,
+    moderation: createModeration(base, identityConnection.identity),
     async close() {
       await identityConnection.close();
       connection.close();

@@ -1,6 +1,7 @@
 import { connectBackend, type BackendOptions } from './backend';
 import type { GoogleSignIn, IdentityService } from './identity';
 import { createImageHost, type ImageHost } from './image_host';
+import type { Moderation } from './moderation';
 import { createPhotoPicker, type PhotoPicker } from './photo_picker';
 import type { AppConfig } from '@orvanta/contract';
 import { fetchAppConfig } from './services_app_config';
@@ -13,6 +14,7 @@ export interface Services {
   readonly store: DocumentStore;
   readonly identity: IdentityService;
   readonly googleSignIn: GoogleSignIn;
+  readonly moderation: Moderation;
   readonly config: AppConfig;
   readonly imageHost: ImageHost;
   readonly photoPicker: PhotoPicker;
@@ -30,6 +32,7 @@ export async function openServices(serverUrl: string, options: BackendOptions = 
     store: backend.store,
     identity: backend.identity,
     googleSignIn: backend.googleSignIn,
+    moderation: backend.moderation,
     config,
     imageHost: createImageHost({ baseUrl: config.imageHostUrl, cloudName: config.imageCloudName, uploadPreset: config.imageUploadPreset }),
     photoPicker: createPhotoPicker(),

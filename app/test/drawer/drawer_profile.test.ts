@@ -13,6 +13,7 @@ function user(fields: Partial<Pick<User, 'displayName' | 'email' | 'emailVerifie
     sendEmailVerification: async () => {},
     reload: async () => {},
     getIdToken: async () => 'token',
+    getIdTokenResult: async () => ({ token: 'token', claims: {} }),
     ...fields,
   };
 }

@@ -6,6 +6,8 @@ export interface Caller {
   email: string | null;
   emailVerified: boolean;
   provider: SignInProvider;
+  /** Set by the identity service alone, for a verified address the configuration names. */
+  moderator?: boolean;
 }
 
 /** A token's holder, and until when the token proves it. */
@@ -20,5 +22,5 @@ export type TokenVerifier = (idToken: string) => Promise<VerifiedToken>;
 
 export function sameCaller(a: Caller | null, b: Caller | null): boolean {
   if (a === null || b === null) return a === b;
-  return a.uid === b.uid && a.email === b.email && a.emailVerified === b.emailVerified && a.provider === b.provider;
+  return a.uid === b.uid && a.email === b.email && a.emailVerified === b.emailVerified && a.provider === b.provider && (a.moderator === true) === (b.moderator === true);
 }

@@ -39,6 +39,8 @@ export class IdTokens {
       email_verified: claims.emailVerified,
       provider: claims.provider,
       sid: claims.sessionId,
+      // Present only when true, so that other tokens read as they always did.
+      ...(claims.moderator === true ? { moderator: true } : {}),
     })
       .setProtectedHeader({ alg: 'ES256', kid: this.key.kid, typ: 'JWT' })
       .setIssuer(ISSUER)
@@ -65,6 +67,7 @@ export class IdTokens {
         email: typeof payload.email === 'string' ? payload.email : null,
         emailVerified: payload.email_verified === true,
         provider: provider === 'google' ? 'google' : 'password',
+        moderator: payload.moderator === true,
         sessionId: String(payload.sid),
         expiresAt: (payload.exp as number) * 1000,
       };

@@ -63,6 +63,8 @@ export interface IdentityRepository {
   setAccountDisabled(uid: string, disabled: boolean, now: number): Promise<void>;
   /** Removes the account with its sessions and links; false when there was none. */
   deleteAccount(uid: string): Promise<boolean>;
+  /** Disabled accounts, the most recently changed first. */
+  listDisabledAccounts(): Promise<AccountRecord[]>;
 
   createSession(session: SessionRecord, refreshTokenHash: string): Promise<void>;
   findSession(id: string): Promise<SessionRecord | null>;

@@ -253,6 +253,7 @@ export class IdentityService {
       email: account.email,
       emailVerified: account.emailVerified,
       provider: rotation.session.provider,
+      moderator: this.isModerator(account),
       sessionId: rotation.session.id,
     });
     return { idToken, refreshToken: next, expiresIn: this.secondsUntil(expiresAt), user: publicUser(account), isNewUser: false };
@@ -293,6 +294,12 @@ export class IdentityService {
 
   async lookup(idToken: string): Promise<PublicUser> {
     return publicUser((await this.authenticate(idToken)).account);
+  }
+
+  /** Disabled accounts, the most recently disabled first, with when that happened. */
+  async disabledAccounts(): Promise<{ uid: string; email: string; since: number }[]> {
+    const accounts = await this.repository.listDisabledAccounts();
+    return accounts.map((account) => ({ uid: account.uid, email: account.email, since: account.updatedAt }));
   }
 
   async sendVerificationMail(idToken: string): Promise<void> {
@@ -355,7 +362,13 @@ export class IdentityService {
     const account = await this.repository.findAccountByUid(claims.uid);
     if (!account) throw new IdentityFailure('user-not-found', 'The account no longer exists');
     if (account.disabled) throw this.disabled();
-    const caller: Caller = { uid: claims.uid, email: claims.email, emailVerified: claims.emailVerified, provider: claims.provider };
+    const caller: Caller = {
+      uid: claims.uid,
+      email: claims.email,
+      emailVerified: claims.emailVerified,
+      provider: claims.provider,
+      moderator: claims.moderator,
+    };
     return { caller, account, expiresAt: claims.expiresAt };
   }
 
@@ -369,6 +382,7 @@ export class IdentityService {
       email: account.email,
       emailVerified: account.emailVerified,
       provider,
+      moderator: this.isModerator(account),
       sessionId: session.id,
     });
     return { idToken, refreshToken, expiresIn: this.secondsUntil(expiresAt), user: publicUser(account), isNewUser };
@@ -433,6 +447,11 @@ export class IdentityService {
       'account-exists-with-different-credential',
       'An account with this e-mail address already exists and signs in another way',
     );
+  }
+
+  /** A listed address moderates once it is verified: anyone could register an unverified one. */
+  private isModerator(account: AccountRecord): boolean {
+    return account.emailVerified && this.config.moderatorEmails.includes(account.email.toLowerCase());
   }
 
   private disabled(): IdentityFailure {

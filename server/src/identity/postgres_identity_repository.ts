@@ -157,6 +157,10 @@ export async function createPostgresIdentityRepository(database: PostgresDatabas
       const { rowCount } = await pool.query('DELETE FROM identity_accounts WHERE uid = $1', [uid]);
       return (rowCount ?? 0) > 0;
     },
+    async listDisabledAccounts() {
+      const { rows } = await pool.query<AccountRow>('SELECT * FROM identity_accounts WHERE disabled ORDER BY updated_at DESC');
+      return rows.map(toAccount);
+    },
 
     async createSession(session, refreshTokenHash) {
       await database.transaction(async (client) => {

@@ -89,6 +89,7 @@ export function createSqliteIdentityRepository(db: SqliteDatabase): IdentityRepo
        @googleSubject, @createdAt, @updatedAt)`,
   );
   const updateDisabled = db.prepare('UPDATE identity_accounts SET disabled = ?, updated_at = ? WHERE uid = ?');
+  const disabledAccounts = db.prepare<[], AccountRow>('SELECT * FROM identity_accounts WHERE disabled = 1 ORDER BY updated_at DESC');
   const markVerified = db.prepare(
     'UPDATE identity_accounts SET email_verified = 1, updated_at = ? WHERE uid = ? AND email_key = ?',
   );
@@ -245,6 +246,9 @@ export function createSqliteIdentityRepository(db: SqliteDatabase): IdentityRepo
     },
     async deleteAccount(uid) {
       return deleteAccount.run(uid).changes > 0;
+    },
+    async listDisabledAccounts() {
+      return disabledAccounts.all().map(toAccount);
     },
 
     async createSession(session, refreshTokenHash) {

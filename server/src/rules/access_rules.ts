@@ -7,6 +7,7 @@ import type { CollectionRules, DocumentRef } from './collection_rules';
 import { commentsRules } from './comments_rules';
 import { CommitState } from './commit_state';
 import { messagesRules } from './messages_rules';
+import { moderationActionsRules } from './moderation_actions_rules';
 import { notificationsRules } from './notifications_rules';
 import { postsRules } from './posts_rules';
 import { refuse } from './refusal';
@@ -19,6 +20,7 @@ const TOP_LEVEL = new Map<string, CollectionRules>([
   ['chats', chatsRules],
   ['notifications', notificationsRules],
   ['reports', reportsRules],
+  ['moderationActions', moderationActionsRules],
 ]);
 
 /** Collections below a document: "posts"/{id}/"comments", "chats"/{id}/"messages". */

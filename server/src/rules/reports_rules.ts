@@ -3,6 +3,7 @@ import { requireMember } from './callers';
 import type { CollectionRules, DocumentChange } from './collection_rules';
 import type { CommitState } from './commit_state';
 import { checkNewDocument, isDocumentId, oneOf, type SchemaOf } from './fields';
+import { isModerator } from './moderators';
 import { refuse } from './refusal';
 
 function newReportSchema(uid: string, commit: CommitState): SchemaOf<ReportDocument> {
@@ -15,15 +16,20 @@ function newReportSchema(uid: string, commit: CommitState): SchemaOf<ReportDocum
   };
 }
 
-/** "reports"/{id}: a member files reports as itself and reads only its own; nobody changes one. */
+/**
+ * "reports"/{id}: a member files reports as itself and reads only its own; moderators read them
+ * all; no client changes one (moderators close them through the server).
+ */
 export const reportsRules: CollectionRules = {
   read(caller, _doc, data) {
     const { uid } = requireMember(caller);
+    if (isModerator(caller)) return;
     if (data !== null && data.reportedBy !== uid) refuse('members read only their own reports');
   },
 
   list(caller, query) {
     const { uid } = requireMember(caller);
+    if (isModerator(caller)) return;
     const own = query.filters.some((filter) => filter.field === 'reportedBy' && filter.op === '==' && filter.value === uid);
     if (!own) refuse('list reports by "reportedBy" equal to your own id');
   },

@@ -31,6 +31,14 @@ export const declaredIndexes: readonly IndexDefinition[] = [
   { name: 'chats_by_participant', collection: 'chats', equality: [], orderBy: null, contains: 'participants' },
   { name: 'notifications_by_target', collection: 'notifications', equality: ['targetUserId'], orderBy: null },
   { name: 'reports_by_post_reporter', collection: 'reports', equality: ['postId', 'reportedBy'], orderBy: null },
+  { name: 'reports_by_status', collection: 'reports', equality: ['status'], orderBy: null },
+  { name: 'reports_by_post_status', collection: 'reports', equality: ['postId', 'status'], orderBy: null },
+  {
+    name: 'moderation_actions_by_time',
+    collection: 'moderationActions',
+    equality: [],
+    orderBy: { field: 'createdAt', direction: 'desc' },
+  },
 ];
 
 /** The declared indexes less the named ones; an unknown name is a configuration mistake. */

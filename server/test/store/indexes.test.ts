@@ -44,6 +44,18 @@ const servedBy: [string, WireQuery][] = [
       limit: 1,
     },
   ],
+  ['reports_by_status', { collection: 'reports', where: [{ field: 'status', op: '==', value: 'pending' }] }],
+  [
+    'reports_by_post_status',
+    {
+      collection: 'reports',
+      where: [
+        { field: 'postId', op: '==', value: 'p1' },
+        { field: 'status', op: '==', value: 'pending' },
+      ],
+    },
+  ],
+  ['moderation_actions_by_time', { collection: 'moderationActions', orderBy: { field: 'createdAt', direction: 'desc' }, limit: 50 }],
 ];
 
 describe('indexes', () => {

@@ -1,5 +1,6 @@
+import { readJwtPayload } from './jwt_payload';
 import type { UserData } from './stored_session';
-import type { User } from './types';
+import type { IdTokenResult, User } from './types';
 
 /** The operations a user object passes back to the identity client that made it. */
 export interface UserOperations {
@@ -37,5 +38,10 @@ export class ServerUser implements User {
 
   getIdToken(forceRefresh = false): Promise<string> {
     return this.operations.getIdToken(this, forceRefresh);
+  }
+
+  async getIdTokenResult(forceRefresh = false): Promise<IdTokenResult> {
+    const token = await this.getIdToken(forceRefresh);
+    return { token, claims: readJwtPayload(token) ?? {} };
   }
 }

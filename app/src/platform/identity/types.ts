@@ -10,6 +10,13 @@ export interface User {
   /** Fetches the latest account state; afterwards `currentUser` carries it. */
   reload(): Promise<void>;
   getIdToken(forceRefresh?: boolean): Promise<string>;
+  /** The ID token with the claims it carries, such as the moderator role. */
+  getIdTokenResult(forceRefresh?: boolean): Promise<IdTokenResult>;
+}
+
+export interface IdTokenResult {
+  readonly token: string;
+  readonly claims: Readonly<Record<string, unknown>>;
 }
 
 export interface UserCredential {

@@ -1,0 +1,1 @@
+export { createModeration, type Moderation, type SuspendedMember } from './moderation_client';

@@ -1,0 +1,172 @@
+import { randomBytes } from 'node:crypto';
+import type { Caller } from '../auth/caller';
+import type { IdentityService } from '../identity/identity_service';
+import { isModerator } from '../rules/moderators';
+import type { DocumentEngine, ReadDocument } from '../store/engine';
+import type { WireData, WirePrecondition, WireWrite } from '../store/protocol';
+import { MAX_WRITES_PER_COMMIT } from '../store/writes';
+import { ModerationFailure } from './moderation_failure';
+
+export const MODERATION_ACTIONS = 'moderationActions';
+export type ModerationAction = 'remove' | 'dismiss' | 'suspend' | 'reinstate';
+
+/** The notification type that tells an author their post was taken down. */
+export const REMOVAL_NOTIFICATION_TYPE = 'removal';
+/** Shown as the sender of removal notifications; older apps print it before "liked your post". */
+export const MODERATORS_NAME = 'Orvanta moderators';
+
+const SERVER_TIMESTAMP = { __serverTimestamp__: true };
+/** Writes the final commit of a removal needs besides the comments it deletes. */
+const RESERVED_WRITES = 3;
+
+export interface SuspendedMember {
+  uid: string;
+  email: string;
+  /** Milliseconds since the epoch. */
+  since: number;
+}
+
+export interface ModerationOptions {
+  engine: DocumentEngine;
+  identity: Pick<IdentityService, 'setAccountDisabled' | 'disabledAccounts'>;
+  /** Takes away the pictures of a removed post. */
+  removePictures?(urls: readonly string[]): Promise<void>;
+}
+
+function newDocumentId(): string {
+  return randomBytes(15).toString('base64url').replace(/[-_]/g, 'x').slice(0, 20);
+}
+
+function requireModeratorCaller(caller: Caller | null): Caller {
+  if (caller === null) throw new ModerationFailure('unauthenticated', 'Sign in first');
+  if (!isModerator(caller)) throw new ModerationFailure('permission-denied', 'Only moderators may do this');
+  return caller;
+}
+
+function textField(data: WireData | null, field: string): string | null {
+  const value = data?.[field];
+  return typeof value === 'string' ? value : null;
+}
+
+/**
+ * What moderators do to posts and members. Every action commits as the server, all of it at
+ * once with its audit entry; reads go through the access rules as the moderator.
+ */
+export class ModerationService {
+  constructor(private readonly options: ModerationOptions) {}
+
+  /** Deletes the post, its comments and pictures, closes its reports and tells its author why. */
+  async removePost(caller: Caller | null, postId: string, reason: string): Promise<void> {
+    const moderator = requireModeratorCaller(caller);
+    const { engine } = this.options;
+    const post = await this.existingPost(moderator, postId);
+    const authorId = textField(post.data, 'authorId') ?? '';
+    const reports = await this.openReports(moderator, postId, reason);
+    const comments = await engine.query(moderator, { collection: `posts/${postId}/comments` });
+    const commentDeletes: WireWrite[] = comments.map((comment) => ({ op: 'delete', path: `posts/${postId}/comments/${comment.id}` }));
+    // Comments beyond one commit go first; the post, its reports and the audit go together last.
+    const room = MAX_WRITES_PER_COMMIT - RESERVED_WRITES - reports.length;
+    while (commentDeletes.length > room) await engine.commitAsServer(commentDeletes.splice(0, MAX_WRITES_PER_COMMIT));
+    const preconditions: WirePrecondition[] = [{ path: `posts/${postId}`, version: post.version }];
+    await engine.commitAsServer(
+      [
+        ...commentDeletes,
+        { op: 'delete', path: `posts/${postId}` },
+        ...this.closing(reports, 'removed'),
+        {
+          op: 'set',
+          path: `notifications/${newDocumentId()}`,
+          data: {
+            targetUserId: authorId,
+            senderUserId: moderator.uid,
+            senderName: MODERATORS_NAME,
+            senderAvatarUrl: null,
+            type: REMOVAL_NOTIFICATION_TYPE,
+            postId,
+            message: `Your post was removed: ${reason}`,
+            createdAt: SERVER_TIMESTAMP,
+            isRead: false,
+          },
+        },
+        this.audit(moderator, 'remove', authorId, postId, reason),
+      ],
+      preconditions,
+    );
+    const pictures = post.data?.imageUrls;
+    if (Array.isArray(pictures) && this.options.removePictures) {
+      await this.options.removePictures(pictures.filter((url): url is string => typeof url === 'string'));
+    }
+  }
+
+  /** Closes the post's open reports and keeps the post. */
+  async dismissReports(caller: Caller | null, postId: string, reason: string): Promise<void> {
+    const moderator = requireModeratorCaller(caller);
+    const reports = await this.openReports(moderator, postId, reason);
+    const post = await this.options.engine.get(moderator, `posts/${postId}`);
+    const authorId = textField(post.data, 'authorId') ?? '';
+    await this.options.engine.commitAsServer([...this.closing(reports, 'dismissed'), this.audit(moderator, 'dismiss', authorId, postId, reason)]);
+  }
+
+  /** Suspends the post's author: sign-ins refused, open connections closed; the posts stay. */
+  async suspendAuthor(caller: Caller | null, postId: string, reason: string): Promise<void> {
+    const moderator = requireModeratorCaller(caller);
+    const post = await this.existingPost(moderator, postId);
+    await this.openReports(moderator, postId, reason);
+    const authorId = textField(post.data, 'authorId');
+    if (authorId === null) throw new ModerationFailure('failed-precondition', 'This post names no author');
+    if (authorId === moderator.uid) throw new ModerationFailure('failed-precondition', 'Moderators cannot suspend themselves');
+    await this.setSuspended(moderator, authorId, true, postId, reason);
+  }
+
+  async reinstate(caller: Caller | null, uid: string): Promise<void> {
+    const moderator = requireModeratorCaller(caller);
+    const suspended = await this.options.identity.disabledAccounts();
+    if (!suspended.some((member) => member.uid === uid)) throw new ModerationFailure('not-found', 'This member is not suspended');
+    await this.setSuspended(moderator, uid, false, null, null);
+  }
+
+  async suspendedMembers(caller: Caller | null): Promise<SuspendedMember[]> {
+    requireModeratorCaller(caller);
+    return this.options.identity.disabledAccounts();
+  }
+
+  private async setSuspended(moderator: Caller, uid: string, suspended: boolean, postId: string | null, reason: string | null): Promise<void> {
+    // Disabling also closes the member's open store connections on every instance.
+    await this.options.identity.setAccountDisabled(uid, suspended);
+    await this.options.engine.commitAsServer([this.audit(moderator, suspended ? 'suspend' : 'reinstate', uid, postId, reason)]);
+  }
+
+  private async existingPost(moderator: Caller, postId: string): Promise<ReadDocument> {
+    const post = await this.options.engine.get(moderator, `posts/${postId}`);
+    if (post.data === null) throw new ModerationFailure('not-found', 'Post not found');
+    return post;
+  }
+
+  /** The post's open reports; the reason given must be one of theirs. */
+  private async openReports(moderator: Caller, postId: string, reason: string): Promise<ReadDocument[]> {
+    const reports = await this.options.engine.query(moderator, {
+      collection: 'reports',
+      where: [
+        { field: 'postId', op: '==', value: postId },
+        { field: 'status', op: '==', value: 'pending' },
+      ],
+    });
+    if (reports.length === 0) throw new ModerationFailure('failed-precondition', 'This post has no open reports');
+    if (!reports.some((report) => textField(report.data, 'reason') === reason)) {
+      throw new ModerationFailure('invalid-argument', `No open report of this post gives the reason "${reason}"`);
+    }
+    return reports;
+  }
+
+  private closing(reports: readonly ReadDocument[], status: 'removed' | 'dismissed'): WireWrite[] {
+    return reports.map((report) => ({ op: 'update', path: `reports/${report.id}`, data: { status } }));
+  }
+
+  private audit(moderator: Caller, action: ModerationAction, targetUserId: string, postId: string | null, reason: string | null): WireWrite {
+    return {
+      op: 'set',
+      path: `${MODERATION_ACTIONS}/${newDocumentId()}`,
+      data: { action, moderatorId: moderator.uid, targetUserId, postId, reason, createdAt: SERVER_TIMESTAMP },
+    };
+  }
+}
