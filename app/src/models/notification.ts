@@ -7,6 +7,8 @@ export enum NotificationType {
   comment = 'comment',
   message = 'message',
   follow = 'follow',
+  /** A moderator took the member's post down; the message says why. */
+  removal = 'removal',
 }
 
 const TYPES_BY_NAME: ReadonlyMap<string, NotificationType> = new Map(

@@ -24,6 +24,7 @@ export const Pages = {
   settings: (): RouteLocation => named(RouteNames.settings),
   helpSupport: (): RouteLocation => named(RouteNames.helpSupport),
   privacyPolicy: (): RouteLocation => named(RouteNames.privacyPolicy),
+  moderation: (): RouteLocation => named(RouteNames.moderation),
   chat: (args: ChatScreenArguments): RouteLocation => named(GeneratedRouteNames.chatScreen, { ...args }),
   /** The post detail page, given the record (shown at once) or only its id (loaded). */
   postDetail<PostRecord extends { readonly id: string }>(values: PostDetailPageValues<PostRecord>): RouteLocation {

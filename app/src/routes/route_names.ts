@@ -15,6 +15,7 @@ export const RouteNames = {
   privacyPolicy: '/privacy-policy',
   forgotPassword: '/forgot-password',
   onboarding: '/onboarding',
+  moderation: '/moderation',
 } as const;
 
 /** Names resolved from their argument maps rather than looked up in the table. */

@@ -1,5 +1,6 @@
 import type { ReactElement } from 'react';
 import type { TableRouteName } from './route_names';
+import { ModerationRoute } from './moderation_route';
 import { Screens } from './screens';
 
 /** The fixed route names and the screen each builds. */
@@ -19,4 +20,5 @@ export const routeTable: Readonly<Record<TableRouteName, () => ReactElement>> = 
   '/privacy-policy': () => <Screens.PrivacyPolicyScreen.Screen />,
   '/forgot-password': () => <Screens.ForgotPasswordScreen.Screen />,
   '/onboarding': () => <Screens.OnboardingScreen.Screen />,
+  '/moderation': () => <ModerationRoute />,
 };

@@ -18,6 +18,7 @@ export const Screens = {
   HelpSupportScreen: lazyScreen(() => import('../screens/help_support_screen'), (m) => m.HelpSupportScreen),
   PrivacyPolicyScreen: lazyScreen(() => import('../screens/private_policy_screen'), (m) => m.PrivacyPolicyScreen),
   OnboardingScreen: lazyScreen(() => import('../screens/onboarding_screen'), (m) => m.OnboardingScreen),
+  ModerationScreen: lazyScreen(() => import('../screens/moderation_screen'), (m) => m.ModerationScreen),
 };
 
 /** Fetches every screen's code while the app is idle, so later pages open without a wait. */

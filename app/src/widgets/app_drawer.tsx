@@ -1,11 +1,12 @@
 import { IonContent, IonIcon } from '@ionic/react';
-import { helpCircleOutline, logOutOutline, moon, settingsOutline, shieldCheckmarkOutline, sunny } from 'ionicons/icons';
+import { helpCircleOutline, logOutOutline, moon, settingsOutline, shieldCheckmarkOutline, shieldOutline, sunny } from 'ionicons/icons';
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { useRead, useWatch } from '../providers/registry_context';
 import { Pages, RouteNames, useNavigator } from '../routes';
 import type { RouteLocation } from '../routes/route_generator';
 import { useIsMounted, useMessageBars } from '../ui';
 import { failureText } from '../ui/failure_text';
+import { useModeratorRole } from '../ui/use_moderator_role';
 import { DrawerLoadingHeader, DrawerUserHeader } from './app_drawer_header';
 import './app_drawer.css';
 
@@ -68,6 +69,7 @@ function DrawerRow({ icon, label, onTap, danger = false }: DrawerRowProps) {
 export function AppDrawer() {
   const theme = useWatch('ThemeProvider');
   const auth = useRead('AuthProvider');
+  const isModerator = useModeratorRole(auth.user) === true;
   const navigator = useNavigator();
   const bars = useMessageBars();
   const isMounted = useIsMounted();
@@ -103,6 +105,7 @@ export function AppDrawer() {
             label={theme.isDarkMode ? 'Light Mode' : 'Dark Mode'}
             onTap={toggleTheme}
           />
+          {isModerator && <DrawerRow icon={shieldOutline} label="Moderation" onTap={() => void open(Pages.moderation())} />}
           <DrawerRow icon={settingsOutline} label="Settings" onTap={() => void open(Pages.settings())} />
           <DrawerRow icon={helpCircleOutline} label="Help & Support" onTap={() => void open(Pages.helpSupport())} />
           <DrawerRow icon={shieldCheckmarkOutline} label="Privacy Policy" onTap={() => void open(Pages.privacyPolicy())} />

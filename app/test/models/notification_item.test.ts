@@ -83,8 +83,13 @@ describe('NotificationItem.fromFirestore', () => {
     }
   });
 
-  it('names the four kinds in their order', () => {
-    expect(Object.values(NotificationType)).toEqual(['like', 'comment', 'message', 'follow']);
+  it('names the kinds in their order, the moderators\' removal last', () => {
+    expect(Object.values(NotificationType)).toEqual(['like', 'comment', 'message', 'follow', 'removal']);
+  });
+
+  it('reads a removal with the reason its message gives', () => {
+    const item = NotificationItem.fromFirestore('n1', { targetUserId: 'u1', type: 'removal', message: 'Your post was removed: Spam' });
+    expect(item).toMatchObject({ type: NotificationType.removal, message: 'Your post was removed: Spam' });
   });
 });
 

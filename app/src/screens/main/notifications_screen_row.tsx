@@ -1,5 +1,5 @@
 import { createGesture, IonIcon } from '@ionic/react';
-import { chatboxEllipses, chatbubble, personAdd, thumbsUp, trashOutline } from 'ionicons/icons';
+import { chatboxEllipses, chatbubble, personAdd, shieldOutline, thumbsUp, trashOutline } from 'ionicons/icons';
 import { useEffect, useRef, type KeyboardEvent, type MouseEvent } from 'react';
 import { NotificationType, type NotificationItem } from '../../models/notification';
 import { MemberAvatar } from '../../ui/member_avatar';
@@ -19,6 +19,7 @@ const ICONS: Record<NotificationType, string> = {
   [NotificationType.comment]: chatbubble,
   [NotificationType.message]: chatboxEllipses,
   [NotificationType.follow]: personAdd,
+  [NotificationType.removal]: shieldOutline,
 };
 
 function NotificationIcon({ item }: { item: NotificationItem }) {

@@ -188,6 +188,9 @@ export class NotificationsScreenState extends Observable {
       }
       case NotificationType.follow:
         return { kind: 'profile', userId: item.senderUserId };
+      case NotificationType.removal:
+        // The post is gone; the row itself says why.
+        return null;
     }
   }
 

@@ -11,6 +11,8 @@ export function notificationTitle(item: NotificationItem): string {
       return `New message from ${item.senderName}`;
     case NotificationType.follow:
       return `${item.senderName} started following you`;
+    case NotificationType.removal:
+      return item.message ?? 'Your post was removed';
   }
 }
 
