@@ -90,6 +90,11 @@ test('a member reports, the moderator removes the post and suspends its author, 
   await expect(suspended).toHaveCount(1);
   await expect(suspended).toContainText('loud_author');
 
+  // The author's app learns at once: its store connection is closed and its session ends.
+  await expect
+    .poll(() => authorPage.evaluate(() => Object.keys(localStorage).some((key) => key.startsWith('orvanta.identity.session:'))))
+    .toBe(false);
+  await authorPage.goto(server.url);
   const login = await expectScreen(authorPage, 'LoginScreen');
   await login.getByLabel('Email', { exact: true }).fill(author.email);
   await login.getByLabel('Password', { exact: true }).fill(author.password);

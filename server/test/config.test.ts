@@ -88,3 +88,14 @@ describe('logs and metrics settings', () => {
     expect(() => load(env)).toThrow(new ConfigError(message));
   });
 });
+
+describe('MODERATOR_EMAILS', () => {
+  it('lists the addresses lower-cased, without blanks, and none by default', () => {
+    expect(load({}).moderatorEmails).toEqual([]);
+    expect(load({ MODERATOR_EMAILS: ' Dean.Office@Campus.edu, ,mod@campus.edu ' }).moderatorEmails).toEqual(['dean.office@campus.edu', 'mod@campus.edu']);
+  });
+
+  it('refuses an entry that is no address', () => {
+    expect(() => load({ MODERATOR_EMAILS: 'mod@campus.edu, dean' })).toThrow(new ConfigError('MODERATOR_EMAILS lists e-mail addresses, not "dean"'));
+  });
+});
