@@ -17,6 +17,7 @@ const serverContractSuites = [
   'test/identity/**/*.test.ts',
   'test/jobs/**/*.test.ts',
   'test/postgres/**/*.test.ts',
+  'test/rules/moderation_actions.test.ts',
 ];
 if (!postgresUrl) {
   console.log('PostgreSQL suites skipped: TEST_DATABASE_URL is not set (see "Running at scale" in README.md).');

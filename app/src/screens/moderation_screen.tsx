@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonSpinner } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import type { ReportGroup } from '../models/report_group';
 import type { SuspendedMember } from '../platform/moderation';
 import { useServices } from '../platform/services_context';
@@ -17,6 +17,18 @@ function Loading({ label }: { label: string }) {
     <div className="orvanta-moderation__centre" role="status" aria-label={label}>
       <IonSpinner name="circular" color="primary" />
     </div>
+  );
+}
+
+/** A titled part of the screen: its list, or a line saying there is nothing in it. */
+function Section({ id, title, empty, children }: { id: string; title: string; empty: string | null; children: ReactNode }) {
+  return (
+    <section aria-labelledby={id}>
+      <h2 id={id} className="orvanta-moderation__heading">
+        {title}
+      </h2>
+      {empty === null ? children : <p className="orvanta-moderation__empty">{empty}</p>}
+    </section>
   );
 }
 
@@ -84,61 +96,44 @@ function ModerationView({ state }: { state: ModerationScreenState }) {
 
   return (
     <IonContent className="orvanta-moderation__content">
-      <section aria-labelledby="moderation-queue">
-        <h2 id="moderation-queue" className="orvanta-moderation__heading">
-          Open reports
-        </h2>
+      <Section id="moderation-queue" title="Open reports" empty={null}>
         {reports}
-      </section>
-      <section aria-labelledby="moderation-suspended">
-        <h2 id="moderation-suspended" className="orvanta-moderation__heading">
-          Suspended members
-        </h2>
-        {state.suspended.length === 0 ? (
-          <p className="orvanta-moderation__empty">No suspended members</p>
-        ) : (
-          <ul className="orvanta-moderation__rows" aria-label="Suspended members">
-            {state.suspended.map((member) => {
-              const name = state.nameOf(member.uid) ?? member.email;
-              return (
-                <li key={member.uid} className="orvanta-moderation__row" data-uid={member.uid}>
-                  <span className="orvanta-moderation__row-text">
-                    <strong>{name}</strong>
-                    <span className="orvanta-moderation__meta">
-                      {member.email} · suspended {postTimeAgo(member.since)}
-                    </span>
-                  </span>
-                  <IonButton size="small" fill="outline" onClick={() => void actions.reinstate(member, name)}>
-                    Reinstate
-                  </IonButton>
-                </li>
-              );
-            })}
-          </ul>
-        )}
-      </section>
-      <section aria-labelledby="moderation-actions">
-        <h2 id="moderation-actions" className="orvanta-moderation__heading">
-          Recent actions
-        </h2>
-        {state.actions.length === 0 ? (
-          <p className="orvanta-moderation__empty">No actions yet</p>
-        ) : (
-          <ul className="orvanta-moderation__rows" aria-label="Recent actions">
-            {state.actions.map((action) => (
-              <li key={action.id} className="orvanta-moderation__row">
+      </Section>
+      <Section id="moderation-suspended" title="Suspended members" empty={state.suspended.length === 0 ? 'No suspended members' : null}>
+        <ul className="orvanta-moderation__rows" aria-label="Suspended members">
+          {state.suspended.map((member) => {
+            const name = state.nameOf(member.uid) ?? member.email;
+            return (
+              <li key={member.uid} className="orvanta-moderation__row" data-uid={member.uid}>
                 <span className="orvanta-moderation__row-text">
-                  <span>{actionSentence(action, (uid) => state.nameOf(uid))}</span>
+                  <strong>{name}</strong>
                   <span className="orvanta-moderation__meta">
-                    {action.reason ? `${action.reason} · ` : ''}
-                    {postTimeAgo(action.createdAt)}
+                    {member.email} · suspended {postTimeAgo(member.since)}
                   </span>
                 </span>
+                <IonButton size="small" fill="outline" onClick={() => void actions.reinstate(member, name)}>
+                  Reinstate
+                </IonButton>
               </li>
-            ))}
-          </ul>
-        )}
-      </section>
+            );
+          })}
+        </ul>
+      </Section>
+      <Section id="moderation-actions" title="Recent actions" empty={state.actions.length === 0 ? 'No actions yet' : null}>
+        <ul className="orvanta-moderation__rows" aria-label="Recent actions">
+          {state.actions.map((action) => (
+            <li key={action.id} className="orvanta-moderation__row">
+              <span className="orvanta-moderation__row-text">
+                <span>{actionSentence(action, (uid) => state.nameOf(uid))}</span>
+                <span className="orvanta-moderation__meta">
+                  {action.reason ? `${action.reason} · ` : ''}
+                  {postTimeAgo(action.createdAt)}
+                </span>
+              </span>
+            </li>
+          ))}
+        </ul>
+      </Section>
     </IonContent>
   );
 }
