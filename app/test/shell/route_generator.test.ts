@@ -4,8 +4,9 @@ import { generateRoute } from '../../src/routes/route_generator';
 import { TABLE_ROUTE_NAMES } from '../../src/routes/route_names';
 
 describe('route names', () => {
-  it('has the fifteen fixed names, each its own address', () => {
-    expect(TABLE_ROUTE_NAMES).toHaveLength(15);
+  it('has the sixteen fixed names (the moderators\' console among them), each its own address', () => {
+    expect(TABLE_ROUTE_NAMES).toHaveLength(16);
+    expect(TABLE_ROUTE_NAMES).toContain('/moderation');
     for (const name of TABLE_ROUTE_NAMES) expect(generateRoute(name)).toEqual({ path: name, state: {} });
   });
 
