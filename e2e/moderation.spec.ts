@@ -128,7 +128,10 @@ test('members see no Moderation row, and "/moderation" shows them the home scree
 for (const dark of [false, true]) {
   const theme = dark ? 'dark' : 'light';
   test(`the moderation screen passes the accessibility checks (${theme})`, async ({ browser }) => {
-    await seedPosts(author, [`Checked for contrast (${theme})`]);
+    // A writer of its own: the first test's author was signed out by the suspension.
+    const writer = await createPostingMember(server);
+    await seedPosts(writer, [`Checked for contrast (${theme})`]);
+    await closeMember(writer);
     const reporterPage = await pageFor(browser, reporter);
     await report(reporterPage, `Checked for contrast (${theme})`, 'Privacy Violation');
     const page = await (await browser.newContext()).newPage();
