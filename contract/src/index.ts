@@ -1,9 +1,11 @@
 // What the app and the server must agree on, in one place.
 export * from './app_config';
+export * from './moderation_api';
 export * from './protocol';
 export * from './store_error_code';
 export * from './collections/chats';
 export * from './collections/comments';
+export * from './collections/moderation_actions';
 export * from './collections/notifications';
 export * from './collections/posts';
 export * from './collections/reports';

@@ -1,3 +1,4 @@
+import { MODERATION_API_PATH } from '@orvanta/contract';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config';
@@ -92,7 +93,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   });
   await postgres?.bus.start();
   const moderation = new ModerationService({ engine: store, identity: identity.service });
-  await app.register(moderationRoutes, { prefix: '/moderation/v1', moderation, verifyIdToken: identity.verifyIdToken });
+  await app.register(moderationRoutes, { prefix: MODERATION_API_PATH, moderation, verifyIdToken: identity.verifyIdToken });
   await app.register(imageRoutes, { config });
   if (config.webRoot) await app.register(webRoutes, { webRoot: config.webRoot });
 

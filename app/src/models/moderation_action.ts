@@ -1,12 +1,9 @@
+import { MODERATION_ACTION_KINDS, type ModerationActionKind } from '@orvanta/contract';
 import type { DocumentData } from '../platform/store';
 import { optionalText, textOr, timeOrNow } from './document_fields';
 
-export type ModerationActionKind = 'remove' | 'dismiss' | 'suspend' | 'reinstate';
-
-const KINDS: readonly ModerationActionKind[] = ['remove', 'dismiss', 'suspend', 'reinstate'];
-
 function isKind(name: string): name is ModerationActionKind {
-  return (KINDS as readonly string[]).includes(name);
+  return (MODERATION_ACTION_KINDS as readonly string[]).includes(name);
 }
 
 /** One entry of the moderators' audit: who did what to whom, why and when. */

@@ -1,3 +1,4 @@
+import { MODERATION_ACTIONS, RECENT_MODERATION_ACTIONS, REPORTS } from '@orvanta/contract';
 import { moderationActionOf, type ModerationActionRecord } from '../models/moderation_action';
 import { Post } from '../models/post';
 import { groupReports, leadingReason, type ReportGroup } from '../models/report_group';
@@ -6,9 +7,6 @@ import type { Moderation, SuspendedMember } from '../platform/moderation';
 import type { DocumentData, DocumentStore, Unsubscribe } from '../platform/store';
 import { Observable } from '../providers/observable';
 import { failureText } from '../ui/failure_text';
-
-/** How many of the latest moderation actions the screen lists. */
-export const RECENT_ACTIONS_SHOWN = 50;
 
 export interface ModerationScreenServices {
   store: DocumentStore;
@@ -63,7 +61,7 @@ export class ModerationScreenState extends Observable {
     const { store } = this.services;
     this.stops.push(
       store
-        .collection('reports')
+        .collection(REPORTS)
         .where('status', '==', 'pending')
         .onSnapshot(
           (snapshot) => {
@@ -75,9 +73,9 @@ export class ModerationScreenState extends Observable {
           (error) => this.fail(error),
         ),
       store
-        .collection('moderationActions')
+        .collection(MODERATION_ACTIONS)
         .orderBy('createdAt', 'desc')
-        .limit(RECENT_ACTIONS_SHOWN)
+        .limit(RECENT_MODERATION_ACTIONS)
         .onSnapshot(
           (snapshot) => {
             this._actions = snapshot.docs.map((doc) => moderationActionOf(doc.id, doc.data() ?? {}));

@@ -1,8 +1,18 @@
 /** "notifications"/{id}: activity addressed to one member. */
 export const NOTIFICATIONS = 'notifications';
 
+/** The kinds members write. */
 export type NotificationType = 'like' | 'comment' | 'message';
 export const NOTIFICATION_TYPES: readonly NotificationType[] = ['like', 'comment', 'message'];
+
+/** Written by the server alone, when a moderator removes the member's post; older apps read it as a like. */
+export const REMOVAL_NOTIFICATION_TYPE = 'removal';
+/** The sender a removal names. */
+export const MODERATORS_SENDER_NAME = 'Orvanta moderators';
+
+export function removalMessage(reason: string): string {
+  return `Your post was removed: ${reason}`;
+}
 
 /** A quoted text (a comment, a message) is cut to this many UTF-16 code units... */
 export const NOTIFICATION_PREVIEW_LENGTH = 50;
@@ -16,7 +26,7 @@ export interface NotificationDocument<Time = unknown> {
   senderUserId: string;
   senderName: string;
   senderAvatarUrl: string | null;
-  type: NotificationType;
+  type: NotificationType | typeof REMOVAL_NOTIFICATION_TYPE;
   postId?: string;
   message: string;
   createdAt: Time;

@@ -1,14 +1,17 @@
-/** "reports"/{id}: a member's report of a post, filed once and never changed. */
+/** "reports"/{id}: a member's report of a post, filed once; only moderators (through the server) close it. */
 export const REPORTS = 'reports';
 
 /** The reasons a member may give, in the order the report sheet offers them. */
 export const REPORT_REASONS = ['Spam', 'Inappropriate Content', 'Harassment or Bullying', 'Privacy Violation', 'Self-Harm or Suicide'] as const;
 export type ReportReason = (typeof REPORT_REASONS)[number];
 
+/** Filed "pending"; the server closes it as a moderator removes the post or dismisses the reports. */
+export type ReportStatus = 'pending' | 'removed' | 'dismissed';
+
 export interface ReportDocument<Time = unknown> {
   postId: string;
   reportedBy: string;
   reason: ReportReason;
   createdAt: Time;
-  status: 'pending';
+  status: ReportStatus;
 }

@@ -1,4 +1,4 @@
-import type { StoreErrorCode } from '../store/protocol';
+import type { StoreErrorCode } from '@orvanta/contract';
 
 const STATUS: Partial<Record<StoreErrorCode, number>> = {
   unauthenticated: 401,

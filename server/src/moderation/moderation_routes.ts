@@ -1,3 +1,4 @@
+import { MAX_MODERATION_REASON_LENGTH, type ModerationReasonBody, type SuspendedMembersAnswer } from '@orvanta/contract';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import type { Caller, TokenVerifier } from '../auth/caller';
 import { isDatabaseUnavailable } from '../db/postgres';
@@ -13,12 +14,12 @@ const reasonBody = {
   type: 'object',
   required: ['reason'],
   additionalProperties: false,
-  properties: { reason: { type: 'string', minLength: 1, maxLength: 200 } },
+  properties: { reason: { type: 'string', minLength: 1, maxLength: MAX_MODERATION_REASON_LENGTH } },
 } as const;
 
 interface PostAction {
   Params: { postId: string };
-  Body: { reason: string };
+  Body: ModerationReasonBody;
 }
 
 export interface ModerationRoutesOptions {
@@ -81,5 +82,5 @@ export async function moderationRoutes(app: FastifyInstance, options: Moderation
     return reply.code(204).send();
   });
 
-  app.get('/suspended-members', async (request) => ({ members: await moderation.suspendedMembers(await callerOf(request)) }));
+  app.get('/suspended-members', async (request): Promise<SuspendedMembersAnswer> => ({ members: await moderation.suspendedMembers(await callerOf(request)) }));
 }

@@ -1,36 +1,44 @@
+import {
+  COMMENTS,
+  MODERATION_ACTIONS,
+  NOTIFICATIONS,
+  POSTS,
+  REPORTS,
+  MODERATORS_SENDER_NAME,
+  REMOVAL_NOTIFICATION_TYPE,
+  removalMessage,
+  type ModerationActionDocument,
+  type ModerationActionKind,
+  type NotificationDocument,
+  type ReportStatus,
+  type SuspendedMemberAnswer,
+  type WireData,
+  type WirePrecondition,
+  type WireValue,
+  type WireWrite,
+} from '@orvanta/contract';
 import { randomBytes } from 'node:crypto';
 import type { Caller } from '../auth/caller';
 import type { IdentityService } from '../identity/identity_service';
 import { isModerator } from '../rules/moderators';
 import type { DocumentEngine, ReadDocument } from '../store/engine';
-import type { WireData, WirePrecondition, WireWrite } from '../store/protocol';
 import { MAX_WRITES_PER_COMMIT } from '../store/writes';
 import { ModerationFailure } from './moderation_failure';
-
-export const MODERATION_ACTIONS = 'moderationActions';
-export type ModerationAction = 'remove' | 'dismiss' | 'suspend' | 'reinstate';
-
-/** The notification type that tells an author their post was taken down. */
-export const REMOVAL_NOTIFICATION_TYPE = 'removal';
-/** Shown as the sender of removal notifications; older apps print it before "liked your post". */
-export const MODERATORS_NAME = 'Orvanta moderators';
 
 const SERVER_TIMESTAMP = { __serverTimestamp__: true };
 /** Writes the final commit of a removal needs besides the comments it deletes. */
 const RESERVED_WRITES = 3;
-
-export interface SuspendedMember {
-  uid: string;
-  email: string;
-  /** Milliseconds since the epoch. */
-  since: number;
-}
 
 export interface ModerationOptions {
   engine: DocumentEngine;
   identity: Pick<IdentityService, 'setAccountDisabled' | 'disabledAccounts'>;
   /** Takes away the pictures of a removed post. */
   removePictures?(urls: readonly string[]): Promise<void>;
+}
+
+/** A document of a known shape, as the store takes it. */
+function wireData<Document extends { [field in keyof Document]: WireValue }>(document: Document): WireData {
+  return { ...document };
 }
 
 function newDocumentId(): string {
@@ -62,31 +70,31 @@ export class ModerationService {
     const post = await this.existingPost(moderator, postId);
     const authorId = textField(post.data, 'authorId') ?? '';
     const reports = await this.openReports(moderator, postId, reason);
-    const comments = await engine.query(moderator, { collection: `posts/${postId}/comments` });
-    const commentDeletes: WireWrite[] = comments.map((comment) => ({ op: 'delete', path: `posts/${postId}/comments/${comment.id}` }));
+    const comments = await engine.query(moderator, { collection: `${POSTS}/${postId}/${COMMENTS}` });
+    const commentDeletes: WireWrite[] = comments.map((comment) => ({ op: 'delete', path: `${POSTS}/${postId}/${COMMENTS}/${comment.id}` }));
     // Comments beyond one commit go first; the post, its reports and the audit go together last.
     const room = MAX_WRITES_PER_COMMIT - RESERVED_WRITES - reports.length;
     while (commentDeletes.length > room) await engine.commitAsServer(commentDeletes.splice(0, MAX_WRITES_PER_COMMIT));
-    const preconditions: WirePrecondition[] = [{ path: `posts/${postId}`, version: post.version }];
+    const preconditions: WirePrecondition[] = [{ path: `${POSTS}/${postId}`, version: post.version }];
     await engine.commitAsServer(
       [
         ...commentDeletes,
-        { op: 'delete', path: `posts/${postId}` },
+        { op: 'delete', path: `${POSTS}/${postId}` },
         ...this.closing(reports, 'removed'),
         {
           op: 'set',
-          path: `notifications/${newDocumentId()}`,
-          data: {
+          path: `${NOTIFICATIONS}/${newDocumentId()}`,
+          data: wireData<NotificationDocument<WireValue>>({
             targetUserId: authorId,
             senderUserId: moderator.uid,
-            senderName: MODERATORS_NAME,
+            senderName: MODERATORS_SENDER_NAME,
             senderAvatarUrl: null,
             type: REMOVAL_NOTIFICATION_TYPE,
             postId,
-            message: `Your post was removed: ${reason}`,
+            message: removalMessage(reason),
             createdAt: SERVER_TIMESTAMP,
             isRead: false,
-          },
+          }),
         },
         this.audit(moderator, 'remove', authorId, postId, reason),
       ],
@@ -102,7 +110,7 @@ export class ModerationService {
   async dismissReports(caller: Caller | null, postId: string, reason: string): Promise<void> {
     const moderator = requireModeratorCaller(caller);
     const reports = await this.openReports(moderator, postId, reason);
-    const post = await this.options.engine.get(moderator, `posts/${postId}`);
+    const post = await this.options.engine.get(moderator, `${POSTS}/${postId}`);
     const authorId = textField(post.data, 'authorId') ?? '';
     await this.options.engine.commitAsServer([...this.closing(reports, 'dismissed'), this.audit(moderator, 'dismiss', authorId, postId, reason)]);
   }
@@ -125,7 +133,7 @@ export class ModerationService {
     await this.setSuspended(moderator, uid, false, null, null);
   }
 
-  async suspendedMembers(caller: Caller | null): Promise<SuspendedMember[]> {
+  async suspendedMembers(caller: Caller | null): Promise<SuspendedMemberAnswer[]> {
     requireModeratorCaller(caller);
     return this.options.identity.disabledAccounts();
   }
@@ -137,7 +145,7 @@ export class ModerationService {
   }
 
   private async existingPost(moderator: Caller, postId: string): Promise<ReadDocument> {
-    const post = await this.options.engine.get(moderator, `posts/${postId}`);
+    const post = await this.options.engine.get(moderator, `${POSTS}/${postId}`);
     if (post.data === null) throw new ModerationFailure('not-found', 'Post not found');
     return post;
   }
@@ -145,7 +153,7 @@ export class ModerationService {
   /** The post's open reports; the reason given must be one of theirs. */
   private async openReports(moderator: Caller, postId: string, reason: string): Promise<ReadDocument[]> {
     const reports = await this.options.engine.query(moderator, {
-      collection: 'reports',
+      collection: REPORTS,
       where: [
         { field: 'postId', op: '==', value: postId },
         { field: 'status', op: '==', value: 'pending' },
@@ -158,15 +166,12 @@ export class ModerationService {
     return reports;
   }
 
-  private closing(reports: readonly ReadDocument[], status: 'removed' | 'dismissed'): WireWrite[] {
-    return reports.map((report) => ({ op: 'update', path: `reports/${report.id}`, data: { status } }));
+  private closing(reports: readonly ReadDocument[], status: Exclude<ReportStatus, 'pending'>): WireWrite[] {
+    return reports.map((report) => ({ op: 'update', path: `${REPORTS}/${report.id}`, data: { status } }));
   }
 
-  private audit(moderator: Caller, action: ModerationAction, targetUserId: string, postId: string | null, reason: string | null): WireWrite {
-    return {
-      op: 'set',
-      path: `${MODERATION_ACTIONS}/${newDocumentId()}`,
-      data: { action, moderatorId: moderator.uid, targetUserId, postId, reason, createdAt: SERVER_TIMESTAMP },
-    };
+  private audit(moderator: Caller, action: ModerationActionKind, targetUserId: string, postId: string | null, reason: string | null): WireWrite {
+    const entry: ModerationActionDocument<WireValue> = { action, moderatorId: moderator.uid, targetUserId, postId, reason, createdAt: SERVER_TIMESTAMP };
+    return { op: 'set', path: `${MODERATION_ACTIONS}/${newDocumentId()}`, data: wireData(entry) };
   }
 }

@@ -1,3 +1,4 @@
+import { MODERATION_API_PATH, type ModerationReasonBody, type SuspendedMembersAnswer } from '@orvanta/contract';
 import type { IdentityService } from '../identity';
 import { StoreError, type StoreErrorCode } from '../store';
 
@@ -23,10 +24,6 @@ interface ErrorBody {
   error?: { code?: unknown; message?: unknown };
 }
 
-interface SuspendedMembersBody {
-  members: { uid: string; email: string; since: number }[];
-}
-
 const CODES: ReadonlySet<string> = new Set<StoreErrorCode>([
   'permission-denied',
   'not-found',
@@ -38,7 +35,7 @@ const CODES: ReadonlySet<string> = new Set<StoreErrorCode>([
 
 /** The server's moderation routes, called as the signed-in member; refusals arrive as StoreErrors. */
 export function createModeration(serverUrl: string, identity: IdentityService): Moderation {
-  const base = `${serverUrl}/moderation/v1`;
+  const base = `${serverUrl}${MODERATION_API_PATH}`;
 
   const request = async <T>(method: string, path: string, body?: object): Promise<T> => {
     const user = identity.currentUser;
@@ -58,8 +55,10 @@ export function createModeration(serverUrl: string, identity: IdentityService): 
     const code = typeof error?.code === 'string' && CODES.has(error.code) ? (error.code as StoreErrorCode) : 'internal';
     throw new StoreError(code, typeof error?.message === 'string' ? error.message : `The server answered with status ${response.status}`);
   };
-  const post = (postId: string, action: string, reason: string) =>
-    request<void>('POST', `/posts/${encodeURIComponent(postId)}/${action}`, { reason });
+  const post = (postId: string, action: string, reason: string) => {
+    const body: ModerationReasonBody = { reason };
+    return request<void>('POST', `/posts/${encodeURIComponent(postId)}/${action}`, body);
+  };
 
   return {
     removePost: (postId, reason) => post(postId, 'removal', reason),
@@ -67,7 +66,7 @@ export function createModeration(serverUrl: string, identity: IdentityService): 
     suspendAuthor: (postId, reason) => post(postId, 'author-suspension', reason),
     reinstate: (uid) => request<void>('DELETE', `/suspended-members/${encodeURIComponent(uid)}`),
     async suspendedMembers() {
-      const body = await request<SuspendedMembersBody>('GET', '/suspended-members');
+      const body = await request<SuspendedMembersAnswer>('GET', '/suspended-members');
       return body.members.map((member) => ({ uid: member.uid, email: member.email, since: new Date(member.since) }));
     },
   };
