@@ -1,4 +1,5 @@
 import { MODERATION_API_PATH } from '@orvanta/contract';
+import helmet from '@fastify/helmet';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config';
@@ -7,6 +8,7 @@ import { openPostgresStorage } from './db/postgres_storage';
 import { openSqlite, type SqliteDatabase } from './db/sqlite';
 import { appConfigRoutes } from './http/app_config';
 import { healthRoutes } from './http/health';
+import { securityHeaders } from './http/security_headers';
 import { webRoutes } from './http/web';
 import { closeWebSockets } from './http/websocket_shutdown';
 import type { IdentityRepository } from './identity/identity_repository';
@@ -65,6 +67,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       return closeWebSockets(this.websocketServer);
     },
   });
+  await app.register(helmet, securityHeaders({ webRoot: config.webRoot, publicUrl: config.publicUrl }));
   await app.register(healthRoutes, { isReady: () => ready });
   await app.register(appConfigRoutes, { config });
   const postgres = config.databaseUrl ? await openPostgresStorage(config.databaseUrl, config.databasePoolSize, app.log) : null;

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import path from 'node:path';
 import { migrateSqlite } from './migrate';
 
@@ -6,7 +7,11 @@ export type SqliteDatabase = Database.Database;
 
 /** Opens the one SQLite file that every subsystem keeps its tables in, migrated to the current schema. */
 export function openSqlite(dataDir: string): SqliteDatabase {
-  const db = new Database(path.join(dataDir, 'orvanta.db'));
+  const file = path.join(dataDir, 'orvanta.db');
+  // Readable by the server's user alone; SQLite gives the -wal and -shm files the same mode.
+  closeSync(openSync(file, 'a', 0o600));
+  for (const each of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(each)) chmodSync(each, 0o600);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   // FULL: an acknowledged commit survives a crash of the machine, not only of the process.
   db.pragma('synchronous = FULL');
