@@ -11,6 +11,8 @@ declare global {
 }
 
 const server = useServer();
+// The page under test is a harness injected into a server answer, whose policy refuses inline scripts.
+test.use({ bypassCSP: true });
 let bundle = '';
 
 test.beforeAll(async () => {

@@ -12,6 +12,8 @@ declare global {
 }
 
 const server = useServer();
+// The page under test is a harness injected into a server answer, whose policy refuses inline scripts.
+test.use({ bypassCSP: true });
 // Ionic draws the dialog role in the modal's shadow tree; the content sits in the modal itself.
 const DIALOG = 'ion-modal';
 let bundle: PageBundle;
