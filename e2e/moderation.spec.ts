@@ -139,7 +139,12 @@ for (const dark of [false, true]) {
     await signIn(page, server, moderator);
     await page.goto(`${server.url}/moderation`);
     const screen = await expectScreen(page, 'ModerationScreen');
-    await expect(screen.getByRole('list', { name: 'Open reports' }).getByRole('listitem').filter({ hasText: `Checked for contrast (${theme})` })).toBeVisible();
+    await expect(
+      screen
+        .getByRole('list', { name: 'Open reports' })
+        .getByRole('listitem')
+        .filter({ hasText: `Checked for contrast (${theme})` }),
+    ).toBeVisible();
     await saveScreenshot(page, `moderation-screen-${theme}`);
     await expectNoSeriousAxeViolations(page, `the moderation screen (${theme})`);
   });

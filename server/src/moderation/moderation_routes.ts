@@ -61,7 +61,6 @@ export async function moderationRoutes(app: FastifyInstance, options: Moderation
     reply.header('Cache-Control', 'no-store');
   });
 
-
   app.post<PostAction>('/posts/:postId/removal', { schema: { params: postParams, body: reasonBody } }, async (request, reply) => {
     await moderation.removePost(await callerOf(request), request.params.postId, request.body.reason);
     return reply.code(204).send();
@@ -82,5 +81,7 @@ export async function moderationRoutes(app: FastifyInstance, options: Moderation
     return reply.code(204).send();
   });
 
-  app.get('/suspended-members', async (request): Promise<SuspendedMembersAnswer> => ({ members: await moderation.suspendedMembers(await callerOf(request)) }));
+  app.get('/suspended-members', async (request): Promise<SuspendedMembersAnswer> => ({
+    members: await moderation.suspendedMembers(await callerOf(request)),
+  }));
 }

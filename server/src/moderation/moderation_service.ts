@@ -171,7 +171,14 @@ export class ModerationService {
   }
 
   private audit(moderator: Caller, action: ModerationActionKind, targetUserId: string, postId: string | null, reason: string | null): WireWrite {
-    const entry: ModerationActionDocument<WireValue> = { action, moderatorId: moderator.uid, targetUserId, postId, reason, createdAt: SERVER_TIMESTAMP };
+    const entry: ModerationActionDocument<WireValue> = {
+      action,
+      moderatorId: moderator.uid,
+      targetUserId,
+      postId,
+      reason,
+      createdAt: SERVER_TIMESTAMP,
+    };
     return { op: 'set', path: `${MODERATION_ACTIONS}/${newDocumentId()}`, data: wireData(entry) };
   }
 }

@@ -73,9 +73,17 @@ const rows: Row[] = [
         createdAt: FieldValue.serverTimestamp(),
       }),
   },
-  { operation: 'change a moderation action', allowed: [], act: (store) => store.doc(`moderationActions/${actionId}`).update({ reason: 'Harassment or Bullying' }) },
+  {
+    operation: 'change a moderation action',
+    allowed: [],
+    act: (store) => store.doc(`moderationActions/${actionId}`).update({ reason: 'Harassment or Bullying' }),
+  },
   { operation: 'delete a moderation action', allowed: [], act: (store) => store.doc(`moderationActions/${actionId}`).delete() },
-  { operation: "delete another member's post from the app", allowed: [], act: async (store) => store.doc(`posts/${await world.seedPost('Zz9stranger0000000000000000')}`).delete() },
+  {
+    operation: "delete another member's post from the app",
+    allowed: [],
+    act: async (store) => store.doc(`posts/${await world.seedPost('Zz9stranger0000000000000000')}`).delete(),
+  },
   {
     operation: 'tell a member of a removal from the app',
     allowed: [],

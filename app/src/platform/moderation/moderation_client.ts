@@ -37,7 +37,7 @@ const CODES: ReadonlySet<string> = new Set<StoreErrorCode>([
 export function createModeration(serverUrl: string, identity: IdentityService): Moderation {
   const base = `${serverUrl}${MODERATION_API_PATH}`;
 
-  const request = async <T>(method: string, path: string, body?: object): Promise<T> => {
+  const request = async (method: string, path: string, body?: object): Promise<unknown> => {
     const user = identity.currentUser;
     if (!user) throw new StoreError('unauthenticated', 'Sign in first');
     const headers: Record<string, string> = { accept: 'application/json', authorization: `Bearer ${await user.getIdToken()}` };
@@ -48,25 +48,28 @@ export function createModeration(serverUrl: string, identity: IdentityService): 
     } catch (error) {
       throw new StoreError('unavailable', `The server could not be reached (${(error as Error).message})`);
     }
-    if (response.status === 204) return undefined as T;
+    if (response.status === 204) return null;
     const parsed = (await response.json().catch(() => null)) as unknown;
-    if (response.ok && parsed !== null) return parsed as T;
+    if (response.ok && parsed !== null) return parsed;
     const error = (parsed as ErrorBody | null)?.error;
     const code = typeof error?.code === 'string' && CODES.has(error.code) ? (error.code as StoreErrorCode) : 'internal';
     throw new StoreError(code, typeof error?.message === 'string' ? error.message : `The server answered with status ${response.status}`);
   };
+  const act = async (method: string, path: string, body?: object): Promise<void> => {
+    await request(method, path, body);
+  };
   const post = (postId: string, action: string, reason: string) => {
     const body: ModerationReasonBody = { reason };
-    return request<void>('POST', `/posts/${encodeURIComponent(postId)}/${action}`, body);
+    return act('POST', `/posts/${encodeURIComponent(postId)}/${action}`, body);
   };
 
   return {
     removePost: (postId, reason) => post(postId, 'removal', reason),
     dismissReports: (postId, reason) => post(postId, 'dismissal', reason),
     suspendAuthor: (postId, reason) => post(postId, 'author-suspension', reason),
-    reinstate: (uid) => request<void>('DELETE', `/suspended-members/${encodeURIComponent(uid)}`),
+    reinstate: (uid) => act('DELETE', `/suspended-members/${encodeURIComponent(uid)}`),
     async suspendedMembers() {
-      const body = await request<SuspendedMembersAnswer>('GET', '/suspended-members');
+      const body = (await request('GET', '/suspended-members')) as SuspendedMembersAnswer;
       return body.members.map((member) => ({ uid: member.uid, email: member.email, since: new Date(member.since) }));
     },
   };
