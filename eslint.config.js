@@ -18,6 +18,8 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
       // Input checks refuse control characters on purpose.
       'no-control-regex': 'off',
+      // `request<void>(…)`: an answer with no body is a request typed void, as Promise<void> is.
+      '@typescript-eslint/no-invalid-void-type': 'off',
     },
   },
   {

@@ -16,6 +16,7 @@ import { memoryStorage } from '../../app/src/platform/backend';
 import { createSignedInMember, type SignedInMember } from '../../app/test/support/members';
 import { buildServer } from '../../server/src/app';
 import { loadConfig } from '../../server/src/config';
+import { freePort } from '../../server/test/helpers/free_port';
 import { median, ms, percentile, ratio } from '../support/stats';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -204,12 +205,12 @@ async function main(): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'orvanta-bench-feed-data-'));
   buildApp(outDir);
   const sizes = scriptSizes(outDir);
-  const config = { ...loadConfig({ DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1' }, dataDir), webRoot: outDir, imageUploadsPerMinute: 1_000_000 };
-  const server = await buildServer(config);
-  await server.app.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = server.app.server.address() as { port: number };
+  const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
-  config.publicUrl = base;
+  const settings = { DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: base };
+  const config = { ...loadConfig(settings, dataDir), webRoot: outDir, imageUploadsPerMinute: 1_000_000 };
+  const server = await buildServer(config);
+  await server.app.listen({ port, host: '127.0.0.1' });
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
   const member = await createSignedInMember({ url: base, dataDir }, { username: 'bench_reader' });
   try {

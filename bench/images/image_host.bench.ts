@@ -7,6 +7,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { buildServer } from '../../server/src/app';
 import { loadConfig } from '../../server/src/config';
+import { freePort } from '../../server/test/helpers/free_port';
 import { LONGEST_SIDE } from '../../server/src/images/reencode';
 
 const UPLOADS = 40;
@@ -52,12 +53,12 @@ function sharpReencode(input: Buffer): Promise<Buffer> {
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'orvanta-bench-images-'));
-  const config = { ...loadConfig({ DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1' }, dataDir), webRoot: null, imageUploadsPerMinute: 1_000_000 };
-  const server = await buildServer(config);
-  await server.app.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = server.app.server.address() as { port: number };
+  const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
-  config.publicUrl = base;
+  const settings = { DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: base };
+  const config = { ...loadConfig(settings, dataDir), webRoot: null, imageUploadsPerMinute: 1_000_000 };
+  const server = await buildServer(config);
+  await server.app.listen({ port, host: '127.0.0.1' });
 
   const upload = async (picture: Buffer): Promise<string> => {
     const form = new FormData();

@@ -3,9 +3,6 @@ import helmet from '@fastify/helmet';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config';
-import { prepareDataDir } from './db/data_dir';
-import { openPostgresStorage } from './db/postgres_storage';
-import { openSqlite, type SqliteDatabase } from './db/sqlite';
 import { appConfigRoutes } from './http/app_config';
 import { healthRoutes } from './http/health';
 import { securityHeaders } from './http/security_headers';
@@ -14,24 +11,21 @@ import { closeWebSockets } from './http/websocket_shutdown';
 import type { IdentityRepository } from './identity/identity_repository';
 import { createIdentityModule } from './identity/identity_module';
 import type { IdentityService } from './identity/identity_service';
-import { createSqliteIdentityRepository } from './identity/sqlite_identity_repository';
 import { imageRoutes } from './images/routes';
-import { openJobQueue } from './jobs/open_job_queue';
-import type { JobQueue } from './jobs/job_queue';
+import { JobQueue } from './jobs/job_queue';
 import { moderationRoutes } from './moderation/moderation_routes';
 import { ModerationService } from './moderation/moderation_service';
 import { PresenceTracker } from './presence/presence_tracker';
 import { accessRules } from './rules/access_rules';
-import { LocalChangeBus } from './store/change_bus';
 import type { DocumentEngine } from './store/engine';
 import { indexesWithout } from './store/indexes';
 import { registerStore } from './store/plugin';
 import type { StorePolicy } from './store/policy';
+import { openStorage } from './storage';
 
 export interface OrvantaServer {
   app: FastifyInstance;
   config: Config;
-  db: SqliteDatabase;
   /** The document store, for in-process use; the app reaches it over its WebSocket. */
   store: DocumentEngine;
   /** Where accounts and sessions live (the SQLite file, or PostgreSQL with DATABASE_URL). */
@@ -50,10 +44,12 @@ export interface BuildOptions {
   storePolicy?: StorePolicy;
 }
 
-/** Opens storage and assembles every subsystem; the caller decides where to listen. */
+/**
+ * The one place the server is composed: opens storage (SQLite, or PostgreSQL with DATABASE_URL)
+ * and hands each subsystem what it needs of it and of the configuration. The caller decides
+ * where to listen.
+ */
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<OrvantaServer> {
-  prepareDataDir(config.dataDir);
-  const db = openSqlite(config.dataDir);
   let ready = false;
 
   const app = Fastify({
@@ -70,31 +66,26 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await app.register(helmet, securityHeaders({ webRoot: config.webRoot, publicUrl: config.publicUrl }));
   await app.register(healthRoutes, { isReady: () => ready });
   await app.register(appConfigRoutes, { config });
-  const postgres = config.databaseUrl ? await openPostgresStorage(config.databaseUrl, config.databasePoolSize, app.log) : null;
+  const storage = await openStorage(config, app.log);
   // Hooks run last added first: storage closes after the store's own hook has used it.
-  app.addHook('onClose', async () => {
-    await postgres?.close();
-    db.close();
-  });
-  if (postgres && !config.identitySigningKey) {
+  app.addHook('onClose', () => storage.close());
+  if (storage.kind === 'postgres' && !config.identitySigningKey) {
     app.log.warn('IDENTITY_SIGNING_KEY is not set: instances that do not share DATA_DIR refuse each other\'s ID tokens');
   }
-  const identityRepository = postgres?.identityRepository ?? createSqliteIdentityRepository(db);
-  // Changes and revocations reach every instance through one bus.
-  const bus = postgres?.bus ?? new LocalChangeBus();
-  const jobs = await openJobQueue(config, db, postgres?.database ?? null, app.log);
-  const identity = await createIdentityModule(config, db, app.log, bus, jobs, identityRepository);
+  const { identityRepository, bus } = storage;
+  const jobs = new JobQueue(storage.jobStore, app.log, { retryDelayMs: config.jobRetryDelay * 1000, maxAttempts: config.jobMaxAttempts });
+  // Revocations reach every instance through the bus that carries the store's changes.
+  const identity = await createIdentityModule(config, app.log, bus, jobs, identityRepository);
   await app.register(identity.routes, { prefix: '/identity/v1' });
   const store = await registerStore(app, {
-    db,
+    driver: storage.driver,
+    bus,
     verifyIdToken: identity.verifyIdToken,
     policy: options.storePolicy ?? accessRules,
     indexes: indexesWithout(config.storeWithoutIndexes),
     connectionHooks: (engine) => new PresenceTracker(engine, app.log),
-    driver: postgres?.driver,
-    bus,
   });
-  await postgres?.bus.start();
+  await storage.start();
   const moderation = new ModerationService({ engine: store, identity: identity.service });
   await app.register(moderationRoutes, { prefix: MODERATION_API_PATH, moderation, verifyIdToken: identity.verifyIdToken });
   await app.register(imageRoutes, { config });
@@ -112,7 +103,6 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   return {
     app,
     config,
-    db,
     store,
     identityRepository,
     identity: identity.service,

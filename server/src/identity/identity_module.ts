@@ -1,7 +1,6 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import type { TokenVerifier } from '../auth/caller';
 import type { Config } from '../config';
-import type { SqliteDatabase } from '../db/sqlite';
 import type { JobQueue } from '../jobs/job_queue';
 import { MailQueue } from '../mail/mail_queue';
 import { createMailer } from '../mail/mailer';
@@ -12,7 +11,6 @@ import type { IdentityRepository } from './identity_repository';
 import { identityPageRoutes } from './identity_page_routes';
 import { IdentityService, type MemberRevocations } from './identity_service';
 import { loadSigningKey } from './signing_key';
-import { createSqliteIdentityRepository } from './sqlite_identity_repository';
 
 export interface IdentityModule {
   service: IdentityService;
@@ -29,22 +27,20 @@ function requestWithoutQuery(request: FastifyRequest): string {
 }
 
 /**
- * `repository`: where accounts live when not in the SQLite file `db` (PostgreSQL, with
- * DATABASE_URL); `revocations`: the store's change bus, which reaches every instance; `jobs`:
- * where mail waits to be sent.
+ * `revocations`: the store's change bus, which reaches every instance; `jobs`: where mail waits
+ * to be sent; `repository`: where accounts live.
  */
 export async function createIdentityModule(
   config: Config,
-  db: SqliteDatabase,
   log: FastifyBaseLogger,
   revocations: MemberRevocations,
   jobs: JobQueue,
-  repository?: IdentityRepository,
+  repository: IdentityRepository,
 ): Promise<IdentityModule> {
   const signingKey = await loadSigningKey(config.identitySigningKey, config.dataDir, log);
   const service = new IdentityService({
     config,
-    repository: repository ?? createSqliteIdentityRepository(db),
+    repository,
     revocations,
     mail: new MailQueue(jobs, createMailer(config, log), log, config.jobRetryDelay * 1000),
     signingKey,

@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { TokenVerifier } from '../auth/caller';
-import type { SqliteDatabase } from '../db/sqlite';
-import { LocalChangeBus, type ChangeBus } from './change_bus';
+import type { ChangeBus } from './change_bus';
 import type { ConnectionHooks } from './connection_hooks';
 import type { StoreDriver } from './driver';
 import { DocumentEngine } from './engine';
@@ -10,7 +9,6 @@ import type { IndexDefinition } from './indexes';
 import type { StorePolicy } from './policy';
 import type { StoreSocketPath } from '@orvanta/contract';
 import { SocketSession } from './socket_session';
-import { SqliteDriver } from './sqlite_driver';
 
 export const STORE_SOCKET_PATH: StoreSocketPath = '/v1/store';
 
@@ -19,7 +17,10 @@ export const STORE_SOCKET_PATH: StoreSocketPath = '/v1/store';
 const HEARTBEAT_MS = 30_000;
 
 export interface StoreOptions {
-  db: SqliteDatabase;
+  /** Where documents live. */
+  driver: StoreDriver;
+  /** Carries changes and revocations: one of this process, or one that instances share. */
+  bus: ChangeBus;
   /** Without it every connection is the signed-out caller. */
   verifyIdToken?: TokenVerifier;
   /** The access rules. */
@@ -28,17 +29,13 @@ export interface StoreOptions {
   indexes?: readonly IndexDefinition[];
   /** Follows the connections' sign-ins and closes (member presence). */
   connectionHooks?: (engine: DocumentEngine) => ConnectionHooks;
-  /** Where documents live, unless in `db`; with `bus`, for instances that share a database. */
-  driver?: StoreDriver;
-  /** Carries changes and revocations; one of this process unless given. */
-  bus?: ChangeBus;
 }
 
 /** Opens the store and serves it at STORE_SOCKET_PATH; the engine serves in-process callers too. */
 export async function registerStore(app: FastifyInstance, options: StoreOptions): Promise<DocumentEngine> {
-  const bus: ChangeBus = options.bus ?? new LocalChangeBus();
+  const { bus } = options;
   const engine = await DocumentEngine.open({
-    driver: options.driver ?? new SqliteDriver(options.db),
+    driver: options.driver,
     policy: options.policy,
     indexes: options.indexes,
     bus,

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { buildServer, type BuildOptions, type OrvantaServer } from '../../src/app';
 import { loadConfig, type Config } from '../../src/config';
+import { freePort } from './free_port';
 import { storeUnderTest, testDatabase, type TestDatabase } from '../postgres/helpers/test_database';
 
 export interface TestServer extends OrvantaServer {
@@ -19,17 +20,15 @@ export interface TestServer extends OrvantaServer {
  */
 export async function startTestServer(overrides: Partial<Config> = {}, options: BuildOptions = {}): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? mkdtempSync(path.join(tmpdir(), 'orvanta-test-'));
-  const base = loadConfig({ DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1' }, dataDir);
+  // The port is chosen first: links in mails and image addresses name it from the start.
+  const port = overrides.port ?? (await freePort());
+  const url = `http://127.0.0.1:${port}`;
+  const base = loadConfig({ DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: url }, dataDir);
   const database: TestDatabase | null =
     overrides.databaseUrl === undefined && storeUnderTest() === 'postgres' ? await testDatabase(dataDir) : null;
   const config: Config = { ...base, webRoot: null, databaseUrl: database?.url ?? base.databaseUrl, ...overrides, dataDir };
   const server = await buildServer(config, options);
   await server.app.listen({ port: config.port, host: config.host });
-  const address = server.app.server.address();
-  if (address === null || typeof address === 'string') throw new Error('test server has no port');
-  const url = `http://127.0.0.1:${address.port}`;
-  // Links in mails and image addresses must point at the port actually taken.
-  server.config.publicUrl = overrides.publicUrl ?? url;
   return {
     ...server,
     url,

@@ -7,9 +7,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Caller, TokenVerifier } from '../../src/auth/caller';
 import { openSqlite, type SqliteDatabase } from '../../src/db/sqlite';
 import { PresenceTracker } from '../../src/presence/presence_tracker';
+import { LocalChangeBus } from '../../src/store/change_bus';
 import type { DocumentEngine } from '../../src/store/engine';
 import { registerStore } from '../../src/store/plugin';
 import { FULL_VIEW, type StorePolicy } from '../../src/store/policy';
+import { SqliteDriver } from '../../src/store/sqlite_driver';
 import { RawStoreClient } from '../store/helpers/raw_client';
 
 const members: Record<string, Caller> = {
@@ -44,7 +46,8 @@ async function start(dataDir: string): Promise<Running> {
   await app.register(websocket);
   let tracker: PresenceTracker | null = null;
   const engine = await registerStore(app, {
-    db,
+    driver: new SqliteDriver(db),
+    bus: new LocalChangeBus(),
     verifyIdToken,
     policy: openPolicy,
     connectionHooks: (store) => (tracker = new PresenceTracker(store, app.log)),

@@ -1,0 +1,82 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { prepareDataDir } from './db/data_dir';
+import { PostgresDatabase } from './db/postgres';
+import { openSqlite, type SqliteDatabase } from './db/sqlite';
+import type { IdentityRepository } from './identity/identity_repository';
+import { createPostgresIdentityRepository } from './identity/postgres_identity_repository';
+import { createSqliteIdentityRepository } from './identity/sqlite_identity_repository';
+import type { JobStore } from './jobs/job_store';
+import { createPostgresJobStore } from './jobs/postgres_job_store';
+import { createSqliteJobStore } from './jobs/sqlite_job_store';
+import { LocalChangeBus, type ChangeBus } from './store/change_bus';
+import type { StoreDriver } from './store/driver';
+import { PostgresChangeBus } from './store/postgres_change_bus';
+import { PostgresDriver } from './store/postgres_driver';
+import { SqliteDriver } from './store/sqlite_driver';
+
+/** Where every subsystem keeps its data: the SQLite file of one process, or a PostgreSQL that instances share. */
+export interface Storage {
+  kind: 'sqlite' | 'postgres';
+  /** The documents. */
+  driver: StoreDriver;
+  /** Carries commits' changes and revocations to live listeners; across instances on PostgreSQL. */
+  bus: ChangeBus;
+  identityRepository: IdentityRepository;
+  jobStore: JobStore;
+  /** Starts what needs the store's tables in place (the PostgreSQL bus follows other instances' commits). */
+  start(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface StorageSettings {
+  dataDir: string;
+  databaseUrl: string | null;
+  databasePoolSize: number;
+}
+
+function sqliteStorage(db: SqliteDatabase): Storage {
+  return {
+    kind: 'sqlite',
+    driver: new SqliteDriver(db),
+    bus: new LocalChangeBus(),
+    identityRepository: createSqliteIdentityRepository(db),
+    jobStore: createSqliteJobStore(db),
+    start: async () => {},
+    close: async () => {
+      db.close();
+    },
+  };
+}
+
+async function postgresStorage(url: string, poolSize: number, log: FastifyBaseLogger): Promise<Storage> {
+  const database = await PostgresDatabase.open(url, { poolSize }, (error) =>
+    log.warn({ err: error }, 'an idle database connection failed; it is replaced when needed'),
+  );
+  try {
+    const driver = new PostgresDriver(database);
+    const identityRepository = await createPostgresIdentityRepository(database);
+    const bus = new PostgresChangeBus(database, driver, log);
+    return {
+      kind: 'postgres',
+      driver,
+      bus,
+      identityRepository,
+      jobStore: createPostgresJobStore(database),
+      start: () => bus.start(),
+      async close() {
+        await bus.close();
+        await database.close();
+      },
+    };
+  } catch (error) {
+    await database.close();
+    throw error;
+  }
+}
+
+/** Opens PostgreSQL when a database address is set, else the SQLite file in the data directory. */
+export async function openStorage(settings: StorageSettings, log: FastifyBaseLogger): Promise<Storage> {
+  prepareDataDir(settings.dataDir);
+  if (settings.databaseUrl) return postgresStorage(settings.databaseUrl, settings.databasePoolSize, log);
+  return sqliteStorage(openSqlite(settings.dataDir));
+}
