@@ -1,9 +1,27 @@
 import react from '@vitejs/plugin-react';
+import path from 'node:path';
+import { constants } from 'node:zlib';
 import { defineConfig } from 'vite';
+import { compression, defineAlgorithm } from 'vite-plugin-compression2';
+import { constantModule } from './src/build/constant_module';
+import { modulePerExport } from './src/build/module_per_export';
 import { installableApp } from './src/pwa/pwa_build';
 
 export default defineConfig({
-  plugins: [react(), installableApp()],
+  plugins: [
+    modulePerExport(),
+    // Both themes' colours, drawn from the seed here rather than on every start of the app.
+    constantModule(path.join(import.meta.dirname, 'src/theme/material_scheme.ts')),
+    react(),
+    installableApp(),
+    // Every text file of the build also as .br and .gz beside it, compressed once at the highest
+    // levels, which the server hands out by the browser's Accept-Encoding.
+    compression({
+      include: /\.(js|mjs|css|html|json|webmanifest|svg|txt)$/,
+      threshold: 1024,
+      algorithms: [defineAlgorithm('brotliCompress', { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }), defineAlgorithm('gzip', { level: 9 })],
+    }),
+  ],
   build: {
     outDir: 'dist',
     sourcemap: true,

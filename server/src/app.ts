@@ -1,9 +1,11 @@
+import compress from '@fastify/compress';
 import { MODERATION_API_PATH } from '@orvanta/contract';
 import helmet from '@fastify/helmet';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config';
 import { appConfigRoutes } from './http/app_config';
+import { answerCompression } from './http/compression';
 import { healthRoutes } from './http/health';
 import { securityHeaders } from './http/security_headers';
 import { webRoutes } from './http/web';
@@ -57,6 +59,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     bodyLimit: 1024 * 1024,
     trustProxy: config.trustProxy,
   });
+  await app.register(compress, answerCompression);
   await app.register(websocket, {
     options: { maxPayload: 8 * 1024 * 1024 },
     preClose() {

@@ -1,6 +1,15 @@
-import { useIonAlert } from '@ionic/react';
 import { useCallback } from 'react';
 import './dialogs.css';
+
+/** The alert's code arrives with the first dialog, not with the first screen. */
+async function alerts() {
+  const [{ alertController }, { defineCustomElement }] = await Promise.all([
+    import('@ionic/core/components'),
+    import('@ionic/core/components/ion-alert.js'),
+  ]);
+  defineCustomElement();
+  return alertController;
+}
 
 export interface ConfirmRequest {
   title: string;
@@ -16,25 +25,21 @@ export interface ConfirmRequest {
  * cancel or when the dialog is dismissed another way (tapping outside, Escape, back).
  */
 export function useConfirmDialog(): (request: ConfirmRequest) => Promise<boolean> {
-  const [present] = useIonAlert();
-  return useCallback(
-    (request: ConfirmRequest) =>
-      new Promise<boolean>((resolve) => {
-        void present({
-          header: request.title,
-          message: request.message,
-          cssClass: 'orvanta-dialog',
-          buttons: [
-            { text: request.cancelLabel ?? 'Cancel', role: 'cancel' },
-            {
-              text: request.confirmLabel,
-              role: 'confirm',
-              cssClass: request.destructive === false ? 'orvanta-dialog__confirm' : 'orvanta-dialog__confirm orvanta-dialog__confirm--danger',
-            },
-          ],
-          onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
-        });
-      }),
-    [present],
-  );
+  return useCallback(async (request: ConfirmRequest) => {
+    const alert = await (await alerts()).create({
+      header: request.title,
+      message: request.message,
+      cssClass: 'orvanta-dialog',
+      buttons: [
+        { text: request.cancelLabel ?? 'Cancel', role: 'cancel' },
+        {
+          text: request.confirmLabel,
+          role: 'confirm',
+          cssClass: request.destructive === false ? 'orvanta-dialog__confirm' : 'orvanta-dialog__confirm orvanta-dialog__confirm--danger',
+        },
+      ],
+    });
+    await alert.present();
+    return (await alert.onDidDismiss()).role === 'confirm';
+  }, []);
 }

@@ -13,6 +13,9 @@ export async function webRoutes(app: FastifyInstance, options: { webRoot: string
   await app.register(fastifyStatic, {
     root: options.webRoot,
     wildcard: false,
+    // The build writes .br and .gz copies beside each text file; the browser's Accept-Encoding
+    // picks one (with Vary: Accept-Encoding), the plain file otherwise.
+    preCompressed: true,
     setHeaders(res, filePath) {
       // Hashed bundles never change; the page and the service worker must always be fresh.
       if (filePath.includes(`${path.sep}assets${path.sep}`)) {

@@ -8,9 +8,7 @@ import { AppBar, EmbeddedScreens, ScreenPage, useIsMounted } from '../../ui';
 import { CustomBottomNavigationBar } from '../../widgets/custom_bottom_nav';
 import { AppDrawer } from '../../widgets/app_drawer';
 import { FeedTab } from './feed_tab';
-import { MessagesScreen } from './message_screen';
-import { NotificationsScreen } from './notifications_screen';
-import { ProfileScreen } from './profile_screen';
+import { Screens } from '../../routes/screens';
 import './home_screen.css';
 
 const PROFILE_TAB = 3;
@@ -122,9 +120,10 @@ export function HomeScreen() {
 
   const tabs: readonly (() => ReactNode)[] = [
     () => <FeedTab query={query} />,
-    () => <MessagesScreen />,
-    () => <NotificationsScreen />,
-    () => <ProfileScreen />,
+    // The other tabs' code arrives when first shown (or fetched ahead while idle), not with the feed.
+    () => <Screens.MessagesScreen.Screen />,
+    () => <Screens.NotificationsScreen.Screen />,
+    () => <Screens.ProfileScreen.Screen />,
   ];
 
   // One page either way, so the stack keeps the same page when the view changes.

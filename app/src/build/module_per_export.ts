@@ -1,0 +1,106 @@
+// Build-time only. @ionic/react ships every component wrapper in one module, ionicons every
+// icon, and a bundler places a module whole: a wrapper or icon used by any screen would load
+// with the first screen (and a wrapper with the component it defines). This plugin gives each
+// plain wrapper and each icon a module of its own and points the app's imports there, so they
+// travel with the screens that use them. The packages' own copies are then unused and left out.
+import { readFileSync } from 'node:fs';
+import type { Plugin } from 'vite';
+
+const PREFIX = '\0module-per-export:';
+/** `const IonToggle = /*@__PURE__*\/ createComponent({ … });` up to its closing line. */
+const WRAPPER = /^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{\n[\s\S]*?\n\}\);$/gm;
+const CORE_IMPORT = /^import \{([^}]*)\} from '(@ionic\/core\/components\/ion-[\w-]+\.js)';$/gm;
+const IONIC_REACT_INDEX = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+const UNMARKED_FACTORY = /^(const \w+ = )(create(?:ReactComponent|ForwardRef)\()/gm;
+const ICON = /^export const (\w+) = "[^"\n]*";?$/gm;
+
+/** One module per plain wrapper of @ionic/react's index, by the wrapper's name. */
+export function wrapperModules(source: string): Map<string, string> {
+  const specifiers = new Map<string, { imported: string; from: string }>();
+  for (const [, names, from] of source.matchAll(CORE_IMPORT)) {
+    for (const specifier of names.split(',')) {
+      const [imported, local] = specifier.trim().split(/\s+as\s+/);
+      if (imported) specifiers.set(local ?? imported, { imported, from });
+    }
+  }
+  const modules = new Map<string, string>();
+  for (const [block, name] of source.matchAll(WRAPPER)) {
+    const imports = [...specifiers.entries()]
+      .filter(([local]) => new RegExp(`\\b${local.replace('$', '\\$')}\\b`).test(block))
+      .map(([local, { imported, from }]) => `import { ${imported} as ${local} } from '${from}';`);
+    modules.set(
+      name,
+      [`import React from 'react';`, `import { createComponent } from '@stencil/react-output-target/runtime';`, ...imports, block, `export { ${name} };`].join('\n'),
+    );
+  }
+  return modules;
+}
+
+/** One module per icon of ionicons' index, by the icon's name. */
+export function iconModules(source: string): Map<string, string> {
+  return new Map([...source.matchAll(ICON)].map(([line, name]) => [name, line]));
+}
+
+/** `code` with its imports from `specifier` of the names in `split` taken from their own modules. */
+export function pointImports(code: string, specifier: string, prefix: string, split: ReadonlySet<string>): string {
+  const statements = new RegExp(`^import \\{([^}]*)\\} from '${specifier.replace('/', '\\/')}';$`, 'gm');
+  return code.replace(statements, (statement: string, names: string) => {
+    const all = names.split(',').map((name) => name.trim()).filter(Boolean);
+    const moved = all.filter((name) => split.has(name));
+    if (moved.length === 0) return statement;
+    const kept = all.filter((name) => !split.has(name));
+    const lines = moved.map((name) => `import { ${name} } from '${prefix}${name}';`);
+    if (kept.length > 0) lines.unshift(`import { ${kept.join(', ')} } from '${specifier}';`);
+    // On as many lines as before, so the source map still fits.
+    return lines.join(' ') + '\n'.repeat(statement.split('\n').length - 1);
+  });
+}
+
+interface SplitPackage {
+  /** What the app imports. */
+  specifier: string;
+  /** Its modules by export name, read from the package's source file. */
+  modules(source: string): Map<string, string>;
+}
+
+const PACKAGES: SplitPackage[] = [
+  { specifier: '@ionic/react', modules: wrapperModules },
+  { specifier: 'ionicons/icons', modules: iconModules },
+];
+
+export function modulePerExport(): Plugin {
+  const split = new Map<string, Map<string, string>>();
+  const prefixOf = (specifier: string) => `${PREFIX}${specifier}:`;
+  return {
+    name: 'orvanta-module-per-export',
+    apply: 'build',
+    enforce: 'pre',
+    async buildStart() {
+      for (const { specifier, modules } of PACKAGES) {
+        const resolved = await this.resolve(specifier);
+        if (!resolved) this.error(`${specifier} is not installed`);
+        const found = modules(readFileSync(resolved.id, 'utf8'));
+        if (found.size === 0) this.error(`no exports found to split in ${specifier}; has its layout changed?`);
+        split.set(specifier, found);
+      }
+    },
+    resolveId(id) {
+      return id.startsWith(PREFIX) ? id : null;
+    },
+    load(id) {
+      if (!id.startsWith(PREFIX)) return null;
+      const [specifier, name] = id.slice(PREFIX.length).split(':');
+      return split.get(specifier)?.get(name) ?? null;
+    },
+    transform(code, id) {
+      // A few of the package's factory calls lack the annotation that lets unused ones go.
+      if (IONIC_REACT_INDEX.test(id)) return { code: code.replace(UNMARKED_FACTORY, '$1/*@__PURE__*/ $2'), map: null };
+      if (id.includes('node_modules') || !/\.tsx?$/.test(id)) return null;
+      let result = code;
+      for (const [specifier, modules] of split) {
+        if (result.includes(`from '${specifier}'`)) result = pointImports(result, specifier, prefixOf(specifier), new Set(modules.keys()));
+      }
+      return result === code ? null : { code: result, map: null };
+    },
+  };
+}
