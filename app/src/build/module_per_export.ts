@@ -26,7 +26,7 @@ export function wrapperModules(source: string): Map<string, string> {
   const modules = new Map<string, string>();
   for (const [block, name] of source.matchAll(WRAPPER)) {
     const imports = [...specifiers.entries()]
-      .filter(([local]) => new RegExp(`\\b${local.replace('$', '\\$')}\\b`).test(block))
+      .filter(([local]) => new RegExp(`(?<![\\w$])${local.replaceAll('$', '\\$')}(?![\\w$])`).test(block))
       .map(([local, { imported, from }]) => `import { ${imported} as ${local} } from '${from}';`);
     modules.set(
       name,

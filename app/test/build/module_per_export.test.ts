@@ -1,0 +1,49 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { iconModules, pointImports, wrapperModules } from '../../src/build/module_per_export';
+
+const require = createRequire(import.meta.url);
+const ionicReact = readFileSync(require.resolve('@ionic/react'), 'utf8');
+const icons = readFileSync(path.join(path.dirname(require.resolve('ionicons/icons')), 'index.mjs'), 'utf8');
+
+describe('a module per export', () => {
+  it('gives every plain Ionic wrapper a module that imports each name it uses', () => {
+    const modules = wrapperModules(ionicReact);
+    expect(modules.size).toBeGreaterThan(50);
+    expect([...modules.keys()]).toEqual(expect.arrayContaining(['IonInput', 'IonSpinner', 'IonToggle', 'IonContent']));
+    for (const [name, module] of modules) {
+      const body = module.slice(module.indexOf(`const ${name} =`));
+      for (const [used] of body.matchAll(/[\w]+\$[\w$]*/g)) {
+        expect(module, `${name} uses ${used}`).toContain(` as ${used} }`);
+      }
+    }
+  });
+
+  it('gives every icon a module of its own', () => {
+    const modules = iconModules(icons);
+    expect(modules.size).toBeGreaterThan(1000);
+    expect(modules.get('heart')).toMatch(/^export const heart = "data:image\/svg\+xml/);
+  });
+
+  it.each([
+    {
+      label: 'moves split names and keeps the rest',
+      code: "import { IonButton, IonInput } from '@ionic/react';\nuse();",
+      expected: "import { IonButton } from '@ionic/react'; import { IonInput } from 'split:IonInput';\nuse();",
+    },
+    {
+      label: 'keeps the line count of an import over several lines',
+      code: "import {\n  IonInput,\n  IonToggle,\n} from '@ionic/react';\nuse();",
+      expected: "import { IonInput } from 'split:IonInput'; import { IonToggle } from 'split:IonToggle';\n\n\n\nuse();",
+    },
+    {
+      label: 'leaves imports without split names alone',
+      code: "import { IonButton } from '@ionic/react';",
+      expected: "import { IonButton } from '@ionic/react';",
+    },
+  ])('$label', ({ code, expected }) => {
+    expect(pointImports(code, '@ionic/react', 'split:', new Set(['IonInput', 'IonToggle']))).toBe(expected);
+  });
+});
