@@ -1,14 +1,15 @@
-// The feed in a real Chromium against a real server: how long from navigation until the first
-// post is drawn, how much JavaScript (gzip) the page fetched by then, and whether scrolling and
-// paging stay smooth with hundreds of posts loaded. Times are also given as ratios to a bare
-// page drawn by the same browser, so they read the same on a slow or a fast machine.
+// The feed in a real Chromium against a real server serving the built app as it would in
+// production: how long from navigation until the first post is drawn (cold, warm, and on Fast 3G
+// with a 4× slower CPU), how much JavaScript came over the wire by then (bytes as served), the
+// same for the login screen, Lighthouse's mobile score of both, and whether scrolling and paging
+// stay smooth with hundreds of posts loaded. Times are also given as ratios to a bare page drawn
+// by the same browser under the same conditions, so they read the same on a slow or fast machine.
 // Run: npx tsx bench/feed/feed.bench.ts
-import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { findChromium } from '../../e2e/chromium.mjs';
 import { SessionStore, sessionOf, type SessionAnswer } from '../../app/src/platform/identity/stored_session';
 import { PostProvider } from '../../app/src/providers/post_provider';
@@ -17,53 +18,20 @@ import { createSignedInMember, type SignedInMember } from '../../app/test/suppor
 import { buildServer } from '../../server/src/app';
 import { loadConfig } from '../../server/src/config';
 import { freePort } from '../../server/test/helpers/free_port';
-import { median, ms, percentile, ratio } from '../support/stats';
+import { goalLine, median, ms, percentile, ratio } from '../support/stats';
+import { bareFirstFrame, coldContext, loadUntil, throttle, type Load } from './first_screen';
+import { lighthouseFigures } from './lighthouse_run';
 
 const root = path.resolve(import.meta.dirname, '../..');
-const RUNS = 7;
+const RUNS = 5;
 const MANY_POSTS = 300;
-const VIEWPORT = { width: 390, height: 844 };
 
 function buildApp(outDir: string): void {
-  const build = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--manifest', '--logLevel', 'error'], {
+  const build = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
     cwd: path.join(root, 'app'),
     stdio: 'inherit',
   });
   if (build.status !== 0) throw new Error('the app did not build');
-}
-
-/** Each built script by its address path, with its gzip size in bytes. */
-function scriptSizes(outDir: string): Map<string, number> {
-  const sizes = new Map<string, number>();
-  for (const file of readdirSync(path.join(outDir, 'assets'))) {
-    if (file.endsWith('.js')) sizes.set(`/assets/${file}`, gzipSync(readFileSync(path.join(outDir, 'assets', file)), { level: 9 }).length);
-  }
-  return sizes;
-}
-
-interface ManifestChunk {
-  file: string;
-  imports?: string[];
-  isEntry?: boolean;
-}
-
-/**
- * The scripts a signed-in member's first screen cannot do without: the entry, the home screen
- * (the feed is part of it), and everything they import statically. Screens fetched ahead while
- * the page is idle are not among them.
- */
-function firstScreenScripts(outDir: string): string[] {
-  const manifest = JSON.parse(readFileSync(path.join(outDir, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>;
-  const needed = new Set<string>();
-  const add = (key: string) => {
-    const chunk = manifest[key];
-    if (!chunk || needed.has(`/${chunk.file}`)) return;
-    needed.add(`/${chunk.file}`);
-    for (const imported of chunk.imports ?? []) add(imported);
-  };
-  for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) add(key);
-  add('src/screens/main/home_screen.tsx');
-  return [...needed].filter((file) => file.endsWith('.js'));
 }
 
 async function photo(base: string, colour: string): Promise<string> {
@@ -92,62 +60,6 @@ async function sessionEntry(base: string, member: SignedInMember): Promise<[stri
   const entry = written[0];
   if (!entry) throw new Error('no session was written');
   return entry;
-}
-
-async function signedInContext(browser: Browser, session: [string, string]): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
-  // tsx keeps function names by wrapping functions in __name, which the page lacks.
-  await context.addInitScript('globalThis.__name ??= (target) => target;');
-  await context.addInitScript(([key, value]) => {
-    localStorage.setItem(key, value);
-    localStorage.setItem('CapacitorStorage.hasSeenOnboarding', 'true');
-  }, session);
-  // Notes when the first post card is in the page and when the frame showing it has been drawn.
-  await context.addInitScript(() => {
-    const marks: { drawn?: number } = {};
-    (window as unknown as { feedBench: typeof marks }).feedBench = marks;
-    const observer = new MutationObserver(() => {
-      if (!document.querySelector('article.orvanta-post-card')) return;
-      observer.disconnect();
-      requestAnimationFrame(() => setTimeout(() => (marks.drawn = performance.now()), 0));
-    });
-    observer.observe(document, { childList: true, subtree: true });
-  });
-  return context;
-}
-
-interface Load {
-  firstPostMs: number;
-  scripts: string[];
-}
-
-async function loadFeed(page: Page, base: string): Promise<Load> {
-  await page.goto(`${base}/home`);
-  await page.waitForFunction(() => (window as unknown as { feedBench: { drawn?: number } }).feedBench.drawn !== undefined, undefined, {
-    timeout: 30_000,
-  });
-  return page.evaluate(() => {
-    const drawn = (window as unknown as { feedBench: { drawn: number } }).feedBench.drawn;
-    const scripts = performance
-      .getEntriesByType('resource')
-      .filter((entry) => entry.name.endsWith('.js') && (entry as PerformanceResourceTiming).responseEnd <= drawn)
-      .map((entry) => new URL(entry.name).pathname);
-    return { firstPostMs: drawn, scripts };
-  });
-}
-
-/** A bare page from memory: what navigating and drawing costs this browser at all. */
-async function bareFirstPaint(browser: Browser, base: string): Promise<number> {
-  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2 });
-  const page = await context.newPage();
-  await page.route(`${base}/bare`, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>bare</title><p>post</p>' }));
-  await page.goto(`${base}/bare`);
-  const paint = await page.evaluate(
-    () =>
-      new Promise<number>((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0))),
-  );
-  await context.close();
-  return paint;
 }
 
 /** Frame intervals while the feed is scrolled from top to bottom at a steady pace. */
@@ -195,6 +107,23 @@ async function appendPage(page: Page): Promise<{ ms: number; cards: number }> {
   });
 }
 
+const FIRST_POST = 'article.orvanta-post-card';
+const LOGIN_SCREEN = '[data-screen="LoginScreen"]';
+const SCRIPT_GOAL_KB = 200;
+const LIGHTHOUSE_GOAL = 0.9;
+
+async function coldLoads(browser: Browser, url: string, storage: Record<string, string>, selector: string, throttled: boolean, runs: number): Promise<Load[]> {
+  const loads: Load[] = [];
+  for (let run = 0; run < runs; run += 1) {
+    const context = await coldContext(browser, storage);
+    const page = await context.newPage();
+    if (throttled) await throttle(page);
+    loads.push(await loadUntil(page, url, selector));
+    await context.close();
+  }
+  return loads;
+}
+
 async function main(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) {
@@ -204,7 +133,6 @@ async function main(): Promise<void> {
   const outDir = mkdtempSync(path.join(tmpdir(), 'orvanta-bench-feed-app-'));
   const dataDir = mkdtempSync(path.join(tmpdir(), 'orvanta-bench-feed-data-'));
   buildApp(outDir);
-  const sizes = scriptSizes(outDir);
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
   const settings = { DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: base };
@@ -221,43 +149,47 @@ async function main(): Promise<void> {
       const withPhotos = index % 3 === 0 ? photos.slice(0, 1 + (index % 2) * 2) : null;
       await posts.createPost(`Post number ${index + 1}: notes from the library, a question about the exam, or the fair.`, withPhotos);
     }
-    const session = await sessionEntry(base, member);
+    const [sessionKey, sessionValue] = await sessionEntry(base, member);
+    const seen = { 'CapacitorStorage.hasSeenOnboarding': 'true' };
+    const signedIn = { ...seen, [sessionKey]: sessionValue };
 
-    const bare = median(await Promise.all(Array.from({ length: 3 }, () => bareFirstPaint(browser, base))));
-    const cold: Load[] = [];
-    for (let run = 0; run < RUNS; run += 1) {
-      const context = await signedInContext(browser, session);
-      cold.push(await loadFeed(await context.newPage(), base));
-      await context.close();
-    }
-    const warmContext = await signedInContext(browser, session);
+    const bare = median(await Promise.all(Array.from({ length: 3 }, () => bareFirstFrame(browser, base, false))));
+    const cold = await coldLoads(browser, `${base}/home`, signedIn, FIRST_POST, false, RUNS);
+    const login = await coldLoads(browser, base, seen, LOGIN_SCREEN, false, RUNS);
+    const bareThrottled = median(await Promise.all(Array.from({ length: 3 }, () => bareFirstFrame(browser, base, true))));
+    const throttled = await coldLoads(browser, `${base}/home`, signedIn, FIRST_POST, true, 3);
+    const warmContext = await coldContext(browser, signedIn);
     const warmPage = await warmContext.newPage();
-    await loadFeed(warmPage, base);
-    const warm: Load[] = [];
-    for (let run = 0; run < RUNS; run += 1) warm.push(await loadFeed(warmPage, base));
+    await loadUntil(warmPage, `${base}/home`, FIRST_POST);
+    const warm: number[] = [];
+    for (let run = 0; run < RUNS; run += 1) warm.push((await loadUntil(warmPage, `${base}/home`, FIRST_POST)).drawnMs);
     await warmContext.close();
+    const lighthouseFeed = await lighthouseFigures(executablePath, `${base}/home`, signedIn);
+    const lighthouseLogin = await lighthouseFigures(executablePath, base, seen);
 
-    const gzipOf = (scripts: readonly string[]) => scripts.reduce((sum, script) => sum + (sizes.get(script) ?? 0), 0);
-    const needed = firstScreenScripts(outDir);
-    const fetched = [...new Set(cold.flatMap((load) => load.scripts))];
-    const allGzip = [...sizes.values()].reduce((sum, size) => sum + size, 0);
-    const createPostNeeded = needed.some((script) => script.includes('create_post_screen'));
-    const coldMs = median(cold.map((load) => load.firstPostMs));
-    const warmMs = median(warm.map((load) => load.firstPostMs));
-
-    console.log(`first post drawn, from navigation (median of ${RUNS}):`);
-    console.log(`  cold cache  ${ms(coldMs)}  (${ratio(coldMs / bare)} a bare page's first frame, ${ms(bare)})`);
-    console.log(`  warm cache  ${ms(warmMs)}  (${ratio(warmMs / bare)} a bare page's first frame)`);
-    const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
-    console.log(`initial JavaScript, gzip (whole build ${kB(allGzip)} in ${sizes.size} files):`);
-    console.log(`  needed by the first screen: ${kB(gzipOf(needed))} in ${needed.length} files, ${ratio(gzipOf(needed) / allGzip)} of the build`);
-    console.log(`  create-post screen code among it: ${createPostNeeded ? 'yes' : 'no'}`);
-    console.log(`  fetched by the time the first post was drawn (idle fetching of later screens included): ${kB(gzipOf(fetched))} in ${fetched.length} files`);
+    const kB = (bytes: number) => bytes / 1024;
+    const coldMs = median(cold.map((load) => load.drawnMs));
+    const throttledMs = median(throttled.map((load) => load.drawnMs));
+    const feedScripts = Math.max(...cold.map((load) => load.scriptBytes));
+    const loginScripts = Math.max(...login.map((load) => load.scriptBytes));
+    const createPostFetched = cold.some((load) => load.scripts.some((script) => script.includes('create_post_screen')));
+    console.log(`first screen, from navigation (median of ${RUNS} cold loads; JavaScript as served, the most of any load):`);
+    console.log(`  first post, cold     ${ms(coldMs)}  (${ratio(coldMs / bare)} a bare page's first frame, ${ms(bare)})`);
+    console.log(`  first post, warm     ${ms(median(warm))}  (${ratio(median(warm) / bare)} a bare page's first frame)`);
+    console.log(`  first post, Fast 3G and 4× CPU  ${ms(throttledMs)}  (${ratio(throttledMs / bareThrottled)} a bare page's first frame so throttled, ${ms(bareThrottled)})`);
+    console.log(`  login screen, cold   ${ms(median(login.map((load) => load.drawnMs)))}`);
+    console.log(`  create-post screen code fetched before the first post: ${createPostFetched ? 'yes' : 'no'}`);
+    console.log(`  Lighthouse mobile, signed-in feed: LCP ${ms(lighthouseFeed.lcpMs)}, FCP ${ms(lighthouseFeed.fcpMs)}, TBT ${ms(lighthouseFeed.tbtMs)}`);
+    console.log(`  Lighthouse mobile, login screen:   LCP ${ms(lighthouseLogin.lcpMs)}, FCP ${ms(lighthouseLogin.fcpMs)}, TBT ${ms(lighthouseLogin.tbtMs)}`);
+    console.log(goalLine('JavaScript before the first post (signed in)', Number(kB(feedScripts).toFixed(1)), SCRIPT_GOAL_KB, '≤', ' KB'));
+    console.log(goalLine('JavaScript before the login screen (signed out)', Number(kB(loginScripts).toFixed(1)), SCRIPT_GOAL_KB, '≤', ' KB'));
+    console.log(goalLine('Lighthouse mobile performance, signed-in feed', lighthouseFeed.score, LIGHTHOUSE_GOAL, '≥', ''));
+    console.log(goalLine('Lighthouse mobile performance, login screen', lighthouseLogin.score, LIGHTHOUSE_GOAL, '≥', ''));
 
     // Hundreds of posts: load them all, then page and scroll with the list full.
-    const context = await signedInContext(browser, session);
+    const context = await coldContext(browser, signedIn);
     const page = await context.newPage();
-    await loadFeed(page, base);
+    await loadUntil(page, `${base}/home`, FIRST_POST);
     await page.waitForFunction(() => document.querySelectorAll('[data-screen="FeedTab"] article.orvanta-post-card').length === 10);
     const firstFrames = await scrollFrames(page, 40);
     const early = await appendPage(page);

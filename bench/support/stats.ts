@@ -21,3 +21,13 @@ export function ratio(value: number): string {
 export function now(): number {
   return performance.timeOrigin + performance.now();
 }
+
+/**
+ * One figure beside its goal: `value` against the goal's `bound`, at most (≤) or at least (≥),
+ * with the ratio of the two, so every goal reads the same way in every benchmark's output.
+ */
+export function goalLine(label: string, value: number, bound: number, kind: '≤' | '≥', unit: string): string {
+  const met = kind === '≤' ? value <= bound : value >= bound;
+  const shown = (n: number) => `${Number.isInteger(n) ? n : n.toFixed(2)}${unit}`;
+  return `  goal: ${label.padEnd(52)} ${shown(value).padStart(12)}   goal ${kind} ${shown(bound)}   ratio ${ratio(value / bound)}   ${met ? 'met' : 'NOT MET'}`;
+}

@@ -26,8 +26,15 @@ export interface Services {
  * reads its configuration. The session is kept in `options.storage`.
  */
 export async function openServices(serverUrl: string, options: BackendOptions = {}): Promise<Services> {
-  const config = await fetchAppConfig(serverUrl);
+  // The store's connection and the stored session start while the configuration is on its way.
   const backend = connectBackend(serverUrl, options);
+  let config: AppConfig;
+  try {
+    config = await fetchAppConfig(serverUrl);
+  } catch (error) {
+    await backend.close();
+    throw error;
+  }
   return {
     store: backend.store,
     identity: backend.identity,

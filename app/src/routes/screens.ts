@@ -21,11 +21,24 @@ export const Screens = {
   ModerationScreen: lazyScreen(() => import('../screens/moderation_screen'), (m) => m.ModerationScreen),
 };
 
-/** Fetches every screen's code while the app is idle, so later pages open without a wait. */
-export function preloadScreens(): void {
+// Later screens' code waits until the first screen has had the network to itself: the first
+// tap or key press, or this long after start, whichever comes first.
+const PRELOAD_AFTER_MS = 10_000;
+
+/** Fetches every screen's code ahead of need, so later pages open without a wait. */
+export function preloadScreens(): () => void {
+  let timer: number | undefined;
   const load = () => {
+    stop();
     for (const screen of Object.values(Screens)) void screen.preload().catch(() => undefined);
   };
-  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(load, { timeout: 3000 });
-  else window.setTimeout(load, 1000);
+  const stop = () => {
+    window.clearTimeout(timer);
+    window.removeEventListener('pointerdown', load, true);
+    window.removeEventListener('keydown', load, true);
+  };
+  timer = window.setTimeout(load, PRELOAD_AFTER_MS);
+  window.addEventListener('pointerdown', load, true);
+  window.addEventListener('keydown', load, true);
+  return stop;
 }
