@@ -27,7 +27,6 @@ const PRELOAD_AFTER_MS = 10_000;
 
 /** Fetches every screen's code ahead of need, so later pages open without a wait. */
 export function preloadScreens(): () => void {
-  let timer: number | undefined;
   const load = () => {
     stop();
     for (const screen of Object.values(Screens)) void screen.preload().catch(() => undefined);
@@ -37,7 +36,7 @@ export function preloadScreens(): () => void {
     window.removeEventListener('pointerdown', load, true);
     window.removeEventListener('keydown', load, true);
   };
-  timer = window.setTimeout(load, PRELOAD_AFTER_MS);
+  const timer = window.setTimeout(load, PRELOAD_AFTER_MS);
   window.addEventListener('pointerdown', load, true);
   window.addEventListener('keydown', load, true);
   return stop;
