@@ -159,9 +159,10 @@ test.describe('theme', () => {
     await page.waitForFunction(() => document.getElementById('root') !== null);
     const firstFrame = await page.evaluate(() => ({
       background: getComputedStyle(document.documentElement).backgroundColor,
-      appStarted: document.getElementById('root')?.childElementCount ?? 0,
+      // Only the page's own splash, which the app's first screen replaces.
+      shown: [...(document.getElementById('root')?.children ?? [])].map((child) => child.className),
     }));
-    expect(firstFrame).toEqual({ background: 'rgb(33, 33, 33)', appStarted: 0 });
+    expect(firstFrame).toEqual({ background: 'rgb(33, 33, 33)', shown: ['orvanta-splash'] });
     release();
     await expectScreen(page, 'LoginScreen');
     expect(await isDarkThemeShown(page)).toBe(true);
