@@ -160,7 +160,7 @@ test.describe('theme', () => {
     const firstFrame = await page.evaluate(() => ({
       background: getComputedStyle(document.documentElement).backgroundColor,
       // Only the page's own splash, which the app's first screen replaces.
-      shown: [...(document.getElementById('root')?.children ?? [])].map((child) => child.className),
+      shown: Array.from(document.getElementById('root')?.children ?? [], (child) => child.className),
     }));
     expect(firstFrame).toEqual({ background: 'rgb(33, 33, 33)', shown: ['orvanta-splash'] });
     release();
