@@ -11,9 +11,11 @@ export interface AppConfig {
   supportPhone: string;
   /** Set when real Google Sign-In is configured; null means the server's local chooser. */
   googleClientId: string | null;
+  /** The only e-mail domains that may register (see emailDomainAllowed); empty means any. */
+  allowedEmailDomains: string[];
 }
 
-type TextField = Exclude<keyof AppConfig, 'googleClientId'>;
+type TextField = Exclude<keyof AppConfig, 'googleClientId' | 'allowedEmailDomains'>;
 
 function textOf(record: Record<string, unknown>, field: TextField): string {
   const value = record[field];
@@ -36,5 +38,9 @@ export function parseAppConfig(value: unknown): AppConfig {
   if (googleClientId !== null && typeof googleClientId !== 'string') {
     throw new Error('The app configuration has a "googleClientId" that is not a text');
   }
-  return { ...config, googleClientId };
+  const allowedEmailDomains = record.allowedEmailDomains ?? [];
+  if (!Array.isArray(allowedEmailDomains) || !allowedEmailDomains.every((domain) => typeof domain === 'string')) {
+    throw new Error('The app configuration has "allowedEmailDomains" that are not a list of texts');
+  }
+  return { ...config, googleClientId, allowedEmailDomains };
 }

@@ -1,5 +1,6 @@
 // What the app and the server must agree on, in one place.
 export * from './app_config';
+export * from './email_domains';
 export * from './moderation_api';
 export * from './protocol';
 export * from './store_error_code';

@@ -43,6 +43,8 @@ export interface Config {
   /** Seconds a verification link and a password reset link are valid. */
   verificationLinkLifetime: number;
   resetLinkLifetime: number;
+  /** The only e-mail domains that may register or sign in with Google ("x.edu", or ".x.edu" with subdomains); empty: any. */
+  allowedEmailDomains: string[];
   /** The sign-in methods members may use; the others answer "operation-not-allowed". */
   signInMethods: SignInMethod[];
   /** Failed sign-ins to one account from one address before each further try must wait (1 s, doubling). */
@@ -114,6 +116,7 @@ const ENV_NAMES: Record<Exclude<keyof Config, 'webRoot'>, string> = {
   verificationLinkLifetime: 'VERIFICATION_LINK_LIFETIME',
   resetLinkLifetime: 'RESET_LINK_LIFETIME',
   signInMethods: 'SIGN_IN_METHODS',
+  allowedEmailDomains: 'ALLOWED_EMAIL_DOMAINS',
   signInFreeFailures: 'SIGN_IN_FREE_FAILURES',
   signInMaxDelay: 'SIGN_IN_MAX_DELAY',
   rateLimitSignInPerAddress: 'RATE_LIMIT_SIGN_IN_PER_ADDRESS',
@@ -199,6 +202,17 @@ function rateLimit(variable: string, text: string): RateLimit {
     throw new ConfigError(`${variable} must read like 10/15m (events per duration), not "${text}"`);
   }
   return { limit: positiveInteger(variable, count.trim()), windowSeconds: duration(variable, window) };
+}
+
+/** "campus.example.edu, .campus.example.edu": domains, each with a leading dot for its subdomains too. */
+function emailDomains(variable: string, text: string): string[] {
+  const domains = text.split(',').map((entry) => entry.trim().toLowerCase()).filter((entry) => entry !== '');
+  for (const domain of domains) {
+    if (!/^\.?([a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)+[a-z0-9](?:[a-z0-9-]*[a-z0-9])?$/.test(domain)) {
+      throw new ConfigError(`${variable} lists e-mail domains such as campus.example.edu or .campus.example.edu, not "${domain}"`);
+    }
+  }
+  return domains;
 }
 
 function signInMethods(variable: string, text: string): SignInMethod[] {
@@ -310,6 +324,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     sessionLifetime: durationSetting('sessionLifetime', '30d'),
     verificationLinkLifetime: durationSetting('verificationLinkLifetime', '24h'),
     resetLinkLifetime: durationSetting('resetLinkLifetime', '1h'),
+    allowedEmailDomains: emailDomains(ENV_NAMES.allowedEmailDomains, pick('allowedEmailDomains') ?? ''),
     signInMethods: signInMethods(ENV_NAMES.signInMethods, pick('signInMethods') ?? 'password,google'),
     signInFreeFailures: numberSetting('signInFreeFailures', 5),
     signInMaxDelay: durationSetting('signInMaxDelay', '15m'),

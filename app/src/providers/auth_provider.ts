@@ -67,6 +67,7 @@ export class AuthProvider extends Observable {
   private _isEmailVerified = false;
   private _verificationTimer: ReturnType<typeof setInterval> | null = null;
   private _isCheckingVerification = false;
+  private _verificationMailFailed = false;
 
   constructor(
     private readonly _auth: IdentityService,
@@ -92,6 +93,14 @@ export class AuthProvider extends Observable {
     return this._isEmailVerified;
   }
 
+  /**
+   * True after the last verification e-mail could not be sent (a registration then still
+   * completes: the account and its user document exist, and the verification screen says so).
+   */
+  get verificationMailFailed(): boolean {
+    return this._verificationMailFailed;
+  }
+
   /** True while the holder polls for the address to become verified. */
   get isCheckingVerification(): boolean {
     return this._isCheckingVerification;
@@ -109,7 +118,9 @@ export class AuthProvider extends Observable {
       const user = credential.user;
       if (!user) throw new Error('Registration failed');
       await this._firestore.doc(`users/${user.uid}`).set(registrationUserDocument(user.uid, email, username));
-      await this.sendEmailVerification();
+      // The account exists now: a mail that could not go out is sent again from the
+      // verification screen, not by registering a second time.
+      await this.sendEmailVerification().catch(() => undefined);
       debugLog(`User registered successfully: ${user.uid}`);
     } catch (error) {
       if (!(error instanceof IdentityError)) debugLog(`Registration error: ${String(error)}`);
@@ -160,7 +171,17 @@ export class AuthProvider extends Observable {
     try {
       const user = this._user;
       if (!user) throw new Error('Nobody is signed in');
-      await user.sendEmailVerification();
+      try {
+        await user.sendEmailVerification();
+      } catch (error) {
+        this._verificationMailFailed = true;
+        this.notifyListeners();
+        throw error;
+      }
+      if (this._verificationMailFailed) {
+        this._verificationMailFailed = false;
+        this.notifyListeners();
+      }
       debugLog(`Verification email sent to ${user.email}`);
       await this._firestore.doc(`users/${user.uid}`).update({
         verificationSentAt: FieldValue.serverTimestamp(),

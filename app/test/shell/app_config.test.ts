@@ -17,11 +17,15 @@ describe('the app configuration', () => {
   });
 
   it('names the field that is wrong', () => {
-    const good = { imageHostUrl: 'h', imageCloudName: 'c', imageUploadPreset: 'p', supportEmail: 'e', supportPhone: 't', googleClientId: null };
+    const good = { imageHostUrl: 'h', imageCloudName: 'c', imageUploadPreset: 'p', supportEmail: 'e', supportPhone: 't', googleClientId: null, allowedEmailDomains: ['campus.example.edu'] };
     expect(parseAppConfig(good)).toEqual(good);
+    // A server from before the setting allows any domain.
+    const { allowedEmailDomains: _unset, ...older } = good;
+    expect(parseAppConfig(older).allowedEmailDomains).toEqual([]);
     expect(() => parseAppConfig(null)).toThrow('not an object');
     expect(() => parseAppConfig({ ...good, supportPhone: 5 })).toThrow('"supportPhone"');
     expect(() => parseAppConfig({ ...good, googleClientId: 3 })).toThrow('"googleClientId"');
+    expect(() => parseAppConfig({ ...good, allowedEmailDomains: 'campus.example.edu' })).toThrow('"allowedEmailDomains"');
   });
 
   it('says so clearly when the server cannot be reached', async () => {

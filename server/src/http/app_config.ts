@@ -10,6 +10,7 @@ export function appConfigOf(config: Config): AppConfig {
     supportEmail: config.supportEmail,
     supportPhone: config.supportPhone,
     googleClientId: config.googleClientId,
+    allowedEmailDomains: config.allowedEmailDomains,
   };
 }
 

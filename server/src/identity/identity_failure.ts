@@ -2,6 +2,8 @@
 export type IdentityCode =
   | 'email-already-in-use'
   | 'invalid-email'
+  /** The address is outside the domains that may register here (ALLOWED_EMAIL_DOMAINS). */
+  | 'email-domain-not-allowed'
   | 'weak-password'
   | 'user-not-found'
   | 'wrong-password'
@@ -20,6 +22,7 @@ export type IdentityCode =
 const STATUS: Record<IdentityCode, number> = {
   'email-already-in-use': 409,
   'invalid-email': 400,
+  'email-domain-not-allowed': 403,
   'weak-password': 400,
   'user-not-found': 404,
   'wrong-password': 401,

@@ -1,3 +1,4 @@
+import { emailDomainAllowed, emailDomainNames } from '@orvanta/contract';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Caller, TokenVerifier } from '../auth/caller';
 import type { Config, RateLimit } from '../config';
@@ -132,6 +133,7 @@ export class IdentityService {
   async signUp(email: string, password: string, origin: RequestOrigin): Promise<SessionAnswer> {
     this.requireMethod('password');
     requireValidEmail(email);
+    this.requireAllowedDomain(email);
     const problem = passwordProblem(password);
     if (problem) throw new IdentityFailure('weak-password', problem);
     await this.hit('sign-up-address', origin.ip, this.config.rateLimitSignUpPerAddress);
@@ -195,6 +197,7 @@ export class IdentityService {
     if (!google.emailVerified) {
       throw new IdentityFailure('invalid-credential', 'Google has not verified the e-mail address of this account');
     }
+    this.requireAllowedDomain(google.email);
     if (!isValidEmail(google.email)) {
       throw new IdentityFailure('invalid-credential', 'The Google credential carries no usable e-mail address');
     }
@@ -426,6 +429,12 @@ export class IdentityService {
   private signInDelay(failures: number): number {
     const over = failures - this.config.signInFreeFailures + 1;
     return over <= 0 ? 0 : Math.min(this.config.signInMaxDelay * 1000, 1000 * 2 ** (over - 1));
+  }
+
+  private requireAllowedDomain(email: string): void {
+    if (emailDomainAllowed(email, this.config.allowedEmailDomains)) return;
+    const names = emailDomainNames(this.config.allowedEmailDomains).join(', ');
+    throw new IdentityFailure('email-domain-not-allowed', `Only addresses at ${names} may sign up here`);
   }
 
   private requireMethod(method: SignInProvider): void {

@@ -10,6 +10,8 @@ export interface AuthTextFieldProps {
   onChange: (text: string) => void;
   /** The field's validation message; none while the field passes. */
   error?: string | null;
+  /** A standing line under the field (what it accepts); the error takes its place. */
+  helper?: string | null;
   type?: 'text' | 'email' | 'password';
   inputmode?: 'text' | 'email';
   enterkeyhint?: 'next' | 'done';
@@ -46,6 +48,7 @@ export const AuthTextField = forwardRef<AuthTextFieldHandle, AuthTextFieldProps>
       spellcheck={false}
       value={props.value}
       errorText={invalid ? (props.error ?? undefined) : undefined}
+      helperText={props.helper ?? undefined}
       onIonInput={(event) => props.onChange(String(event.detail.value ?? ''))}
       onKeyDown={(event) => {
         if (event.key === 'Enter' && props.onEnter) {

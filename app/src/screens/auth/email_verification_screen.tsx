@@ -116,9 +116,15 @@ export function EmailVerificationScreen() {
           </IonButton>
           <h1 className="orvanta-auth__title">Verify Your Email</h1>
           <div>
-            <p className="orvanta-auth__text">We sent a verification link to:</p>
+            <p className="orvanta-auth__text">{auth.verificationMailFailed ? 'Your account is ready. The verification link goes to:' : 'We sent a verification link to:'}</p>
             <p className="orvanta-auth__email">{auth.user?.email ?? ''}</p>
           </div>
+          {auth.verificationMailFailed && (
+            <p className="orvanta-auth__text orvanta-auth__mail-problem" role="alert">
+              We could not send the verification email just now. It will be sent as soon as our mail server answers, or tap
+              &quot;Resend Verification Email&quot; to try again.
+            </p>
+          )}
           <IonIcon icon={mailOpenOutline} className="orvanta-auth__big-icon" aria-hidden="true" />
           <p className="orvanta-auth__text orvanta-auth__centered">
             Check your email and click the verification link we sent to activate your account.

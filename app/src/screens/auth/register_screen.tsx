@@ -11,7 +11,7 @@ import { AuthTextField, type AuthTextFieldHandle } from './auth_text_field';
 import { BusyButton } from './busy_button';
 import { InfoBox } from './info_box';
 import { PasswordVisibilityButton } from './password_visibility_button';
-import { isValidUsername, registrationEmailMessage, registrationPasswordMessage, usernameValidationMessage } from './registration_rules';
+import { campusEmailMessage, isValidUsername, registrationEmailMessage, registrationPasswordMessage, usernameValidationMessage } from './registration_rules';
 import './auth_screens.css';
 
 const USERNAME_CHECK_DELAY_MS = 800;
@@ -28,7 +28,8 @@ type CheckOutcome = { available: boolean } | { failure: unknown };
 /** E-mail registration with a live check that the username is free. */
 export function RegisterScreen() {
   const auth = useWatch('AuthProvider');
-  const { store } = useServices();
+  const { store, config } = useServices();
+  const campusMessage = campusEmailMessage(config.allowedEmailDomains);
   const navigator = useNavigator();
   const bars = useMessageBars();
   const isMounted = useIsMounted();
@@ -94,9 +95,12 @@ export function RegisterScreen() {
   const _showErrorSnackBar = (message: string) => bars.failure(message, undefined, true);
 
   const _register = async () => {
+    // A live check still waiting would run after the account exists and find the member's own name.
+    if (_debounceTimer.current !== null) clearTimeout(_debounceTimer.current);
+    _debounceTimer.current = null;
     const found: RegisterErrors = {
       username: usernameValidationMessage(username),
-      email: registrationEmailMessage(email),
+      email: registrationEmailMessage(email, config.allowedEmailDomains),
       password: registrationPasswordMessage(password),
     };
     setErrors(found);
@@ -188,6 +192,7 @@ export function RegisterScreen() {
             onChange={setEmail}
             onEnter={() => passwordField.current?.focus()}
             error={errors.email}
+            helper={campusMessage}
           />
           <AuthTextField
             ref={passwordField}

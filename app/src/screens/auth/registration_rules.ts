@@ -1,3 +1,4 @@
+import { emailDomainAllowed, emailDomainNames } from '@orvanta/contract';
 import { looksLikeEmail } from './email_rule';
 
 const SCREEN_USERNAME = /^[a-zA-Z0-9_]{3,20}$/;
@@ -16,9 +17,16 @@ export function usernameValidationMessage(name: string): string | null {
   return null;
 }
 
-export function registrationEmailMessage(email: string): string | null {
+/** The line under the e-mail field where only campus addresses may register; null where any may. */
+export function campusEmailMessage(allowedDomains: readonly string[]): string | null {
+  if (allowedDomains.length === 0) return null;
+  return `Use your campus e-mail address (${emailDomainNames(allowedDomains).join(', ')})`;
+}
+
+export function registrationEmailMessage(email: string, allowedDomains: readonly string[] = []): string | null {
   if (email === '') return 'Please enter an email';
   if (!looksLikeEmail(email)) return 'Please enter a valid email';
+  if (!emailDomainAllowed(email.trim(), allowedDomains)) return campusEmailMessage(allowedDomains);
   return null;
 }
 
