@@ -2,11 +2,13 @@ import compress from '@fastify/compress';
 import { MODERATION_API_PATH } from '@orvanta/contract';
 import helmet from '@fastify/helmet';
 import websocket from '@fastify/websocket';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config';
+import { SCHEMA_VERSION } from './db/migrate';
 import { appConfigRoutes } from './http/app_config';
 import { answerCompression } from './http/compression';
 import { healthRoutes } from './http/health';
+import { countUploads, metricsRoute } from './http/metrics_routes';
 import { securityHeaders } from './http/security_headers';
 import { webRoutes } from './http/web';
 import { closeWebSockets } from './http/websocket_shutdown';
@@ -14,6 +16,9 @@ import type { IdentityRepository } from './identity/identity_repository';
 import { createIdentityModule } from './identity/identity_module';
 import type { IdentityService } from './identity/identity_service';
 import { imageRoutes } from './images/routes';
+import { MAIL_JOB } from './mail/mail_queue';
+import { ServerMetrics } from './observability/metrics';
+import { OneLinePerRequest, withQuietRoutes } from './observability/request_log';
 import { JobQueue } from './jobs/job_queue';
 import { moderationRoutes } from './moderation/moderation_routes';
 import { ModerationService } from './moderation/moderation_service';
@@ -36,12 +41,14 @@ export interface OrvantaServer {
   identity: IdentityService;
   /** Work that must finish (mail, say), kept in the database. */
   jobs: JobQueue;
+  /** The figures /metrics serves. */
+  metrics: ServerMetrics;
   close(): Promise<void>;
 }
 
 export interface BuildOptions {
-  /** Fastify's logger; off in tests. */
-  logger?: boolean;
+  /** Fastify's logger (see observability/logger_options.ts); off in tests. */
+  logger?: FastifyServerOptions['logger'];
   /** The store's access rules; only tests of the store itself, apart from the rules, replace them. */
   storePolicy?: StorePolicy;
 }
@@ -52,10 +59,11 @@ export interface BuildOptions {
  * where to listen.
  */
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<OrvantaServer> {
-  let ready = false;
+  let serving = false;
 
   const app = Fastify({
     logger: options.logger ?? false,
+    logController: new OneLinePerRequest(),
     bodyLimit: 1024 * 1024,
     trustProxy: config.trustProxy,
   });
@@ -67,7 +75,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     },
   });
   await app.register(helmet, securityHeaders({ webRoot: config.webRoot, publicUrl: config.publicUrl }));
-  await app.register(healthRoutes, { isReady: () => ready });
+  // Balancers stop sending new members here as soon as the server begins to stop.
+  app.addHook('preClose', async () => {
+    serving = false;
+  });
   await app.register(appConfigRoutes, { config });
   const storage = await openStorage(config, app.log);
   // Hooks run last added first: storage closes after the store's own hook has used it.
@@ -80,6 +91,17 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   // Revocations reach every instance through the bus that carries the store's changes.
   const identity = await createIdentityModule(config, app.log, bus, jobs, identityRepository);
   await app.register(identity.routes, { prefix: '/identity/v1' });
+  await app.register(healthRoutes, { isServing: () => serving, schemaVersion: () => storage.schemaVersion(), expectedSchemaVersion: SCHEMA_VERSION });
+  const metrics = new ServerMetrics({
+    connections: () => app.websocketServer.clients.size,
+    listeners: () => store.stats().listeners,
+    mails: async () => {
+      const counts = await jobs.countByState(MAIL_JOB);
+      return { waiting: counts.queued + counts.running, failed: counts.failed };
+    },
+  });
+  if (config.metrics) await app.register(metricsRoute, { metrics });
+  countUploads(app, metrics);
   const store = await registerStore(app, {
     driver: storage.driver,
     bus,
@@ -87,12 +109,15 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     policy: options.storePolicy ?? accessRules,
     indexes: indexesWithout(config.storeWithoutIndexes),
     connectionHooks: (engine) => new PresenceTracker(engine, app.log),
+    observer: metrics,
   });
   await storage.start();
   const moderation = new ModerationService({ engine: store, identity: identity.service });
   await app.register(moderationRoutes, { prefix: MODERATION_API_PATH, moderation, verifyIdToken: identity.verifyIdToken });
-  await app.register(imageRoutes, { config });
-  if (config.webRoot) await app.register(webRoutes, { webRoot: config.webRoot });
+  // Stored pictures and the app's files are asked for often: their requests log at debug.
+  await withQuietRoutes(app, () => app.register(imageRoutes, { config }), (route) => route.method === 'GET');
+  const webRoot = config.webRoot;
+  if (webRoot) await withQuietRoutes(app, () => app.register(webRoutes, { webRoot }));
 
   app.addHook('onClose', async () => {
     identity.close();
@@ -101,7 +126,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.addHook('onClose', () => jobs.close());
   await app.ready();
   jobs.start();
-  ready = true;
+  serving = true;
 
   return {
     app,
@@ -110,6 +135,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     identityRepository,
     identity: identity.service,
     jobs,
+    metrics,
     close: () => app.close(),
   };
 }

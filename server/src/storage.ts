@@ -1,5 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { prepareDataDir } from './db/data_dir';
+import { lockDataDir } from './db/data_dir_lock';
+import { postgresSchemaVersion, sqliteSchemaVersion } from './db/migrate';
 import { PostgresDatabase } from './db/postgres';
 import { openSqlite, type SqliteDatabase } from './db/sqlite';
 import type { IdentityRepository } from './identity/identity_repository';
@@ -25,6 +27,8 @@ export interface Storage {
   jobStore: JobStore;
   /** Starts what needs the store's tables in place (the PostgreSQL bus follows other instances' commits). */
   start(): Promise<void>;
+  /** The schema version the database records; throws when it cannot be reached. */
+  schemaVersion(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -42,6 +46,7 @@ function sqliteStorage(db: SqliteDatabase): Storage {
     identityRepository: createSqliteIdentityRepository(db),
     jobStore: createSqliteJobStore(db),
     start: async () => {},
+    schemaVersion: async () => sqliteSchemaVersion(db),
     close: async () => {
       db.close();
     },
@@ -63,6 +68,7 @@ async function postgresStorage(url: string, poolSize: number, log: FastifyBaseLo
       identityRepository,
       jobStore: createPostgresJobStore(database),
       start: () => bus.start(),
+      schemaVersion: () => postgresSchemaVersion(database),
       async close() {
         await bus.close();
         await database.close();
@@ -74,9 +80,29 @@ async function postgresStorage(url: string, poolSize: number, log: FastifyBaseLo
   }
 }
 
-/** Opens PostgreSQL when a database address is set, else the SQLite file in the data directory. */
+/**
+ * Opens PostgreSQL when a database address is set, else the SQLite file in the data directory;
+ * either way the data directory is this process's until the storage closes.
+ */
 export async function openStorage(settings: StorageSettings, log: FastifyBaseLogger): Promise<Storage> {
   prepareDataDir(settings.dataDir);
-  if (settings.databaseUrl) return postgresStorage(settings.databaseUrl, settings.databasePoolSize, log);
-  return sqliteStorage(openSqlite(settings.dataDir));
+  const lock = lockDataDir(settings.dataDir);
+  try {
+    const storage = settings.databaseUrl
+      ? await postgresStorage(settings.databaseUrl, settings.databasePoolSize, log)
+      : sqliteStorage(openSqlite(settings.dataDir));
+    return {
+      ...storage,
+      async close() {
+        try {
+          await storage.close();
+        } finally {
+          lock.release();
+        }
+      },
+    };
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
 }

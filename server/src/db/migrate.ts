@@ -85,7 +85,7 @@ export function sqliteSchemaVersion(db: SqliteDatabase): number {
 }
 
 /** The highest migration a PostgreSQL database records; throws when it cannot be reached. */
-export async function postgresSchemaVersion(database: PostgresDatabase): Promise<number> {
+export async function postgresSchemaVersion(database: Pick<PostgresDatabase, 'pool'>): Promise<number> {
   const { rows } = await database.pool.query<{ version: number }>(`SELECT coalesce(max(version), 0) AS version FROM ${MIGRATIONS_TABLE}`);
   return Number(rows[0].version);
 }

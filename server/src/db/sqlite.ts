@@ -5,9 +5,12 @@ import { migrateSqlite } from './migrate';
 
 export type SqliteDatabase = Database.Database;
 
+/** The SQLite file in DATA_DIR. */
+export const SQLITE_FILE = 'orvanta.db';
+
 /** Opens the one SQLite file that every subsystem keeps its tables in, migrated to the current schema. */
 export function openSqlite(dataDir: string): SqliteDatabase {
-  const file = path.join(dataDir, 'orvanta.db');
+  const file = path.join(dataDir, SQLITE_FILE);
   // Readable by the server's user alone; SQLite gives the -wal and -shm files the same mode.
   closeSync(openSync(file, 'a', 0o600));
   for (const each of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(each)) chmodSync(each, 0o600);

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { isDatabaseUnavailable } from '../db/postgres';
-import type { ClaimedJob, JobPayload, JobStatus, JobStore } from './job_store';
+import type { ClaimedJob, JobPayload, JobState, JobStatus, JobStore } from './job_store';
 
 /** What a handler learns about the run it does. */
 export interface JobRun {
@@ -102,6 +102,10 @@ export class JobQueue {
 
   status(id: string): Promise<JobStatus | null> {
     return this.store.status(id);
+  }
+
+  countByState(kind: string): Promise<Record<JobState, number>> {
+    return this.store.countByState(kind);
   }
 
   start(): void {

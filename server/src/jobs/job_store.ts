@@ -3,6 +3,13 @@ export type JobPayload = { [key: string]: JsonValue };
 
 export type JobState = 'queued' | 'running' | 'done' | 'failed';
 
+/** Counts per state from rows of (state, count), states without rows at 0. */
+export function statesOf(rows: readonly { state: JobState; count: number | string }[]): Record<JobState, number> {
+  const counts: Record<JobState, number> = { queued: 0, running: 0, done: 0, failed: 0 };
+  for (const row of rows) counts[row.state] = Number(row.count);
+  return counts;
+}
+
 /** A job this process holds while its lease lasts; `lockToken` proves the holding. */
 export interface ClaimedJob {
   id: string;
@@ -47,6 +54,8 @@ export interface JobStore {
   retry(id: string, lockToken: string, runAt: number, error: string, now: number): Promise<void>;
   fail(id: string, lockToken: string, error: string, now: number): Promise<void>;
   status(id: string): Promise<JobStatus | null>;
+  /** How many jobs of `kind` are in each state (for metrics). */
+  countByState(kind: string): Promise<Record<JobState, number>>;
   /** Drops jobs that finished before `before`. */
   purge(before: number): Promise<void>;
 }

@@ -1,5 +1,5 @@
 import type { PostgresDatabase } from '../db/postgres';
-import type { ClaimedJob, JobPayload, JobState, JobStore } from './job_store';
+import { statesOf, type ClaimedJob, type JobPayload, type JobState, type JobStore } from './job_store';
 
 
 interface ClaimedRow {
@@ -89,6 +89,10 @@ export function createPostgresJobStore(database: PostgresDatabase): JobStore {
       );
       const row = rows[0];
       return row ? { state: row.state, attempts: row.attempts, lastError: row.last_error } : null;
+    },
+    async countByState(kind) {
+      const { rows } = await pool.query<{ state: JobState; count: string }>('SELECT state, count(*) AS count FROM jobs WHERE kind = $1 GROUP BY state', [kind]);
+      return statesOf(rows);
     },
     async purge(before) {
       await pool.query("DELETE FROM jobs WHERE state IN ('done', 'failed') AND updated_at < $1", [before]);

@@ -1,5 +1,5 @@
 import type { SqliteDatabase } from '../db/sqlite';
-import type { ClaimedJob, JobPayload, JobState, JobStore } from './job_store';
+import { statesOf, type ClaimedJob, type JobPayload, type JobState, type JobStore } from './job_store';
 
 
 interface ClaimedRow {
@@ -36,6 +36,7 @@ export function createSqliteJobStore(db: SqliteDatabase): JobStore {
   const claim = db.prepare<{ id: string; now: number; until: number; token: string }, ClaimedRow>(
     `UPDATE jobs ${TAKE} WHERE id = @id AND state = 'queued' ${CLAIMED}`,
   );
+  const countByState = db.prepare<[string], { state: JobState; count: number }>('SELECT state, count(*) AS count FROM jobs WHERE kind = ? GROUP BY state');
   const extend = db.prepare("UPDATE jobs SET locked_until = ? WHERE id = ? AND lock_token = ? AND state = 'running'");
   // A finished job keeps no payload: mails carry link tokens.
   const complete = db.prepare(
@@ -85,6 +86,9 @@ export function createSqliteJobStore(db: SqliteDatabase): JobStore {
     async status(id) {
       const row = status.get(id);
       return row ? { state: row.state, attempts: row.attempts, lastError: row.last_error } : null;
+    },
+    async countByState(kind) {
+      return statesOf(countByState.all(kind));
     },
     async purge(before) {
       purge.run(before);

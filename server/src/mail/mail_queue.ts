@@ -3,7 +3,8 @@ import type { JobPayload } from '../jobs/job_store';
 import type { JobQueue } from '../jobs/job_queue';
 import type { Mailer, OutgoingMail } from './mailer';
 
-const MAIL_JOB = 'mail';
+/** The job kind of every mail. */
+export const MAIL_JOB = 'mail';
 
 /** `sent`: handed to the mail server; `delayed`: it did not answer, and the mail waits for the next try. */
 export type MailOutcome = 'sent' | 'delayed';

@@ -10,6 +10,7 @@ import { parseDocumentPath, type DocumentPath } from './paths';
 import type { DocumentView, PolicyReader, StorePolicy, WriteEffect } from './policy';
 import type { WireData } from '@orvanta/contract';
 import { normalizeQuery, type NormalizedQuery } from './query';
+import { secondsSince, type StoreObserver } from './observer';
 import { StoreError } from './store_error';
 import { encodeDocument } from './values';
 import { checkPreconditions, checkWrites, resolveWrites, type CheckedPrecondition, type CheckedWrite } from './writes';
@@ -31,6 +32,8 @@ export interface EngineOptions {
   policy: StorePolicy;
   bus?: ChangeBus;
   indexes?: readonly IndexDefinition[];
+  /** Told of each commit and fan-out (metrics). */
+  observer?: StoreObserver;
 }
 
 /** Who a commit is written for: a caller, checked by the policy, or the server itself. */
@@ -53,16 +56,17 @@ export class DocumentEngine {
     private readonly policy: StorePolicy,
     private readonly bus: ChangeBus,
     private readonly indexes: readonly IndexDefinition[],
+    private readonly observer: StoreObserver | undefined,
   ) {
     const read = async (path: string) => (await this.readStored(parseDocumentPath(path)))?.data ?? null;
     this.reader = { get: read, peek: read };
-    this.hub = new LiveHub(bus, driver, policy, this.reader);
+    this.hub = new LiveHub(bus, driver, policy, this.reader, observer);
   }
 
   static async open(options: EngineOptions): Promise<DocumentEngine> {
     const indexes = options.indexes ?? declaredIndexes;
     await options.driver.prepare(indexes);
-    return new DocumentEngine(options.driver, options.policy, options.bus ?? new LocalChangeBus(), indexes);
+    return new DocumentEngine(options.driver, options.policy, options.bus ?? new LocalChangeBus(), indexes, options.observer);
   }
 
   async get(caller: Caller | null, path: unknown): Promise<ReadDocument> {
@@ -93,6 +97,7 @@ export class DocumentEngine {
   }
 
   private async commitAs(writer: Writer, writes: unknown, preconditions: unknown): Promise<{ commitTime: string }> {
+    const start = process.hrtime.bigint();
     const checkedWrites = checkWrites(writes);
     const checkedPreconditions = checkPreconditions(preconditions);
     const paths = uniquePaths([...checkedWrites.map((write) => write.path), ...checkedPreconditions.map((item) => item.path)]);
@@ -100,7 +105,9 @@ export class DocumentEngine {
     try {
       const releaseShared = await this.driver.lockForCommit?.(paths);
       try {
-        return await this.commitLocked(writer, checkedWrites, checkedPreconditions, paths);
+        const result = await this.commitLocked(writer, checkedWrites, checkedPreconditions, paths);
+        this.observer?.committed(secondsSince(start));
+        return result;
       } finally {
         await releaseShared?.();
       }

@@ -7,6 +7,7 @@ import { QueryGroup } from './live_query';
 import type { DocumentPath } from './paths';
 import type { DocumentView, PolicyReader, StorePolicy } from './policy';
 import type { NormalizedQuery } from './query';
+import { secondsSince, type StoreObserver } from './observer';
 
 export interface LiveStats {
   queryGroups: number;
@@ -32,8 +33,13 @@ export class LiveHub {
     private readonly driver: StoreDriver,
     private readonly policy: StorePolicy,
     private readonly reader: PolicyReader,
+    private readonly observer?: StoreObserver,
   ) {
-    this.unsubscribe = bus.subscribe((batch) => this.route(batch));
+    this.unsubscribe = bus.subscribe((batch) => {
+      const start = process.hrtime.bigint();
+      this.route(batch);
+      this.observer?.fannedOut(secondsSince(start));
+    });
   }
 
   async listenQuery(query: NormalizedQuery, view: DocumentView, sink: LiveSink): Promise<LiveHandle> {

@@ -6,6 +6,7 @@ import type { ConnectionHooks } from './connection_hooks';
 import type { StoreDriver } from './driver';
 import { DocumentEngine } from './engine';
 import type { IndexDefinition } from './indexes';
+import type { StoreObserver } from './observer';
 import type { StorePolicy } from './policy';
 import type { StoreSocketPath } from '@orvanta/contract';
 import { SocketSession } from './socket_session';
@@ -29,6 +30,8 @@ export interface StoreOptions {
   indexes?: readonly IndexDefinition[];
   /** Follows the connections' sign-ins and closes (member presence). */
   connectionHooks?: (engine: DocumentEngine) => ConnectionHooks;
+  /** Told of each commit and fan-out (metrics). */
+  observer?: StoreObserver;
 }
 
 /** Opens the store and serves it at STORE_SOCKET_PATH; the engine serves in-process callers too. */
@@ -39,6 +42,7 @@ export async function registerStore(app: FastifyInstance, options: StoreOptions)
     policy: options.policy,
     indexes: options.indexes,
     bus,
+    observer: options.observer,
   });
   const hooks = options.connectionHooks?.(engine);
   const alive = new WeakSet<WebSocket>();

@@ -1,5 +1,5 @@
 import { generateKeyPairSync } from 'node:crypto';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, rmSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { importPKCS8, SignJWT, type CryptoKey } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -136,14 +136,21 @@ describe('signing keys', () => {
   it('takes the key from configuration, so instances on one database accept each other\'s tokens', async () => {
     const pem = generateKeyPairSync('ec', { namedCurve: 'prime256v1' }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
     const first = await startTestServer({ identitySigningKey: pem });
-    const second = await startTestServer({ identitySigningKey: pem, dataDir: first.dataDir });
+    const { idToken } = (await identityApi(first.url).signUp('shared@campus.edu')).body;
+    expect(existsSync(path.join(first.dataDir, SIGNING_KEY_FILE))).toBe(false);
+    // Instances share a PostgreSQL database; a SQLite file belongs to one server, so on SQLite
+    // the other instance is a new server started on the first one's data.
+    const shared = first.config.databaseUrl !== null;
+    if (!shared) await first.close();
+    const second = await startTestServer(
+      shared ? { identitySigningKey: pem, databaseUrl: first.config.databaseUrl } : { identitySigningKey: pem, dataDir: first.dataDir },
+    );
     try {
-      expect(existsSync(path.join(first.dataDir, SIGNING_KEY_FILE))).toBe(false);
-      const { idToken } = (await identityApi(first.url).signUp('shared@campus.edu')).body;
       expect((await identityApi(second.url).get('/account', idToken)).status).toBe(200);
     } finally {
-      await second.close();
-      await first.stop();
+      await second.stop();
+      if (shared) await first.stop();
+      else rmSync(first.dataDir, { recursive: true, force: true });
     }
   });
 });
