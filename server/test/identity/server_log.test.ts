@@ -31,7 +31,8 @@ describe('the server log', () => {
     });
     child.stdout?.on('data', (chunk: Buffer) => (log += chunk.toString()));
     child.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()));
-    for (let attempt = 0; attempt < 100 && !log.includes('Orvanta is running'); attempt += 1) {
+    // Started through the TypeScript loader, which takes a while on a busy machine.
+    for (let attempt = 0; attempt < 300 && !log.includes('Orvanta is running'); attempt += 1) {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   });
@@ -51,7 +52,8 @@ describe('the server log', () => {
     await fetch(link);
     await fetch(`${url}/identity/v1/reset-password?token=${token}`);
     await api.refresh(body.refreshToken);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // Each request is logged once it is answered.
+    await expect.poll(() => log).toContain('"req":"GET /identity/v1/reset-password from 127.0.0.1"');
 
     const lines = log.split('\n');
     expect(lines.filter((line) => line.includes(token))).toEqual([expect.stringContaining('written to outbox')]);
