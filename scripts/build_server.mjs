@@ -1,7 +1,6 @@
 // Compiles the server (with the contract package it imports) into server/dist, so that it runs
 // on plain Node; its npm dependencies stay outside the bundle. Run it, or import
 // ensureServerBuilt() to build only when the output is missing or older than its sources.
-import { build } from 'esbuild';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -27,6 +26,8 @@ function needsBuild() {
 }
 
 export async function buildServer() {
+  // A development dependency: an installation without it (a deployment image) never builds.
+  const { build } = await import('esbuild');
   const manifest = JSON.parse(readFileSync(path.join(root, 'server', 'package.json'), 'utf8'));
   // Workspace packages are TypeScript source: they go into the bundle.
   const external = Object.keys(manifest.dependencies ?? {}).filter((name) => !name.startsWith('@orvanta/'));
