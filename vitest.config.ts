@@ -16,6 +16,7 @@ const serverContractSuites = [
   'test/store/group_commit.test.ts',
   'test/identity/**/*.test.ts',
   'test/jobs/**/*.test.ts',
+  'test/account/**/*.test.ts',
   'test/postgres/**/*.test.ts',
   'test/rules/moderation_actions.test.ts',
 ];

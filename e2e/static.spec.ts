@@ -103,10 +103,10 @@ test.describe('settings', () => {
     await expect.poll(() => storedFlag(page, 'isDarkMode')).toBe('false');
   });
 
-  test('the four other cards change nothing when tapped', async ({ page }) => {
+  test('the three cards without a screen of their own change nothing when tapped', async ({ page }) => {
     await page.goto(`${server.url}/settings`);
     const settings = await expectScreen(page, 'SettingsScreen');
-    for (const title of ['Push Notifications', 'Privacy', 'Account Settings', 'About']) {
+    for (const title of ['Push Notifications', 'Privacy', 'About']) {
       await settings.locator('.orvanta-static__card', { hasText: title }).click();
     }
     await expect(page).toHaveURL(`${server.url}/settings`);

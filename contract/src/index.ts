@@ -1,4 +1,5 @@
 // What the app and the server must agree on, in one place.
+export * from './account';
 export * from './app_config';
 export * from './email_domains';
 export * from './moderation_api';

@@ -3,6 +3,7 @@ import { MODERATION_API_PATH } from '@orvanta/contract';
 import helmet from '@fastify/helmet';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { registerAccount } from './account/account_module';
 import type { Config } from './config';
 import { SCHEMA_VERSION } from './db/migrate';
 import { appConfigRoutes } from './http/app_config';
@@ -15,6 +16,7 @@ import { closeWebSockets } from './http/websocket_shutdown';
 import type { IdentityRepository } from './identity/identity_repository';
 import { createIdentityModule } from './identity/identity_module';
 import type { IdentityService } from './identity/identity_service';
+import { removePicturesOfDeletedPosts } from './images/deleted_post_pictures';
 import { imageRoutes } from './images/routes';
 import { MAIL_JOB } from './mail/mail_queue';
 import { ServerMetrics } from './observability/metrics';
@@ -116,6 +118,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await app.register(moderationRoutes, { prefix: MODERATION_API_PATH, moderation, verifyIdToken: identity.verifyIdToken });
   // Stored pictures and the app's files are asked for often: their requests log at debug.
   await withQuietRoutes(app, () => app.register(imageRoutes, { config }), (route) => route.method === 'GET');
+  const queuePictureRemoval = removePicturesOfDeletedPosts(store, jobs, async () => {}, app.log);
+  await registerAccount(app, { config, identity: identity.service, store, jobs, removeUnreferencedPictures: queuePictureRemoval });
   const webRoot = config.webRoot;
   if (webRoot) await withQuietRoutes(app, () => app.register(webRoutes, { webRoot }));
 

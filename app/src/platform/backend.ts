@@ -1,3 +1,4 @@
+import { createServerAccount, type AccountService } from './account';
 import {
   createBrowserGoogleFlow,
   createServerGoogleSignIn,
@@ -44,6 +45,7 @@ export interface Backend {
   googleSignIn: GoogleSignIn;
   /** The moderators' operations, refused for everybody else. */
   moderation: Moderation;
+  account: AccountService;
   close(): Promise<void>;
 }
 
@@ -117,6 +119,7 @@ export function connectBackend(serverUrl: string, options: BackendOptions = {}):
     identity: identityConnection.identity,
     googleSignIn: identityConnection.googleSignIn,
     moderation: createModeration(base, identityConnection.identity),
+    account: createServerAccount(base, identityConnection.identity),
     async close() {
       await identityConnection.close();
       connection.close();

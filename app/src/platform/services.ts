@@ -1,3 +1,4 @@
+import type { AccountService } from './account';
 import { connectBackend, type BackendOptions } from './backend';
 import type { GoogleSignIn, IdentityService } from './identity';
 import { createImageHost, type ImageHost } from './image_host';
@@ -15,6 +16,8 @@ export interface Services {
   readonly identity: IdentityService;
   readonly googleSignIn: GoogleSignIn;
   readonly moderation: Moderation;
+  /** The member's own account: its summary, the data download and its deletion. */
+  readonly account: AccountService;
   readonly config: AppConfig;
   readonly imageHost: ImageHost;
   readonly photoPicker: PhotoPicker;
@@ -40,6 +43,7 @@ export async function openServices(serverUrl: string, options: BackendOptions = 
     identity: backend.identity,
     googleSignIn: backend.googleSignIn,
     moderation: backend.moderation,
+    account: backend.account,
     config,
     imageHost: createImageHost({ baseUrl: config.imageHostUrl, cloudName: config.imageCloudName, uploadPreset: config.imageUploadPreset }),
     photoPicker: createPhotoPicker(),

@@ -1,3 +1,4 @@
+import type { AccountService, DeletionProof } from '../platform/account';
 import { debugLog } from '../platform/debug_log';
 import { IdentityError, type IdentityService, type User } from '../platform/identity';
 import { FieldValue, type DocumentStore, type WriteData } from '../platform/store';
@@ -21,6 +22,15 @@ const LOGIN_MESSAGES: Readonly<Record<string, string>> = {
   'user-disabled': 'This account has been disabled',
   'too-many-requests': 'Too many attempts. Try again later',
 };
+
+const DELETE_MESSAGES: Readonly<Record<string, string>> = {
+  'wrong-password': 'Incorrect password',
+  'invalid-argument': 'Type your password to delete the account',
+  'too-many-requests': 'Too many attempts. Try again later',
+};
+
+/** What the login screen says once, after the member's account was deleted. */
+export const ACCOUNT_DELETED_MESSAGE = 'Your account has been deleted';
 
 const UNVERIFIED_LOGIN_MESSAGE = 'Please verify your email before logging in. Check your email for the verification link.';
 const VERIFICATION_MAIL_FAILED_MESSAGE = 'Failed to send verification email. Please try again.';
@@ -68,10 +78,12 @@ export class AuthProvider extends Observable {
   private _verificationTimer: ReturnType<typeof setInterval> | null = null;
   private _isCheckingVerification = false;
   private _verificationMailFailed = false;
+  private _farewell: string | null = null;
 
   constructor(
     private readonly _auth: IdentityService,
     private readonly _firestore: DocumentStore,
+    private readonly _account: AccountService,
   ) {
     super();
     this._auth.onAuthStateChanged((user) => {
@@ -155,6 +167,37 @@ export class AuthProvider extends Observable {
       debugLog(`Logout error: ${String(error)}`);
       throw error;
     }
+  }
+
+  /**
+   * Deletes the member's account with everything in it, once `proof` confirms it is them, and
+   * signs this device out; the login screen then says so (`takeFarewell`).
+   */
+  async deleteAccount(proof: DeletionProof): Promise<void> {
+    try {
+      await this._account.deleteAccount(proof);
+    } catch (error) {
+      debugLog(`Account deletion error: ${String(error)}`);
+      throw translated(error, DELETE_MESSAGES, 'Account deletion failed');
+    }
+    debugLog(`Account deleted: ${this._user?.uid ?? ''}`);
+    this._farewell = ACCOUNT_DELETED_MESSAGE;
+    this.stopEmailVerificationCheck();
+    this._isEmailVerified = false;
+    // The server has ended the session already; this ends it on the device.
+    await this._auth.signOut();
+    this.notifyListeners();
+  }
+
+  /** The message left for the login screen by a deletion, given once. */
+  takeFarewell(): string | null {
+    const farewell = this._farewell;
+    this._farewell = null;
+    return farewell;
+  }
+
+  get hasFarewell(): boolean {
+    return this._farewell !== null;
   }
 
   /** Fails with the identity service's own error, untranslated. */

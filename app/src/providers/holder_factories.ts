@@ -15,7 +15,7 @@ export function createHolderFactories(services: Services, preferences: Preferenc
       theme.initialize(isDarkMode);
       return theme;
     },
-    AuthProvider: () => new AuthProvider(services.identity, services.store),
+    AuthProvider: () => new AuthProvider(services.identity, services.store, services.account),
     GoogleSignInProvider: () => new GoogleSignInProvider(services.identity, services.store, services.googleSignIn),
     PostProvider: () => new PostProvider(services.store, services.identity),
     NotificationsProvider: () => new NotificationsProvider(services.store, services.identity),

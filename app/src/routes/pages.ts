@@ -10,6 +10,7 @@ export interface PostDetailPageValues<PostRecord extends { readonly id: string }
 }
 
 export const POST_DETAIL_PATH = '/posts/:postId';
+export const ACCOUNT_PATH = '/account';
 
 function named(name: string, args?: Record<string, unknown>): RouteLocation {
   const location = generateRoute(name, args);
@@ -25,6 +26,8 @@ export const Pages = {
   helpSupport: (): RouteLocation => named(RouteNames.helpSupport),
   privacyPolicy: (): RouteLocation => named(RouteNames.privacyPolicy),
   moderation: (): RouteLocation => named(RouteNames.moderation),
+  /** The member's own account, opened from the settings. */
+  account: (): RouteLocation => ({ path: ACCOUNT_PATH, state: {} }),
   chat: (args: ChatScreenArguments): RouteLocation => named(GeneratedRouteNames.chatScreen, { ...args }),
   /** The post detail page, given the record (shown at once) or only its id (loaded). */
   postDetail<PostRecord extends { readonly id: string }>(values: PostDetailPageValues<PostRecord>): RouteLocation {

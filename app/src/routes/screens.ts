@@ -15,6 +15,7 @@ export const Screens = {
   ChatScreen: lazyScreen(() => import('../screens/main/chat_screen'), (m) => m.ChatScreen),
   PostDetailScreen: lazyScreen(() => import('../screens/post_detail_screen'), (m) => m.PostDetailScreen),
   SettingsScreen: lazyScreen(() => import('../screens/settings_screen'), (m) => m.SettingsScreen),
+  AccountScreen: lazyScreen(() => import('../screens/account_screen'), (m) => m.AccountScreen),
   HelpSupportScreen: lazyScreen(() => import('../screens/help_support_screen'), (m) => m.HelpSupportScreen),
   PrivacyPolicyScreen: lazyScreen(() => import('../screens/private_policy_screen'), (m) => m.PrivacyPolicyScreen),
   OnboardingScreen: lazyScreen(() => import('../screens/onboarding_screen'), (m) => m.OnboardingScreen),

@@ -20,7 +20,7 @@ export function recordLoadingChanges(holder: { isLoading: boolean; addListener(l
 }
 
 export function watchedAuth(backend: Backend): WatchedAuth {
-  const auth = new AuthProvider(backend.identity, backend.store);
+  const auth = new AuthProvider(backend.identity, backend.store, backend.account);
   return { auth, loadingChanges: recordLoadingChanges(auth) };
 }
 

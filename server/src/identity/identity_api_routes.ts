@@ -51,7 +51,8 @@ interface EmailAndPassword {
   password: string;
 }
 
-function bearerToken(request: FastifyRequest): string {
+/** The ID token a request carries as `Authorization: Bearer {token}`. */
+export function bearerToken(request: FastifyRequest): string {
   const header = request.headers.authorization ?? '';
   const match = /^Bearer ([^\s]{1,8192})$/.exec(header);
   if (!match) throw new IdentityFailure('invalid-user-token', 'Sign in first: the request carries no ID token');

@@ -1,4 +1,4 @@
-import { emailDomainAllowed, emailDomainNames } from '@orvanta/contract';
+import { emailDomainAllowed, emailDomainNames, type DeletionProof } from '@orvanta/contract';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Caller, TokenVerifier } from '../auth/caller';
 import type { Config, RateLimit } from '../config';
@@ -165,9 +165,25 @@ export class IdentityService {
   async signInWithPassword(email: string, password: string, origin: RequestOrigin): Promise<SessionAnswer> {
     this.requireMethod('password');
     requireValidEmail(email);
-    // Every attempt is counted up front and taken back when it succeeds, so parallel guesses
-    // cannot slip past while their hashes are being checked. Failures slow down one account
-    // from one address: a stranger's guesses never keep the owner out from elsewhere.
+    const account = await this.passwordAttempt(email, origin, async () => {
+      const found = await this.repository.findAccountByEmail(email);
+      if (!found) throw new IdentityFailure('user-not-found', 'There is no account with this e-mail address');
+      if (found.passwordHash === null || !(await passwordMatches(found.passwordHash, password))) {
+        throw new IdentityFailure('wrong-password', 'The password is wrong');
+      }
+      return found;
+    });
+    if (account.disabled) throw this.disabled();
+    return this.startSession(account, 'password', false);
+  }
+
+  /**
+   * Runs `check` of a password as one counted attempt. Every attempt is counted up front and
+   * taken back when it succeeds, so parallel guesses cannot slip past while their hashes are
+   * being checked. Failures slow down one account from one address: a stranger's guesses never
+   * keep the owner out from elsewhere.
+   */
+  private async passwordAttempt<T>(email: string, origin: RequestOrigin, check: () => Promise<T>): Promise<T> {
     const subject = `${email.toLowerCase()} ${origin.ip}`;
     await this.hit('sign-in-address', origin.ip, this.config.rateLimitSignInPerAddress);
     const wait = await this.repository.takeSignInAttempt(subject, Date.now(), (failures) => this.signInDelay(failures));
@@ -175,17 +191,12 @@ export class IdentityService {
       await this.repository.refundRateCounter('sign-in-address', origin.ip);
       throw new IdentityFailure('too-many-requests', `Too many failed attempts; try again in ${Math.ceil(wait / 1000)} s`);
     }
-
-    const account = await this.repository.findAccountByEmail(email);
-    if (!account) throw new IdentityFailure('user-not-found', 'There is no account with this e-mail address');
-    if (account.passwordHash === null || !(await passwordMatches(account.passwordHash, password))) {
-      throw new IdentityFailure('wrong-password', 'The password is wrong');
-    }
+    const result = await check();
     await this.repository.refundRateCounter('sign-in-address', origin.ip);
     await this.repository.clearSignInFailures(subject);
-    if (account.disabled) throw this.disabled();
-    return this.startSession(account, 'password', false);
+    return result;
   }
+
 
   async signInWithGoogle(idToken: string | null): Promise<SessionAnswer> {
     this.requireMethod('google');
@@ -354,6 +365,41 @@ export class IdentityService {
     }
     await this.revokeMember(link.uid);
     return { outcome: 'changed', email: link.email };
+  }
+
+  /** How a member proves it is them before their account is deleted. */
+  async accountOf(idToken: string): Promise<AccountRecord> {
+    return (await this.authenticate(idToken)).account;
+  }
+
+  /**
+   * Checks that the holder of `idToken` is at the device now (their password, or a fresh Google
+   * sign-in of the same Google account), then disables the account: from here on no token of
+   * it is accepted and no sign-in works, while its data is removed.
+   */
+  async confirmForDeletion(idToken: string, proof: DeletionProof, origin: RequestOrigin): Promise<AccountRecord> {
+    const { account } = await this.authenticate(idToken);
+    if (account.passwordHash !== null) {
+      if (proof.password === undefined) throw new IdentityFailure('invalid-argument', 'Type your password to delete the account');
+      // Counted as sign-in attempts are, so the dialog is no way around their limits.
+      const { passwordHash } = account;
+      const attempted = proof.password;
+      await this.passwordAttempt(account.email, origin, async () => {
+        if (!(await passwordMatches(passwordHash, attempted))) throw new IdentityFailure('wrong-password', 'The password is wrong');
+      });
+    } else {
+      if (proof.googleIdToken === undefined) throw new IdentityFailure('invalid-credential', 'Sign in with Google again to delete the account');
+      const google = await this.verifyGoogleToken(proof.googleIdToken);
+      if (google.subject !== account.googleSubject) {
+        throw new IdentityFailure('invalid-credential', 'That Google account is not the one signed in here');
+      }
+    }
+    await this.setAccountDisabled(account.uid, true);
+    return account;
+  }
+
+  async accountExists(uid: string): Promise<boolean> {
+    return (await this.repository.findAccountByUid(uid)) !== null;
   }
 
   private async authenticate(idToken: string): Promise<{ caller: Caller; account: AccountRecord; expiresAt: number }> {

@@ -7,7 +7,7 @@ import { declaredIndexes, type IndexDefinition } from './indexes';
 import { LiveHub, type LiveStats } from './live_hub';
 import { PathLocks } from './path_locks';
 import { parseDocumentPath, type DocumentPath } from './paths';
-import type { DocumentView, PolicyReader, StorePolicy, WriteEffect } from './policy';
+import { FULL_VIEW, type DocumentView, type PolicyReader, type StorePolicy, type WriteEffect } from './policy';
 import type { WireData } from '@orvanta/contract';
 import { normalizeQuery, type NormalizedQuery } from './query';
 import { secondsSince, type StoreObserver } from './observer';
@@ -50,6 +50,7 @@ export class DocumentEngine {
   private readonly locks = new PathLocks();
   private readonly hub: LiveHub;
   private readonly reader: PolicyReader;
+  private readonly commitListeners = new Set<(effects: readonly WriteEffect[]) => void>();
 
   private constructor(
     private readonly driver: StoreDriver,
@@ -82,6 +83,19 @@ export class DocumentEngine {
     const result = await this.driver.runQuery(checked);
     const view = this.policy.view(caller, checked.collection.path);
     return result.value.map((stored) => visibleThrough(view, stored.id, stored));
+  }
+
+  /** Reads a document as the server itself, past the access rules. */
+  async getAsServer(path: unknown): Promise<ReadDocument> {
+    const target = parseDocumentPath(path);
+    return visibleThrough(FULL_VIEW, target.id, await this.readStored(target));
+  }
+
+  /** Runs a query as the server itself, past the access rules: for in-process maintenance. */
+  async queryAsServer(query: unknown): Promise<ReadDocument[]> {
+    const checked = this.checkQuery(query);
+    const result = await this.driver.runQuery(checked);
+    return result.value.map((stored) => visibleThrough(FULL_VIEW, stored.id, stored));
   }
 
   async commit(caller: Caller | null, writes: unknown, preconditions?: unknown): Promise<{ commitTime: string }> {
@@ -147,6 +161,10 @@ export class DocumentEngine {
           version: outcome.seq,
         })),
       });
+      if (this.commitListeners.size > 0) {
+        const written = effects.map(toWriteEffect);
+        for (const listener of this.commitListeners) listener(written);
+      }
       return { commitTime };
     }
     throw new StoreError('aborted', 'Too many concurrent changes to the same documents; try again');
@@ -171,6 +189,15 @@ export class DocumentEngine {
     const checked = this.checkQuery(query);
     await this.policy.listDocuments(caller, checked.shape, this.reader);
     return this.hub.listenQuery(checked, this.policy.view(caller, checked.collection.path), sink);
+  }
+
+  /**
+   * Hears every commit this process writes, once written, with each document's state before
+   * and after: for work that follows what was removed, whoever removed it.
+   */
+  onCommitted(listener: (effects: readonly WriteEffect[]) => void): () => void {
+    this.commitListeners.add(listener);
+    return () => this.commitListeners.delete(listener);
   }
 
   stats(): LiveStats {

@@ -54,7 +54,7 @@ describe('accounts', () => {
   it('registers with the whole user document, records the mail, then the verification', async () => {
     const details = newMemberDetails('newcomer');
     const backend = connectTestBackend(server);
-    const auth = new AuthProvider(backend.identity, backend.store);
+    const auth = new AuthProvider(backend.identity, backend.store, backend.account);
     try {
       await auth.register(details.email, details.password, details.username);
       const uid = auth.user?.uid as string;

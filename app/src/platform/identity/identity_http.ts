@@ -4,12 +4,15 @@ interface ErrorBody {
   error?: { code?: unknown; message?: unknown };
 }
 
-/** JSON calls to the server's identity routes; every refusal arrives as an IdentityError. */
+/**
+ * JSON calls to the server's identity routes (or, given `prefix`, to other routes that answer
+ * in their form); every refusal arrives as an IdentityError.
+ */
 export class IdentityHttp {
   private readonly base: string;
 
-  constructor(serverUrl: string) {
-    this.base = `${serverUrl}/identity/v1`;
+  constructor(serverUrl: string, prefix = '/identity/v1') {
+    this.base = `${serverUrl}${prefix}`;
   }
 
   get<T>(path: string, idToken: string): Promise<T> {
@@ -36,17 +39,30 @@ export class IdentityHttp {
     }
     if (response.status === 204) return undefined as T;
     const text = await response.text();
-    let parsed: unknown = null;
-    try {
-      parsed = text === '' ? null : JSON.parse(text);
-    } catch {
-      // Not JSON, such as a proxy's error page: reported below by status.
-    }
+    const parsed = parsedJson(text);
     if (response.ok && parsed !== null) return parsed as T;
-    const error = (parsed as ErrorBody | null)?.error;
-    if (error && typeof error.code === 'string') {
-      throw new IdentityError(error.code, typeof error.message === 'string' ? error.message : null);
-    }
-    throw new IdentityError('internal-error', `The identity service answered with status ${response.status}`);
+    throw refusalOf(response.status, parsed);
   }
+}
+
+function parsedJson(text: string): unknown {
+  try {
+    return text === '' ? null : JSON.parse(text);
+  } catch {
+    // Not JSON, such as a proxy's error page: reported by status.
+    return null;
+  }
+}
+
+function refusalOf(status: number, parsed: unknown): IdentityError {
+  const error = (parsed as ErrorBody | null)?.error;
+  if (error && typeof error.code === 'string') {
+    return new IdentityError(error.code, typeof error.message === 'string' ? error.message : null);
+  }
+  return new IdentityError('internal-error', `The identity service answered with status ${status}`);
+}
+
+/** The refusal a response that is not OK carries. */
+export async function refusalIn(response: Response): Promise<IdentityError> {
+  return refusalOf(response.status, parsedJson(await response.text()));
 }

@@ -65,6 +65,13 @@ export function LoginScreen() {
     afterRedirect(google.finishRedirectedSignIn());
   }, [google]);
 
+  // After an account's deletion the member lands here, and is told so once.
+  const hasFarewell = auth.hasFarewell;
+  useEffect(() => {
+    const farewell = auth.takeFarewell();
+    if (farewell) bars.success(farewell);
+  }, [auth, bars, hasFarewell]);
+
   const anyLoading = auth.isLoading || google.isLoading;
 
   return (

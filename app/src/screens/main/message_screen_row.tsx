@@ -1,3 +1,4 @@
+import { DELETED_MEMBER_NAME } from '@orvanta/contract';
 import { IonIcon } from '@ionic/react';
 import { alertCircle } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
@@ -14,6 +15,8 @@ export interface RowMember {
 }
 
 const UNKNOWN_MEMBER: RowMember = { name: 'Unknown User', avatar: null };
+/** A member whose account was deleted leaves no document behind; their chat stays with the other side. */
+const DELETED_MEMBER: RowMember = { name: DELETED_MEMBER_NAME, avatar: null };
 
 function textFormOf(value: StoredValue | undefined): string | null {
   return value === undefined || value === null ? null : textForm(value);
@@ -51,6 +54,10 @@ export function ChatRow({ store, chat, memberId, delivery, onOpen }: ChatRowProp
       .then(
         (snapshot) => {
           if (!current) return;
+          if (!snapshot.exists) {
+            setMember(DELETED_MEMBER);
+            return;
+          }
           const name = textFormOf(snapshot.get('username'));
           setMember({ name: name ?? UNKNOWN_MEMBER.name, avatar: textFormOf(snapshot.get('profileImage')) });
         },

@@ -1,0 +1,2 @@
+export { createServerAccount } from './server_account';
+export type * from './types';

@@ -1,0 +1,116 @@
+import type { UnreferencedPictureRemoval } from '../images/deleted_post_pictures';
+import type { DocumentEngine } from '../store/engine';
+import type { WireValue } from '@orvanta/contract';
+import { CascadeWrites } from './cascade_writes';
+import { MemberDocuments, type FoundDocument } from './member_documents';
+import { MAX_WRITES_PER_COMMIT } from '../store/writes';
+
+/** What the cascade needs beyond the store: the pictures and the account itself. */
+export interface CascadeServices {
+  store: DocumentEngine;
+  /** Has the stored pictures at these addresses removed once no document refers to them. */
+  removeUnreferencedPictures: UnreferencedPictureRemoval;
+  accountExists(uid: string): Promise<boolean>;
+  /** Removes the account with its sessions and links. */
+  deleteAccount(uid: string): Promise<void>;
+}
+
+/** Whose account goes, and the profile photo it had when its deletion was asked for. */
+export interface DeletionRequest {
+  uid: string;
+  /** Removed as well, in case a run stopped after the user document forgot it. */
+  photo: string | null;
+}
+
+/** The steps of an account's deletion, in the order they run. */
+export const CASCADE_STEPS = ['posts', 'comments', 'likes', 'notifications', 'messages', 'profile picture', 'account'] as const;
+export type CascadeStep = (typeof CASCADE_STEPS)[number];
+
+function addresses(value: WireValue | undefined): string[] {
+  return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
+}
+
+/**
+ * Removes everything a member left, safest first: their posts (with the comments under them and
+ * their pictures), their comments elsewhere, their likes, notifications to and from them, their
+ * chat messages, their profile photo, and last the user document and the account. Every step
+ * finds what is left of its part afresh, so a cascade stopped anywhere finishes when run again.
+ * `afterStep` is told each step done.
+ */
+export async function runDeletionCascade(
+  services: CascadeServices,
+  { uid, photo: photoAsked }: DeletionRequest,
+  afterStep: (step: CascadeStep) => Promise<void> | void = () => {},
+): Promise<void> {
+  const { store } = services;
+  const member = new MemberDocuments(store, uid);
+  const writes = new CascadeWrites(store);
+  const deleteEach = async (documents: AsyncIterable<FoundDocument>, last: string[] = []): Promise<void> => {
+    let chunk: string[] = [];
+    for await (const doc of documents) {
+      chunk.push(doc.path);
+      if (chunk.length === MAX_WRITES_PER_COMMIT) {
+        await writes.deleteAll(chunk);
+        chunk = [];
+      }
+    }
+    await writes.deleteAll([...chunk, ...last]);
+  };
+
+  const steps: Record<CascadeStep, () => Promise<void>> = {
+    async posts() {
+      for await (const post of member.posts()) {
+        // The comments go first and the post last, so a stop in between leaves the post to find
+        // again. Its photos follow it as every deleted post's do (see deleted_post_pictures).
+        await deleteEach(member.commentsUnder(post.id), [post.path]);
+      }
+    },
+    async comments() {
+      for await (const comment of member.comments()) await writes.deleteCommentOf(`posts/${comment.postId}`, comment.path);
+    },
+    async likes() {
+      for await (const post of member.likedPosts()) await writes.removeLike(post.path, uid);
+    },
+    async notifications() {
+      await deleteEach(member.notificationsTo());
+      await deleteEach(member.notificationsFrom());
+    },
+    async messages() {
+      for await (const chat of member.chats()) {
+        const others = addresses(chat.data.participants).filter((participant) => participant !== uid);
+        const stillUsed = others.length > 0 && (await Promise.all(others.map((other) => services.accountExists(other)))).some(Boolean);
+        if (!stillUsed) {
+          await deleteEach(member.messagesIn(chat.id), [chat.path]);
+          continue;
+        }
+        await deleteEach(member.messagesSentIn(chat.id));
+        const [latest] = await store.queryAsServer({
+          collection: `${chat.path}/messages`,
+          orderBy: { field: 'timestamp', direction: 'desc' },
+          limit: 1,
+        });
+        await writes.leaveChat(
+          chat.path,
+          uid,
+          latest?.data ? { id: latest.id, path: `${chat.path}/messages/${latest.id}`, data: latest.data, version: latest.version } : null,
+        );
+      }
+    },
+    async 'profile picture'() {
+      const user = await member.user();
+      const photo = user?.data.profileImage;
+      if (user !== null && typeof photo === 'string') await writes.clearProfileImage(user.path);
+      const photos = new Set([photoAsked, typeof photo === 'string' ? photo : null].filter((address) => address !== null));
+      if (photos.size > 0) await services.removeUnreferencedPictures([...photos]);
+    },
+    async account() {
+      await writes.deleteAll([`users/${uid}`]);
+      await services.deleteAccount(uid);
+    },
+  };
+
+  for (const step of CASCADE_STEPS) {
+    await steps[step]();
+    await afterStep(step);
+  }
+}
