@@ -32,8 +32,6 @@ const RESERVED_WRITES = 3;
 export interface ModerationOptions {
   engine: DocumentEngine;
   identity: Pick<IdentityService, 'setAccountDisabled' | 'disabledAccounts'>;
-  /** Takes away the pictures of a removed post. */
-  removePictures?(urls: readonly string[]): Promise<void>;
 }
 
 /** A document of a known shape, as the store takes it. */
@@ -63,7 +61,10 @@ function textField(data: WireData | null, field: string): string | null {
 export class ModerationService {
   constructor(private readonly options: ModerationOptions) {}
 
-  /** Deletes the post, its comments and pictures, closes its reports and tells its author why. */
+  /**
+   * Deletes the post and its comments, closes its reports and tells its author why. Its pictures
+   * go with it: every deletion of a post queues their removal.
+   */
   async removePost(caller: Caller | null, postId: string, reason: string): Promise<void> {
     const moderator = requireModeratorCaller(caller);
     const { engine } = this.options;
@@ -100,10 +101,6 @@ export class ModerationService {
       ],
       preconditions,
     );
-    const pictures = post.data?.imageUrls;
-    if (Array.isArray(pictures) && this.options.removePictures) {
-      await this.options.removePictures(pictures.filter((url): url is string => typeof url === 'string'));
-    }
   }
 
   /** Closes the post's open reports and keeps the post. */
