@@ -3,6 +3,7 @@ import WebSocket from 'ws';
 import { connectBackend, memoryStorage, type Backend } from '../../app/src/platform/backend';
 import { SessionStore, sessionOf, type SessionAnswer } from '../../app/src/platform/identity/stored_session';
 import type { WriteData } from '../../app/src/platform/store';
+import { writeUserWithUsername } from '../../app/src/providers/username_reservation';
 import { waitForLink } from './outbox';
 import type { RunningServer } from './server';
 
@@ -36,7 +37,9 @@ export async function createMember(server: RunningServer, member: NewMember): Pr
     if (!answer.ok) throw new Error(`the verification link answered ${answer.status}`);
     await user.reload();
   }
-  if (member.userDocument) await backend.store.doc(`users/${user.uid}`).set(member.userDocument);
+  const username = member.userDocument?.username;
+  if (member.userDocument && typeof username === 'string') await writeUserWithUsername(backend.store, user.uid, username, member.userDocument);
+  else if (member.userDocument) await backend.store.doc(`users/${user.uid}`).set(member.userDocument);
   return { uid: user.uid, email: member.email, password, backend };
 }
 

@@ -25,7 +25,7 @@ import { JobQueue } from './jobs/job_queue';
 import { moderationRoutes } from './moderation/moderation_routes';
 import { ModerationService } from './moderation/moderation_service';
 import { PresenceTracker } from './presence/presence_tracker';
-import { accessRules } from './rules/access_rules';
+import { createAccessRules } from './rules/access_rules';
 import type { DocumentEngine } from './store/engine';
 import { indexesWithout } from './store/indexes';
 import { registerStore } from './store/plugin';
@@ -108,7 +108,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     driver: storage.driver,
     bus,
     verifyIdToken: identity.verifyIdToken,
-    policy: options.storePolicy ?? accessRules,
+    policy:
+      options.storePolicy ??
+      createAccessRules({
+        pictureAddressPrefix: () => `${config.publicUrl}/`,
+        notificationsPerMinute: config.notificationsPerMinute,
+      }),
     indexes: indexesWithout(config.storeWithoutIndexes),
     connectionHooks: (engine) => new PresenceTracker(engine, app.log),
     observer: metrics,

@@ -73,6 +73,8 @@ export interface Config {
   metrics: boolean;
   /** Serves /metrics on this port of its own instead (on HOST), away from the members' port. */
   metricsPort: number | null;
+  /** Notifications one member may write per minute (on each instance). */
+  notificationsPerMinute: number;
   /** Where the built app lives; null serves no app (tests of the server alone). */
   webRoot: string | null;
 }
@@ -133,6 +135,7 @@ const ENV_NAMES: Record<Exclude<keyof Config, 'webRoot'>, string> = {
   logLevel: 'LOG_LEVEL',
   metrics: 'METRICS',
   metricsPort: 'METRICS_PORT',
+  notificationsPerMinute: 'NOTIFICATIONS_PER_MINUTE',
 };
 
 /** Variables read apart from the settings. */
@@ -348,6 +351,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     logLevel: logLevel(pick('logLevel') ?? 'info'),
     metrics: flag(ENV_NAMES.metrics, pick('metrics') ?? '0'),
     metricsPort: metricsPort === undefined ? null : portNumber(ENV_NAMES.metricsPort, metricsPort),
+    notificationsPerMinute: numberSetting('notificationsPerMinute', 30),
     webRoot: env.ORVANTA_WEB_ROOT ?? path.resolve(import.meta.dirname, '../../app/dist'),
   };
 }

@@ -87,9 +87,18 @@ interface PostReading {
 const STRICT: PostReading = { missingAuthorId: '', imageUrls: optionalTextList, createdAt: timeOrNow };
 const LENIENT: PostReading = { missingAuthorId: 'unknown', imageUrls: optionalListAsTexts, createdAt: requiredTime };
 
+/** Each member once, in the order of their first like. */
+export function uniqueLikers(likedBy: readonly string[]): string[] {
+  return [...new Set(likedBy)];
+}
+
 function readPost(snapshot: DocSnapshot, reading: PostReading): Post {
   const data = snapshot.data();
   if (!snapshot.exists || data === undefined) throw new Error(`Post ${snapshot.id} does not exist`);
+  const storedLikers = optionalTextList(data, 'likedBy') ?? [];
+  // Older writers could list a member twice and count both; each member counts once.
+  const likedBy = uniqueLikers(storedLikers);
+  const likes = integerOr(data, 'likes', 0);
   return new Post({
     id: snapshot.id,
     authorId: textOr(data, 'authorId', reading.missingAuthorId),
@@ -98,9 +107,9 @@ function readPost(snapshot: DocSnapshot, reading: PostReading): Post {
     text: optionalText(data, 'text'),
     imageUrls: reading.imageUrls(data, 'imageUrls'),
     createdAt: reading.createdAt(data, 'createdAt'),
-    likes: integerOr(data, 'likes', 0),
+    likes: likedBy.length < storedLikers.length ? likedBy.length : likes,
     comments: integerOr(data, 'comments', 0),
-    likedBy: optionalTextList(data, 'likedBy') ?? [],
+    likedBy,
   });
 }
 

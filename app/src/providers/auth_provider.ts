@@ -3,6 +3,7 @@ import { debugLog } from '../platform/debug_log';
 import { IdentityError, type IdentityService, type User } from '../platform/identity';
 import { FieldValue, type DocumentStore, type WriteData } from '../platform/store';
 import { Observable } from './observable';
+import { writeUserWithUsername } from './username_reservation';
 
 const VERIFICATION_POLL_MS = 5000;
 const VALID_USERNAME = /^[a-zA-Z0-9_]+$/;
@@ -129,7 +130,7 @@ export class AuthProvider extends Observable {
       const credential = await this._auth.createUserWithEmailAndPassword(email.trim(), password);
       const user = credential.user;
       if (!user) throw new Error('Registration failed');
-      await this._firestore.doc(`users/${user.uid}`).set(registrationUserDocument(user.uid, email, username));
+      await writeUserWithUsername(this._firestore, user.uid, username.trim(), registrationUserDocument(user.uid, email, username));
       // The account exists now: a mail that could not go out is sent again from the
       // verification screen, not by registering a second time.
       await this.sendEmailVerification().catch(() => undefined);

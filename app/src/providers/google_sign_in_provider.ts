@@ -2,6 +2,7 @@ import { debugLog } from '../platform/debug_log';
 import { GoogleAuthProvider, IdentityError, type GoogleAccount, type GoogleSignIn, type IdentityService, type User } from '../platform/identity';
 import { FieldValue, type DocumentStore } from '../platform/store';
 import { Observable } from './observable';
+import { writeUserWithUsername } from './username_reservation';
 
 const GOOGLE_MESSAGES: Readonly<Record<string, string>> = {
   'account-exists-with-different-credential': 'An account already exists with this email using another method.',
@@ -119,13 +120,14 @@ export class GoogleSignInProvider extends Observable {
   private async _createUserDocument(user: User, account: GoogleAccount): Promise<void> {
     try {
       const username = await this._getAvailableUsername(this._generateUsername(account));
-      await this._firestore.doc(`users/${user.uid}`).set({
+      await writeUserWithUsername(this._firestore, user.uid, username, {
         uid: user.uid,
         email: user.email,
         username: username.toLowerCase(),
         displayName: account.displayName ?? user.displayName ?? 'User',
         bio: '',
-        profileImage: account.photoUrl ?? user.photoURL ?? null,
+        // Only our image host's addresses are stored; a member shows a photo once one is uploaded.
+        profileImage: null,
         emailVerified: true,
         provider: 'google',
         createdAt: FieldValue.serverTimestamp(),

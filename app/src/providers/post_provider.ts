@@ -6,7 +6,7 @@ import {
 } from '@orvanta/contract';
 import { describeValue, optionalText, optionalTextList, textOr } from '../models/document_fields';
 import type { LiveStream } from '../models/live_stream';
-import { Comment, Post } from '../models/post';
+import { Comment, Post, uniqueLikers } from '../models/post';
 import { debugLog } from '../platform/debug_log';
 import type { IdentityService } from '../platform/identity';
 import { FieldValue, type DocRef, type DocSnapshot, type DocumentData, type DocumentStore, type Query } from '../platform/store';
@@ -58,14 +58,6 @@ function requiredText(data: DocumentData, key: string): string {
     throw new TypeError(`Field "${key}" must be text, but holds ${value === undefined ? 'nothing' : describeValue(value)}`);
   }
   return value;
-}
-
-/** The stored like count as a whole number; a missing count is 0. */
-function likeCount(data: DocumentData): number {
-  const value = data['likes'];
-  if (value === undefined || value === null) return 0;
-  if (typeof value !== 'number') throw new TypeError(`Field "likes" must be a number, but holds ${describeValue(value)}`);
-  return Math.trunc(value);
 }
 
 /** Runs a live query whose every delivery is read into a value; a failed reading is an error. */
@@ -181,7 +173,11 @@ export class PostProvider extends Observable {
     }
   }
 
-  /** Likes the post, or unlikes it when `wasLiked`; completes when the change has committed. */
+  /**
+   * Likes the post, or unlikes it when `wasLiked`; completes when the change has committed.
+   * Whether the member likes it is read from the stored post inside the transaction: a card
+   * that has not caught up yet leaves the post as the member wants it instead of liking twice.
+   */
   async toggleLike(postId: string, wasLiked: boolean): Promise<void> {
     try {
       const memberId = this._memberId();
@@ -190,16 +186,14 @@ export class PostProvider extends Observable {
         const snapshot = await tx.get(ref);
         const data = snapshot.data();
         if (!snapshot.exists || data === undefined) throw new Error('Post not found');
-        const likes = likeCount(data);
-        const likedBy = optionalTextList(data, 'likedBy') ?? [];
+        const likedBy = uniqueLikers(optionalTextList(data, 'likedBy') ?? []);
         const authorId = requiredText(data, 'authorId');
         const liker = await this._memberProfile(memberId, 'User profile not found');
-        if (wasLiked) {
-          tx.update(ref, { likes: Math.max(0, likes - 1), likedBy: likedBy.filter((id) => id !== memberId) });
-          return null;
-        }
-        tx.update(ref, { likes: likes + 1, likedBy: [...likedBy, memberId] });
-        return { authorId, liker };
+        // Already as wanted: nothing to change, and no second notification.
+        if (likedBy.includes(memberId) !== wasLiked) return null;
+        const next = wasLiked ? likedBy.filter((id) => id !== memberId) : [...likedBy, memberId];
+        tx.update(ref, { likes: next.length, likedBy: next });
+        return wasLiked ? null : { authorId, liker };
       });
       // Started only once the like has committed: a step that the store reran would otherwise
       // have written one notification per run.
@@ -214,26 +208,33 @@ export class PostProvider extends Observable {
     }
   }
 
-  /** Adds a comment by the signed-in member and raises the post's comment count. */
+  /**
+   * Adds a comment by the signed-in member and raises the post's comment count, in one commit:
+   * the count never ends up without its comment or the other way round.
+   */
   async addComment(postId: string, text: string): Promise<void> {
     try {
       const memberId = this._memberId();
       const commenter = await this._memberProfile(memberId, 'User profile not found');
       const trimmed = text.trim();
       const post = this._post(postId);
-      await post.collection('comments').add({
-        authorId: memberId,
-        authorName: commenter.name,
-        authorAvatarUrl: commenter.photo,
-        text: trimmed,
-        createdAt: FieldValue.serverTimestamp(),
-        parentId: null,
-      });
-      await post.update({ comments: FieldValue.increment(1) });
+      const comment = post.collection('comments').doc();
+      await this.firestore
+        .batch()
+        .set(comment, {
+          authorId: memberId,
+          authorName: commenter.name,
+          authorAvatarUrl: commenter.photo,
+          text: trimmed,
+          createdAt: FieldValue.serverTimestamp(),
+          parentId: null,
+        })
+        .update(post, { comments: FieldValue.increment(1) })
+        .commit();
       const snapshot = await post.get();
       const authorId = requiredText(snapshot.data() ?? {}, 'authorId');
       if (authorId !== memberId) {
-        void this._createCommentNotification(postId, authorId, memberId, commenter.name, commenter.photo, trimmed);
+        void this._createCommentNotification(postId, authorId, memberId, commenter.name, commenter.photo, trimmed, comment.id);
       }
     } catch (error) {
       debugLog(`Add comment error: ${error}`);
@@ -241,7 +242,7 @@ export class PostProvider extends Observable {
     }
   }
 
-  /** Deletes one of the signed-in member's own comments and lowers the post's comment count. */
+  /** Deletes one of the signed-in member's own comments and lowers the post's comment count, in one commit. */
   async deleteComment(postId: string, commentId: string): Promise<void> {
     try {
       const memberId = this._memberId();
@@ -251,8 +252,7 @@ export class PostProvider extends Observable {
       if (!snapshot.exists) throw new Error('Comment not found');
       // Not even the post's author may remove someone else's comment.
       if (snapshot.get('authorId') !== memberId) throw new Error('You can only delete your own comments');
-      await comment.delete();
-      await post.update({ comments: FieldValue.increment(-1) });
+      await this.firestore.batch().delete(comment).update(post, { comments: FieldValue.increment(-1) }).commit();
     } catch (error) {
       debugLog(`Delete comment error: ${error}`);
       throw error;
@@ -358,6 +358,7 @@ export class PostProvider extends Observable {
     commenterName: string,
     commenterAvatarUrl: string | null,
     text: string,
+    commentId: string,
   ): Promise<void> {
     if (postAuthorId === commenterId) return;
     try {
@@ -368,6 +369,8 @@ export class PostProvider extends Observable {
         senderAvatarUrl: commenterAvatarUrl,
         type: 'comment',
         postId,
+        // Names the comment, so the store can tell that it stands for one.
+        commentId,
         message: notificationPreview(text),
         createdAt: FieldValue.serverTimestamp(),
         isRead: false,

@@ -59,7 +59,7 @@ describe('the first Google sign-in of an account', () => {
       username: 'bluefox7',
       displayName: 'Blue Fox 7',
       bio: '',
-      profileImage: 'https://photos.example.org/fox.png',
+      profileImage: null,
       emailVerified: true,
       provider: 'google',
     });

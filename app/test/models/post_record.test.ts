@@ -101,6 +101,7 @@ const POST_CASES: [string, DocumentData | null, Expected<PostFields>, Expected<P
   ['a number among the photos', withField('imageUrls', ['https://img.example/1.jpg', 5, 2.5]), /"imageUrls\[1\]" must be text/, { imageUrls: ['https://img.example/1.jpg', '5', '2.5'] }],
   ['photos that are not a list', withField('imageUrls', 'https://img.example/1.jpg'), /"imageUrls" must be a list/, /"imageUrls" must be a list/],
   ['no "likedBy"', without('likedBy'), { likedBy: [] }, { likedBy: [] }],
+  ['a liker listed twice by an older writer', withField('likedBy', ['u2', 'u3', 'u2']), { likes: 2, likedBy: ['u2', 'u3'] }, { likes: 2, likedBy: ['u2', 'u3'] }],
   ['a number among the likers', withField('likedBy', ['u2', 7]), /"likedBy\[1\]" must be text/, /"likedBy\[1\]" must be text/],
   ['"likes" stored as 3 (also how 3.0 arrives)', withField('likes', 3.0), { likes: 3 }, { likes: 3 }],
   ['"likes" stored as 3.5', withField('likes', 3.5), /"likes" must be an integer/, /"likes" must be an integer/],

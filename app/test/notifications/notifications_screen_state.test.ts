@@ -14,7 +14,8 @@ let friend: SignedInMember;
 const members: SignedInMember[] = [];
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // The friend writes far more notifications a minute than any member would.
+  server = await startTestServer({ notificationsPerMinute: 10_000 });
   friend = await createSignedInMember(server, { username: 'Friend_Fay' });
   await friend.backend.store.doc(`users/${friend.uid}`).update({ profileImage: `${server.url}/img/fay.jpg` });
 });

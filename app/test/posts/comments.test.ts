@@ -55,6 +55,7 @@ describe('addComment', () => {
       senderAvatarUrl: null,
       type: 'comment',
       postId: id,
+      commentId: (await commentsOf(id))[0].id,
       message: 'Welcome aboard!',
       createdAt: expect.any(Timestamp),
       isRead: false,
@@ -141,8 +142,9 @@ describe('createMessageNotification', () => {
       participants: [commenter.uid, author.uid],
       participantNames: { [commenter.uid]: 'chatty', [author.uid]: 'author' },
       participantAvatars: { [commenter.uid]: null, [author.uid]: null },
-      lastMessage: '',
+      lastMessage: 'sent first',
       lastMessageTime: FieldValue.serverTimestamp(),
+      lastSenderId: commenter.uid,
       createdAt: FieldValue.serverTimestamp(),
     });
     const log = captureDebugLog();

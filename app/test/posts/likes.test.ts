@@ -83,12 +83,20 @@ describe('toggleLike', () => {
     expect(await postDataOf(author, empty)).toMatchObject({ likes: 0, likedBy: [] });
   });
 
-  it('removes every occurrence of the member on an unlike and appends even when present on a like', async () => {
+  it('never likes twice: a like from a card that has not caught up leaves a liked post as it is', async () => {
     const id = await newPost({ likes: 3, likedBy: [fan.uid, 'someone', fan.uid] });
     await postServiceOf(fan).toggleLike(id, false);
-    expect(await postDataOf(author, id)).toMatchObject({ likes: 4, likedBy: [fan.uid, 'someone', fan.uid, fan.uid] });
+    expect(await postDataOf(author, id)).toMatchObject({ likes: 3, likedBy: [fan.uid, 'someone', fan.uid] });
     await postServiceOf(fan).toggleLike(id, true);
-    expect(await postDataOf(author, id)).toMatchObject({ likes: 3, likedBy: ['someone'] });
+    expect(await postDataOf(author, id)).toMatchObject({ likes: 1, likedBy: ['someone'] });
+    await postServiceOf(fan).toggleLike(id, true);
+    expect(await postDataOf(author, id)).toMatchObject({ likes: 1, likedBy: ['someone'] });
+  });
+
+  it('counts each liker once after older writers counted one twice', async () => {
+    const id = await newPost({ likes: 2, likedBy: ['someone', 'someone'] });
+    await postServiceOf(fan).toggleLike(id, false);
+    expect(await postDataOf(author, id)).toMatchObject({ likes: 2, likedBy: ['someone', fan.uid] });
   });
 
   it('counts a like of one\'s own post without a notification', async () => {

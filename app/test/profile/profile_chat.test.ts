@@ -16,7 +16,7 @@ let ben: SignedInMember;
 beforeAll(async () => {
   server = await startTestServer();
   [ann, ben] = await Promise.all([createSignedInMember(server, { username: 'ann' }), createSignedInMember(server, { username: 'ben' })]);
-  await ben.backend.store.doc(`users/${ben.uid}`).update({ profileImage: 'https://img.example/ben.jpg' });
+  await ben.backend.store.doc(`users/${ben.uid}`).update({ profileImage: `${server.url}/images/ben.jpg` });
 });
 afterAll(async () => {
   await Promise.all([ann.close(), ben.close()]);
@@ -42,14 +42,14 @@ describe('"Message" on a profile', () => {
     const chatId = chatIdOf(ann.uid, ben.uid);
     const { opened: chats, errors } = await messageFrom(ann, ben.uid);
     expect(errors).toEqual([]);
-    expect(chats).toEqual([{ chatId, receiverId: ben.uid, receiverName: 'ben', receiverAvatar: 'https://img.example/ben.jpg' }]);
+    expect(chats).toEqual([{ chatId, receiverId: ben.uid, receiverName: 'ben', receiverAvatar: `${server.url}/images/ben.jpg` }]);
 
     const chat = (await ann.backend.store.doc(`chats/${chatId}`).get()).data() ?? {};
     expect(Object.keys(chat).sort()).toEqual(['createdAt', 'lastMessage', 'lastMessageTime', 'participantAvatars', 'participantNames', 'participants']);
     expect(chat).toMatchObject({
       participants: [ann.uid, ben.uid],
       participantNames: { [ann.uid]: 'ann', [ben.uid]: 'ben' },
-      participantAvatars: { [ann.uid]: null, [ben.uid]: 'https://img.example/ben.jpg' },
+      participantAvatars: { [ann.uid]: null, [ben.uid]: `${server.url}/images/ben.jpg` },
       lastMessage: '',
     });
     expect(chat.createdAt).toBeInstanceOf(Timestamp);

@@ -120,9 +120,9 @@ describe('the member shown', () => {
     try {
       const profile = open(viewer, other.uid);
       await loaded(profile);
-      await other.backend.store.doc(`users/${other.uid}`).update({ bio: 'New bio', profileImage: 'https://img.example/me.jpg' });
+      await other.backend.store.doc(`users/${other.uid}`).update({ bio: 'New bio', profileImage: `${server.url}/images/me.jpg` });
       await until(() => profile.state.bio === 'New bio', 'the new bio');
-      expect(profile.state.profileImageUrl).toBe('https://img.example/me.jpg');
+      expect(profile.state.profileImageUrl).toBe(`${server.url}/images/me.jpg`);
       expect(profile.state.username).toBe('changing');
     } finally {
       await other.close();

@@ -2,6 +2,7 @@ import WebSocket from 'ws';
 import { connectBackend, memoryStorage, type Backend, type BackendOptions } from '../../src/platform/backend';
 import type { User } from '../../src/platform/identity';
 import { registrationUserDocument, verifiedUserFields } from '../../src/providers/auth_provider';
+import { writeUserWithUsername } from '../../src/providers/username_reservation';
 import { FieldValue } from '../../src/platform/store';
 import { followMailLink, lastMailLink } from './outbox';
 
@@ -52,7 +53,7 @@ async function register(backend: Backend, member: MemberDetails): Promise<User> 
   const { user } = await backend.identity.createUserWithEmailAndPassword(member.email, member.password);
   if (!user) throw new Error(`no user came back for ${member.email}`);
   const userDoc = backend.store.doc(`users/${user.uid}`);
-  await userDoc.set(registrationUserDocument(user.uid, member.email, member.username));
+  await writeUserWithUsername(backend.store, user.uid, member.username, registrationUserDocument(user.uid, member.email, member.username));
   await user.sendEmailVerification();
   await userDoc.update({ verificationSentAt: FieldValue.serverTimestamp(), updatedAt: FieldValue.serverTimestamp() });
   return user;

@@ -5,7 +5,7 @@ import { requireMember } from './callers';
 import { chatsRules } from './chats_rules';
 import type { CollectionRules, DocumentRef } from './collection_rules';
 import { commentsRules } from './comments_rules';
-import { CommitState } from './commit_state';
+import { CommitState, type RulesContext } from './commit_state';
 import { messagesRules } from './messages_rules';
 import { moderationActionsRules } from './moderation_actions_rules';
 import { notificationsRules } from './notifications_rules';
@@ -13,6 +13,9 @@ import { postsRules } from './posts_rules';
 import { refuse } from './refusal';
 import { reportsRules } from './reports_rules';
 import { usersRules } from './users_rules';
+import { usernamesRules } from './usernames_rules';
+import { NotificationBudget } from './notification_budget';
+import type { RulesSettings } from './rules_settings';
 
 const TOP_LEVEL = new Map<string, CollectionRules>([
   ['users', usersRules],
@@ -21,6 +24,7 @@ const TOP_LEVEL = new Map<string, CollectionRules>([
   ['notifications', notificationsRules],
   ['reports', reportsRules],
   ['moderationActions', moderationActionsRules],
+  ['usernames', usernamesRules],
 ]);
 
 /** Collections below a document: "posts"/{id}/"comments", "chats"/{id}/"messages". */
@@ -61,8 +65,14 @@ function documentAt(path: string): { place: Place; ref: DocumentRef } {
   return { place, ref: { path, id: segments[segments.length - 1], parentId: place.parentId } };
 }
 
-async function checkCommit(caller: Caller | null, effects: readonly WriteEffect[], reader: PolicyReader, commitTime: string): Promise<void> {
-  const commit = new CommitState(caller, commitTime, effects, reader);
+async function checkCommit(
+  context: RulesContext,
+  caller: Caller | null,
+  effects: readonly WriteEffect[],
+  reader: PolicyReader,
+  commitTime: string,
+): Promise<void> {
+  const commit = new CommitState(caller, commitTime, effects, reader, context);
   for (const { path, before, after } of effects) {
     const { place, ref } = documentAt(path);
     // Deleting what is already gone changes nothing and shows nothing.
@@ -78,23 +88,26 @@ async function checkCommit(caller: Caller | null, effects: readonly WriteEffect[
  * The access rules of every collection: each operation is checked here before it touches
  * storage, and anything no collection's rules allow is refused with `permission-denied`.
  */
-export const accessRules: StorePolicy = {
-  readDocument(caller: Caller | null, path: string, data: WireData | null) {
-    const { place, ref } = documentAt(path);
-    place.rules.read(caller, ref, data);
-  },
+export function createAccessRules(settings: RulesSettings): StorePolicy {
+  const context: RulesContext = { settings, notifications: new NotificationBudget(settings.notificationsPerMinute) };
+  return {
+    readDocument(caller: Caller | null, path: string, data: WireData | null) {
+      const { place, ref } = documentAt(path);
+      place.rules.read(caller, ref, data);
+    },
 
-  listDocuments(caller: Caller | null, query: QueryShape) {
-    const place = collectionAt(query.collectionPath);
-    place.rules.list(caller, query, place.parentId);
-  },
+    listDocuments(caller: Caller | null, query: QueryShape) {
+      const place = collectionAt(query.collectionPath);
+      place.rules.list(caller, query, place.parentId);
+    },
 
-  commit: checkCommit,
+    commit: (caller, effects, reader, commitTime) => checkCommit(context, caller, effects, reader, commitTime),
 
-  view(caller: Caller | null, collectionPath: string, documentPath?: string): DocumentView {
-    const segments = collectionPath.split('/');
-    const rules = placeOf(segments, segments.length)?.rules;
-    if (rules?.view === undefined) return FULL_VIEW;
-    return rules.view(caller, documentPath === undefined ? undefined : documentPath.slice(collectionPath.length + 1));
-  },
-};
+    view(caller: Caller | null, collectionPath: string, documentPath?: string): DocumentView {
+      const segments = collectionPath.split('/');
+      const rules = placeOf(segments, segments.length)?.rules;
+      if (rules?.view === undefined) return FULL_VIEW;
+      return rules.view(caller, documentPath === undefined ? undefined : documentPath.slice(collectionPath.length + 1));
+    },
+  };
+}

@@ -4,7 +4,8 @@ import { requireMember } from './callers';
 import { chatPairOf, isInChat, type ChatPair } from './chat_id';
 import type { CollectionRules, DocumentChange } from './collection_rules';
 import type { CommitState } from './commit_state';
-import { changedFields, fieldOf, isMap, isTextList, type FieldCheck } from './fields';
+import { FIELD_LIMITS } from './field_limits';
+import { changedFields, fieldOf, isMap, isTextList, textUpTo, type FieldCheck } from './fields';
 import { refuse } from './refusal';
 
 /** The chat's two members and nobody else, in either order. */
@@ -25,11 +26,11 @@ function chatFieldCheck(field: string, pair: ChatPair, uid: string, commit: Comm
     case 'participants':
       return (value) => isPairList(pair, value);
     case 'participantNames':
-      return absentOr((value) => isMemberMap(pair, value, (name) => typeof name === 'string'));
+      return absentOr((value) => isMemberMap(pair, value, textUpTo(FIELD_LIMITS.displayName)));
     case 'participantAvatars':
-      return absentOr((value) => isMemberMap(pair, value, (address) => address === null || typeof address === 'string'));
+      return absentOr((value) => isMemberMap(pair, value, (address) => address === null || commit.isPictureAddress(address)));
     case 'lastMessage':
-      return absentOr((value) => typeof value === 'string');
+      return absentOr(textUpTo(FIELD_LIMITS.messageText));
     case 'lastSenderId':
       return absentOr((value) => value === uid);
     case 'lastMessageTime':

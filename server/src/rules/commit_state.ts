@@ -1,27 +1,45 @@
 import type { Caller } from '../auth/caller';
 import type { PolicyReader, WriteEffect } from '../store/policy';
 import type { WireData } from '@orvanta/contract';
-import { commitTimeCheck, type FieldCheck } from './fields';
+import { commitTimeCheck, pictureAddressCheck, type FieldCheck } from './fields';
+import type { NotificationBudget } from './notification_budget';
+import type { RulesSettings } from './rules_settings';
+
+/** What lasts from commit to commit: the deployment's settings and each member's budget. */
+export interface RulesContext {
+  settings: RulesSettings;
+  notifications: NotificationBudget;
+}
 
 /** One commit as the rules judge it: who writes, when, and every document it changes. */
 export class CommitState {
   private byPath: Map<string, WriteEffect> | null = null;
   /** Accepts exactly the commit's time, which server timestamps resolve to. */
   readonly isCommitTime: FieldCheck;
+  /** Accepts addresses of pictures our own image host keeps. */
+  readonly isPictureAddress: FieldCheck;
 
   constructor(
     readonly caller: Caller | null,
     readonly commitTime: string,
     private readonly effects: readonly WriteEffect[],
     private readonly reader: PolicyReader,
+    readonly context: RulesContext,
   ) {
     this.isCommitTime = commitTimeCheck(commitTime);
+    this.isPictureAddress = pictureAddressCheck(context.settings.pictureAddressPrefix());
   }
 
   /** What this commit does to `path`, if it touches it. */
   effectAt(path: string): WriteEffect | undefined {
     this.byPath ??= new Map(this.effects.map((effect) => [effect.path, effect]));
     return this.byPath.get(path);
+  }
+
+  /** What this commit does to the documents directly in the collection at `collectionPath`. */
+  effectsUnder(collectionPath: string): WriteEffect[] {
+    const prefix = `${collectionPath}/`;
+    return this.effects.filter((effect) => effect.path.startsWith(prefix) && !effect.path.slice(prefix.length).includes('/'));
   }
 
   /**

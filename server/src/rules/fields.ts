@@ -1,5 +1,6 @@
 import type { WireData, WireValue } from '@orvanta/contract';
 import { isPlainObject, isTimestamp, TIME_TAG } from '../store/values';
+import { FIELD_LIMITS } from './field_limits';
 import { refuse } from './refusal';
 
 /** Decides whether a written value is acceptable; `undefined` means the field is absent. */
@@ -14,8 +15,10 @@ export type SchemaOf<Document> = { readonly [Field in keyof Document]-?: FieldCh
 export const isText: FieldCheck = (value) => typeof value === 'string';
 export const isTextOrNull: FieldCheck = (value) => value === null || typeof value === 'string';
 export const isBoolean: FieldCheck = (value) => typeof value === 'boolean';
-/** Text with something besides white space in it. */
-export const isFilledText: FieldCheck = (value) => typeof value === 'string' && value.trim() !== '';
+/** Text with something besides white space in it, of at most `limit` code units. */
+export function filledTextUpTo(limit: number): FieldCheck {
+  return (value) => typeof value === 'string' && value.trim() !== '' && value.length <= limit;
+}
 
 /** Text that can name a document of a collection. */
 export const isDocumentId: FieldCheck = (value) =>
@@ -41,6 +44,16 @@ export function oneOf(...allowed: readonly WireValue[]): FieldCheck {
 /** The commit's own time: fields the app writes as a server timestamp hold nothing else. */
 export function commitTimeCheck(commitTime: string): FieldCheck {
   return (value) => value !== undefined && isTimestamp(value) && value[TIME_TAG] === commitTime;
+}
+
+/** An address of a picture our image host keeps: it starts with `prefix` and is no longer than any it gives out. */
+export function pictureAddressCheck(prefix: string): FieldCheck {
+  return (value) =>
+    typeof value === 'string' &&
+    value.length <= FIELD_LIMITS.pictureAddress &&
+    value.startsWith(prefix) &&
+    /^[\w.~%-]+(\/[\w.~%-]+)*$/.test(value.slice(prefix.length)) &&
+    !value.slice(prefix.length).split('/').some((segment) => segment === '..' || segment === '.');
 }
 
 export function sameValue(a: WireValue | undefined, b: WireValue | undefined): boolean {

@@ -3,14 +3,14 @@ import { requireMember } from './callers';
 import { chatPairOf, isInChat, otherInChat, type ChatPair } from './chat_id';
 import type { CollectionRules, DocumentChange } from './collection_rules';
 import type { CommitState } from './commit_state';
-import { changedFields, checkNewDocument, isFilledText, type SchemaOf } from './fields';
+import { changedFields, checkNewDocument, filledTextUpTo, type SchemaOf } from './fields';
 import { refuse } from './refusal';
 
 function newMessageSchema(uid: string, pair: ChatPair, commit: CommitState): SchemaOf<MessageDocument> {
   return {
     senderId: (value) => value === uid,
     receiverId: (value) => value === otherInChat(pair, uid),
-    text: isFilledText,
+    text: filledTextUpTo(FIELD_LIMITS.messageText),
     timestamp: commit.isCommitTime,
     seen: (value) => value === false,
   };

@@ -4,14 +4,15 @@ import type { CollectionRules, DocumentChange } from './collection_rules';
 import type { CommitState } from './commit_state';
 import { changedFields, checkNewDocument, isText, isTextList, isTextOrNull, sameValue, type SchemaOf } from './fields';
 import { refuse } from './refusal';
+import { AUTHOR_FIELDS, checkWriterProfile } from './writer_profile';
 
 function newPostSchema(uid: string, commit: CommitState): SchemaOf<PostDocument> {
   return {
     authorId: (value) => value === uid,
     authorName: isText,
     authorAvatarUrl: isTextOrNull,
-    text: (value) => value === null || (typeof value === 'string' && value.length <= MAX_POST_TEXT_LENGTH),
-    imageUrls: (value) => isTextList(value) && value.length <= MAX_POST_IMAGES,
+    text: (value) => value === null || (typeof value === 'string' && value.length <= FIELD_LIMITS.postText),
+    imageUrls: (value) => isTextList(value) && value.length <= FIELD_LIMITS.postImages && value.every(commit.isPictureAddress),
     createdAt: commit.isCommitTime,
     likes: (value) => value === 0,
     comments: (value) => value === 0,
@@ -20,31 +21,42 @@ function newPostSchema(uid: string, commit: CommitState): SchemaOf<PostDocument>
 }
 
 /** A stored count as the posts service reads it: whole, 0 when missing. */
-function countOf(value: WireValue | undefined): number {
+export function countOf(value: WireValue | undefined): number {
   return typeof value === 'number' ? Math.trunc(value) : 0;
 }
 
-function likersOf(data: WireData): string[] {
-  return isTextList(data.likedBy) ? data.likedBy : [];
+/** The members who like the post, each once: older writers could list a member twice. */
+export function likersOf(data: WireData): string[] {
+  return isTextList(data.likedBy) ? [...new Set(data.likedBy)] : [];
 }
 
-/** A like appends the caller once and adds one; an unlike removes the caller and takes one, never below 0. */
+/**
+ * A like adds the caller, who did not like the post yet; an unlike removes the caller, who did.
+ * Either way "likes" ends equal to the number of likers, which mends a count older writers
+ * left wrong.
+ */
 function isLikeOrUnlike(uid: string, before: WireData, after: WireData): boolean {
-  const likes = countOf(before.likes);
   const likers = likersOf(before);
-  const isLike = after.likes === likes + 1 && sameValue(after.likedBy, [...likers, uid]);
-  const isUnlike = after.likes === Math.max(0, likes - 1) && sameValue(after.likedBy, likers.filter((id) => id !== uid));
-  return isLike || isUnlike;
+  const expected = likers.includes(uid) ? likers.filter((id) => id !== uid) : [...likers, uid];
+  return sameValue(after.likedBy, expected) && after.likes === expected.length;
 }
 
-function isCommentCount(before: WireData, after: WireData): boolean {
-  const step = (after.comments as number) - countOf(before.comments);
-  return typeof after.comments === 'number' && (step === 1 || step === -1);
+/** The counter moves by one, with the one comment of this post that the same commit adds or removes. */
+function isCommentCount(postPath: string, before: WireData, after: WireData, commit: CommitState): boolean {
+  if (typeof after.comments !== 'number') return false;
+  const step = after.comments - countOf(before.comments);
+  const comments = commit.effectsUnder(`${postPath}/comments`);
+  if (comments.length !== 1) return false;
+  const [comment] = comments;
+  if (step === 1) return comment.before === null && comment.after !== null;
+  if (step === -1) return comment.before !== null && comment.after === null;
+  return false;
 }
 
 /**
  * "posts"/{postId}: members read them; a member posts as itself with a post's starting values;
- * every member may like, unlike and move the comment count by one; only the author deletes.
+ * every member may like and unlike once, and move the comment count with its comment; only the
+ * author deletes.
  */
 export const postsRules: CollectionRules = {
   read(caller) {
@@ -55,10 +67,11 @@ export const postsRules: CollectionRules = {
     requireMember(caller);
   },
 
-  write({ before, after }: DocumentChange, commit) {
+  async write({ ref, before, after }: DocumentChange, commit) {
     const { uid } = requireMember(commit.caller);
     if (before === null) {
       checkNewDocument('post', after as WireData, newPostSchema(uid, commit));
+      await checkWriterProfile('a post', after as WireData, AUTHOR_FIELDS, commit, 'Unknown User');
       return;
     }
     if (after === null) {
@@ -67,7 +80,7 @@ export const postsRules: CollectionRules = {
     }
     const changed = changedFields(before, after);
     if (changed.every((field) => field === 'likes' || field === 'likedBy') && isLikeOrUnlike(uid, before, after)) return;
-    if (changed.length === 1 && changed[0] === 'comments' && isCommentCount(before, after)) return;
-    refuse('a post changes only by a like, an unlike or its comment count');
+    if (changed.length === 1 && changed[0] === 'comments' && isCommentCount(ref.path, before, after, commit)) return;
+    refuse('a post changes only by one like or unlike of the caller, or by its comment count moving with one comment');
   },
 };

@@ -6,6 +6,7 @@ import type { CollectionRules, DocumentChange } from './collection_rules';
 import type { CommitState } from './commit_state';
 import { checkChangedFields, isBoolean, isText, isTextOrNull, oneOf, textUpTo, type SchemaOf } from './fields';
 import { refuse } from './refusal';
+import { usernameReservationPath } from './usernames_rules';
 
 const PUBLIC_FIELDS = new Set<string>(PUBLIC_USER_FIELDS);
 
@@ -39,9 +40,20 @@ function memberQueryView(uid: string): DocumentView {
   return { key: `member:${uid}`, redact: (path, data) => (path === own ? data : publicFields(data)) };
 }
 
+/**
+ * A filter, an order or a cursor on a field the caller may not see would tell its values apart
+ * (ordering by "email" and paging with a cursor spells out every address), so queries use only
+ * the fields every member sees.
+ */
+function checkQueriedFields(query: QueryShape): void {
+  const fields = [...query.filters.map((filter) => filter.field), ...(query.orderBy ? [query.orderBy.field] : [])];
+  const hidden = fields.find((field) => !PUBLIC_FIELDS.has(field));
+  if (hidden !== undefined) refuse(`queries on users may not filter or order by "${hidden}", which members do not see of each other`);
+}
+
 /** The query of the username check: one equality on "username", at most one document. */
 function isUsernameCheck(query: QueryShape): boolean {
-  if (query.filters.length !== 1 || query.orderBy !== null) return false;
+  if (query.filters.length !== 1 || query.orderBy !== null || query.startAfter !== null) return false;
   const [filter] = query.filters;
   return filter.field === 'username' && filter.op === '==' && typeof filter.value === 'string' && (query.limit === null || query.limit === 1);
 }
@@ -49,11 +61,12 @@ function isUsernameCheck(query: QueryShape): boolean {
 function userSchema(uid: string, commit: CommitState): SchemaOf<UserDocument> {
   return {
     uid: (value) => value === uid,
-    email: isTextOrNull,
-    username: (value) => typeof value === 'string' && value !== '',
-    displayName: isText,
-    bio: textUpTo(MAX_BIO_LENGTH),
-    profileImage: isTextOrNull,
+    email: (value) => value === null || textUpTo(FIELD_LIMITS.email)(value),
+    username: (value) => typeof value === 'string' && value !== '' && value.length <= FIELD_LIMITS.username,
+    displayName: textUpTo(FIELD_LIMITS.displayName),
+    bio: textUpTo(FIELD_LIMITS.bio),
+    // An empty address is no photo, as the readers take it.
+    profileImage: (value) => value === null || value === '' || commit.isPictureAddress(value),
     emailVerified: isBoolean,
     provider: oneOf('email', 'google'),
     createdAt: commit.isCommitTime,
@@ -75,16 +88,20 @@ export const usersRules: CollectionRules = {
   },
 
   list(caller, query) {
-    if (isMember(caller) || isUsernameCheck(query)) return;
-    refuse('before sign-in only the username check may look for members');
+    if (!isMember(caller) && !isUsernameCheck(query)) refuse('before sign-in only the username check may look for members');
+    checkQueriedFields(query);
   },
 
-  write({ ref, before, after }: DocumentChange, commit) {
+  async write({ ref, before, after }: DocumentChange, commit) {
     if (commit.caller?.uid !== ref.id) refuse('members write only their own user document');
     if (after === null) refuse('user documents are not deleted');
     checkChangedFields('a user document', before, after, userSchema(ref.id, commit));
     if (before !== null && Object.hasOwn(before, 'username') && before.username !== after.username) {
       refuse('the username cannot be changed');
+    }
+    if (typeof after.username === 'string' && after.username !== before?.username) {
+      const reservation = await commit.dataAfter(usernameReservationPath(after.username));
+      if (reservation?.uid !== ref.id) refuse(`the username "${after.username}" is taken, or not reserved in the same commit`);
     }
     if (after.emailVerified === true && before?.emailVerified !== true && !isMember(commit.caller)) {
       refuse('the address is not verified');

@@ -138,6 +138,7 @@ export class DocumentEngine {
   ): Promise<{ commitTime: string }> {
     for (let attempt = 1; attempt <= COMMIT_ATTEMPTS; attempt++) {
       const { value: befores } = await this.driver.readDocuments(paths);
+      if (writer !== 'server') await this.judgeAsReads(writer.caller, checkedPreconditions, checkedWrites, befores);
       checkExpectations(checkedPreconditions, befores);
       const commitTime = this.clock.next();
       const effects = resolveWrites(checkedWrites, befores, commitTime);
@@ -168,6 +169,21 @@ export class DocumentEngine {
       return { commitTime };
     }
     throw new StoreError('aborted', 'Too many concurrent changes to the same documents; try again');
+  }
+
+  /**
+   * What a commit would tell before its writes are judged: whether a precondition holds (the
+   * version of what it names) and whether an updated document exists. Both count as reads.
+   */
+  private async judgeAsReads(
+    caller: Caller | null,
+    preconditions: readonly CheckedPrecondition[],
+    writes: readonly CheckedWrite[],
+    befores: ReadonlyMap<string, StoredDocument>,
+  ): Promise<void> {
+    const named = new Set(preconditions.map((item) => item.path.path));
+    for (const write of writes) if (write.kind === 'update' && !befores.has(write.path.path)) named.add(write.path.path);
+    for (const path of named) await this.policy.readDocument(caller, path, befores.get(path)?.data ?? null, this.reader);
   }
 
   /** Listens to one document: its current state, then every change. */

@@ -1,5 +1,5 @@
 import type { Caller } from '../auth/caller';
-import type { WireData, WireFilter, WireOrder } from '@orvanta/contract';
+import type { WireCursor, WireData, WireFilter, WireOrder } from '@orvanta/contract';
 
 /** A list query as it will run, shown to the policy before it runs. */
 export interface QueryShape {
@@ -10,6 +10,8 @@ export interface QueryShape {
   filters: readonly WireFilter[];
   orderBy: WireOrder | null;
   limit: number | null;
+  /** The start-after cursor: it compares the order field, so it reads that field too. */
+  startAfter: WireCursor | null;
 }
 
 /** One document a commit changes: its state before and after, placeholders already resolved. */

@@ -109,6 +109,13 @@ export function normalizeQuery(query: unknown): NormalizedQuery {
     limit,
     startAfter,
     key,
-    shape: { collectionPath: collection.path, collectionId: collection.collectionId, filters, orderBy, limit },
+    shape: {
+      collectionPath: collection.path,
+      collectionId: collection.collectionId,
+      filters,
+      orderBy,
+      limit,
+      startAfter: startAfter && { id: startAfter.id, values: startAfter.value === undefined ? [] : [startAfter.value] },
+    },
   };
 }

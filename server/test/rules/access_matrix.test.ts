@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { FieldValue, Timestamp, type WriteData } from '../../../app/src/platform/store';
 import { registrationUserDocument, verifiedUserFields } from '../../../app/src/providers/auth_provider';
+import { seedUpdate } from '../helpers/seed';
 import { firstDelivery } from './support/live';
 import { CALLERS, chatIdOf, expectOutcome, RulesWorld, type Actor, type CallerName, type Outcome } from './support/rules_world';
 
@@ -83,7 +84,7 @@ single('users', 'write a number as the bio', 'owner', 'permission-denied', (acto
 const postWrite = (actor: Actor, fields: WriteData = {}) =>
   actor.store.collection('posts').add({
     authorId: actor.uid,
-    authorName: 'name',
+    authorName: actor.username,
     authorAvatarUrl: null,
     text: 'hello',
     imageUrls: [],
@@ -109,18 +110,18 @@ operation('posts', 'like a post', MEMBERS, async (actor) =>
 operation('posts', 'unlike a post', MEMBERS, async (actor) =>
   doc(actor, `posts/${await world.seedPost(world.ann.uid, { likes: 2, likedBy: [STRANGER, actor.uid] })}`).update({ likes: 1, likedBy: [STRANGER] }),
 );
-operation('posts', 'raise the comment count', MEMBERS, async (actor) =>
+operation('posts', 'raise the comment count without a comment', NOBODY, async (actor) =>
   doc(actor, `posts/${await world.seedPost()}`).update({ comments: FieldValue.increment(1) }),
 );
 operation('posts', 'edit the text', NOBODY, async (actor) => doc(actor, `posts/${await world.seedPost(actor.uid)}`).update({ text: 'edited' }));
 operation('posts', "delete the owner's post", OWNER, async (actor) => doc(actor, `posts/${await world.seedPost()}`).delete());
 single('posts', 'create a post of 1000 code units and 10 photos', 'owner', 'allowed', (actor) =>
-  postWrite(actor, { text: 't'.repeat(1000), imageUrls: Array.from({ length: 10 }, (_, n) => `https://img.example/${n}.jpg`) }),
+  postWrite(actor, { text: 't'.repeat(1000), imageUrls: Array.from({ length: 10 }, (_, n) => `${world.server.url}/images/${n}.jpg`) }),
 );
-single('posts', 'create a post without text', 'owner', 'allowed', (actor) => postWrite(actor, { text: null, imageUrls: ['https://img.example/1.jpg'] }));
+single('posts', 'create a post without text', 'owner', 'allowed', (actor) => postWrite(actor, { text: null, imageUrls: [`${world.server.url}/images/1.jpg`] }));
 for (const [what, fields] of [
   ['of 1001 code units', { text: 't'.repeat(1001) }],
-  ['with 11 photos', { imageUrls: Array.from({ length: 11 }, (_, n) => `https://img.example/${n}.jpg`) }],
+  ['with 11 photos', { imageUrls: Array.from({ length: 11 }, (_, n) => `/images/${n}.jpg`) }],
   ['with likes already', { likes: 5 }],
   ['with comments already', { comments: 1 }],
   ['with likers already', { likedBy: [STRANGER] }],
@@ -135,13 +136,13 @@ single('posts', 'like for another member', 'other member', 'permission-denied', 
 single('posts', 'like twice in one step', 'other member', 'permission-denied', async (actor) =>
   doc(actor, `posts/${await world.seedPost()}`).update({ likes: 2, likedBy: [actor.uid, actor.uid] }),
 );
-single('posts', 'unlike a post at 0 (floored)', 'other member', 'allowed', async (actor) =>
+single('posts', 'unlike a post it does not like', 'other member', 'permission-denied', async (actor) =>
   doc(actor, `posts/${await world.seedPost()}`).update({ likes: 0, likedBy: [] }),
 );
-single('posts', 'like again while already liking (appended)', 'other member', 'allowed', async (actor) =>
+single('posts', 'like again while already liking', 'other member', 'permission-denied', async (actor) =>
   doc(actor, `posts/${await world.seedPost(world.ann.uid, { likes: 1, likedBy: [actor.uid] })}`).update({ likes: 2, likedBy: [actor.uid, actor.uid] }),
 );
-single('posts', 'lower the comment count', 'other member', 'allowed', async (actor) =>
+single('posts', 'lower the comment count without a comment', 'other member', 'permission-denied', async (actor) =>
   doc(actor, `posts/${await world.seedPost(world.ann.uid, { comments: 2 })}`).update({ comments: FieldValue.increment(-1) }),
 );
 single('posts', 'raise the comment count by 2', 'other member', 'permission-denied', async (actor) =>
@@ -152,16 +153,21 @@ single('posts', 'like and change the text together', 'other member', 'permission
 );
 
 // comments
-const commentWrite = (actor: Actor, postId: string, fields: WriteData = {}) =>
-  actor.store.collection(`posts/${postId}/comments`).add({
+/** A comment as the posts service writes it: with the post's counter raised in the same commit unless told. */
+const commentWrite = (actor: Actor, postId: string, fields: WriteData = {}, withCounter = true) => {
+  const comment = actor.store.collection(`posts/${postId}/comments`).doc();
+  const batch = actor.store.batch().set(comment, {
     authorId: actor.uid,
-    authorName: 'name',
+    authorName: actor.username,
     authorAvatarUrl: null,
     text: 'nice',
     createdAt: FieldValue.serverTimestamp(),
     parentId: null,
     ...fields,
   });
+  if (withCounter) batch.update(doc(actor, `posts/${postId}`), { comments: FieldValue.increment(1) });
+  return batch.commit();
+};
 
 operation('comments', 'get a comment', MEMBERS, async (actor) => {
   const postId = await world.seedPost();
@@ -171,13 +177,19 @@ operation('comments', "list a post's comments", MEMBERS, async (actor) =>
   actor.store.collection(`posts/${await world.seedPost()}/comments`).orderBy('createdAt', 'desc').get(),
 );
 operation('comments', 'create its own comment', MEMBERS, async (actor) => commentWrite(actor, await world.seedPost()));
-operation('comments', 'create a comment under a missing post', NOBODY, (actor) => commentWrite(actor, 'no-such-post'));
+operation('comments', 'create a comment under a missing post', NOBODY, (actor) => commentWrite(actor, 'no-such-post', {}, false));
+operation('comments', 'create a comment without raising the counter', NOBODY, async (actor) => commentWrite(actor, await world.seedPost(), {}, false));
 operation('comments', 'edit its own comment', NOBODY, async (actor) => {
   const postId = await world.seedPost();
   return doc(actor, `posts/${postId}/comments/${await world.seedComment(postId, actor.uid)}`).update({ text: 'edited' });
 });
 operation('comments', 'delete its own comment', MEMBERS, async (actor) => {
-  const postId = await world.seedPost();
+  const postId = await world.seedPost(world.ann.uid, { comments: 1 });
+  const comment = doc(actor, `posts/${postId}/comments/${await world.seedComment(postId, actor.uid)}`);
+  return actor.store.batch().delete(comment).update(doc(actor, `posts/${postId}`), { comments: FieldValue.increment(-1) }).commit();
+});
+operation('comments', 'delete its own comment without lowering the counter', NOBODY, async (actor) => {
+  const postId = await world.seedPost(world.ann.uid, { comments: 1 });
   return doc(actor, `posts/${postId}/comments/${await world.seedComment(postId, actor.uid)}`).delete();
 });
 operation('comments', "delete another member's comment on the owner's post", NOBODY, async (actor) => {
@@ -297,15 +309,22 @@ single('messages', 'mark a seen message seen again', 'other member', 'allowed', 
 const notificationWrite = (actor: Actor, fields: WriteData) =>
   actor.store.collection('notifications').add({
     senderUserId: actor.uid,
-    senderName: 'name',
+    senderName: actor.username,
     senderAvatarUrl: null,
     message: 'liked your post',
     createdAt: FieldValue.serverTimestamp(),
     isRead: false,
     ...fields,
   });
+/** A like notification for Ann, of a post of hers that `actor` likes. */
 const likeOfAnnsPost = async (actor: Actor, fields: WriteData = {}) =>
-  notificationWrite(actor, { targetUserId: world.ann.uid, type: 'like', postId: await world.seedPost(), ...fields });
+  notificationWrite(actor, { targetUserId: world.ann.uid, type: 'like', postId: await world.seedPost(world.ann.uid, { likes: 1, likedBy: [actor.uid] }), ...fields });
+/** A comment notification for Ann, of `actor`'s comment on a post of hers. */
+const commentOnAnnsPost = async (actor: Actor, fields: WriteData = {}) => {
+  const postId = await world.seedPost();
+  const commentId = await world.seedComment(postId, actor.uid);
+  return notificationWrite(actor, { targetUserId: world.ann.uid, type: 'comment', postId, commentId, message: 'nice', ...fields });
+};
 
 operation('notifications', "get the owner's notification", OWNER, async (actor) => doc(actor, `notifications/${await world.seedNotification()}`).get());
 operation('notifications', "listen to the owner's notification", OWNER, async (actor) =>
@@ -320,9 +339,10 @@ operation('notifications', 'list every notification', NOBODY, (actor) => actor.s
 operation('notifications', "mark the owner's read", OWNER, async (actor) => doc(actor, `notifications/${await world.seedNotification()}`).update({ isRead: true }));
 operation('notifications', "delete the owner's", OWNER, async (actor) => doc(actor, `notifications/${await world.seedNotification()}`).delete());
 operation('notifications', "tell a post's author of a like", MEMBERS, (actor) => likeOfAnnsPost(actor));
-operation('notifications', 'tell the other member of the chat of a message', CHAT_MEMBERS, (actor) =>
-  notificationWrite(actor, { targetUserId: partnerOf(actor), type: 'message', message: 'hi' }),
-);
+operation('notifications', 'tell the other member of the chat of a message', CHAT_MEMBERS, async (actor) => {
+  await seedUpdate(world.server, `chats/${world.chatId}`, { lastSenderId: actor.uid });
+  return notificationWrite(actor, { targetUserId: partnerOf(actor), type: 'message', message: 'hi', senderName: actor.username });
+});
 single('notifications', "tell a member who is not the post's author", 'other member', 'permission-denied', (actor) =>
   likeOfAnnsPost(actor, { targetUserId: world.carol.uid }),
 );
@@ -341,10 +361,10 @@ single('notifications', 'tell of a message without a chat of the two', 'member o
   notificationWrite(actor, { targetUserId: world.ann.uid, type: 'message', message: 'hi' }),
 );
 single('notifications', 'tell of a comment with a text of 53 code units', 'other member', 'allowed', (actor) =>
-  likeOfAnnsPost(actor, { type: 'comment', message: `${'c'.repeat(50)}...` }),
+  commentOnAnnsPost(actor, { message: `${'c'.repeat(50)}...` }),
 );
 single('notifications', 'tell of a comment with a text of 54 code units', 'other member', 'permission-denied', (actor) =>
-  likeOfAnnsPost(actor, { type: 'comment', message: `${'c'.repeat(51)}...` }),
+  commentOnAnnsPost(actor, { message: `${'c'.repeat(51)}...` }),
 );
 single('notifications', 'change its own notification beyond "isRead"', 'owner', 'permission-denied', async (actor) =>
   doc(actor, `notifications/${await world.seedNotification()}`).update({ isRead: true, message: 'changed' }),

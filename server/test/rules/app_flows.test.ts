@@ -89,9 +89,9 @@ describe('accounts', () => {
 
   it('changes the profile photo and the bio', async () => {
     const own = ann.backend.store.doc(`users/${ann.uid}`);
-    await own.update({ profileImage: `${server.url}/v1_1/orvanta/image/upload/ann.jpg`, updatedAt: FieldValue.serverTimestamp() });
+    await own.update({ profileImage: `${server.url}/images/ann.jpg`, updatedAt: FieldValue.serverTimestamp() });
     await own.update({ bio: 'Studying the stars' });
-    expect(await dataOf(ann, `users/${ann.uid}`)).toMatchObject({ profileImage: `${server.url}/v1_1/orvanta/image/upload/ann.jpg`, bio: 'Studying the stars' });
+    expect(await dataOf(ann, `users/${ann.uid}`)).toMatchObject({ profileImage: `${server.url}/images/ann.jpg`, bio: 'Studying the stars' });
   });
 });
 
@@ -168,7 +168,8 @@ describe('chats', () => {
       },
       { merge: true },
     );
-    await postsOf(ann).createMessageNotification(carol.uid, ann.uid, 'ann', null, 'hi');
+    const annPhoto = (await dataOf(ann, `users/${ann.uid}`))?.profileImage as string | null;
+    await postsOf(ann).createMessageNotification(carol.uid, ann.uid, 'ann', annPhoto, 'hi');
     expect(await notificationsOf(carol)).toContainEqual(expect.objectContaining({ type: 'message', senderUserId: ann.uid, message: 'hi' }));
 
     const listed = await carol.backend.store.collection('chats').where('participants', 'array-contains', carol.uid).get();

@@ -46,9 +46,18 @@ describe('durability', () => {
     const acknowledged: number[] = [];
     for (let n = 0; n < 20; n++) {
       const path = `posts/p${n}`;
-      const post = { authorId: member.user.uid, authorName: 'durable', authorAvatarUrl: null, text: `${n}`, imageUrls: [], createdAt: { __serverTimestamp__: true }, likes: 0, comments: 0, likedBy: [] };
+      // This member has no user document, so its name shows as "Unknown User".
+      const byline = { authorId: member.user.uid, authorName: 'Unknown User', authorAvatarUrl: null, createdAt: { __serverTimestamp__: true } };
+      const post = { ...byline, text: `${n}`, imageUrls: [], likes: 0, comments: 0, likedBy: [] };
+      const comment = { ...byline, text: 'kept', parentId: null };
       await client.ok({ op: 'commit', writes: [{ op: 'set', path, data: post }] });
-      await client.ok({ op: 'commit', writes: [{ op: 'update', path, data: { comments: { __increment__: 1 } } }] });
+      await client.ok({
+        op: 'commit',
+        writes: [
+          { op: 'set', path: `${path}/comments/c${n}`, data: comment },
+          { op: 'update', path, data: { comments: { __increment__: 1 } } },
+        ],
+      });
       acknowledged.push(n);
     }
     await killHard(first);

@@ -75,17 +75,20 @@ describe('store policy', () => {
     const shapes: QueryShape[] = [];
     fixture = await openContractEngine({ policy: { ...allowAllPolicy, listDocuments: (_caller, shape) => void shapes.push(shape) } });
     await fixture.engine.query(ann, {
-      collection: 'notifications',
-      where: [{ field: 'targetUserId', op: '==', value: 'ann' }],
+      collection: 'posts',
+      where: [{ field: 'authorId', op: '==', value: 'ann' }],
+      orderBy: { field: 'createdAt', direction: 'desc' },
       limit: 20,
+      startAfter: { id: 'n1', values: [{ __time__: '2026-01-31T12:00:00.000000000Z' }] },
     });
     expect(shapes).toEqual([
       {
-        collectionPath: 'notifications',
-        collectionId: 'notifications',
-        filters: [{ field: 'targetUserId', op: '==', value: 'ann' }],
-        orderBy: null,
+        collectionPath: 'posts',
+        collectionId: 'posts',
+        filters: [{ field: 'authorId', op: '==', value: 'ann' }],
+        orderBy: { field: 'createdAt', direction: 'desc' },
         limit: 20,
+        startAfter: { id: 'n1', values: [{ __time__: '2026-01-31T12:00:00.000000000Z' }] },
       },
     ]);
   });

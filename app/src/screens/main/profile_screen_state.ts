@@ -3,6 +3,7 @@ import { debugLog } from '../../platform/debug_log';
 import type { IdentityService, User } from '../../platform/identity';
 import { FieldValue, type DocumentData, type DocumentStore, type StoredValue, type Unsubscribe } from '../../platform/store';
 import { Observable } from '../../providers/observable';
+import { isReservedFor, writeUserWithUsername } from '../../providers/username_reservation';
 import { failureText } from '../../ui/failure_text';
 import { loadUserPosts } from './profile_screen_posts';
 
@@ -50,14 +51,14 @@ export function starterUsername(email: string | null): string {
  * written meanwhile keeps its other fields.
  */
 export async function createDefaultProfile(store: DocumentStore, id: string, member: Pick<User, 'email'>): Promise<void> {
-  await store.doc(`users/${id}`).set(
-    {
-      username: starterUsername(member.email),
-      bio: '',
-      profileImage: null,
-      createdAt: FieldValue.serverTimestamp(),
-    },
-    { merge: true },
+  const username = starterUsername(member.email);
+  await writeUserWithUsername(
+    store,
+    id,
+    username,
+    { username, bio: '', profileImage: null, createdAt: FieldValue.serverTimestamp() },
+    // The name the member registered with is still theirs when only the document went missing.
+    { merge: true, alreadyReserved: await isReservedFor(store, id, username) },
   );
 }
 

@@ -29,14 +29,18 @@ export async function sendMessageNotifications(sender: SignedInMember, receiver:
   await sender.backend.store.doc(`chats/${chatIdOf(sender.uid, receiver.uid)}`).set(
     {
       participants: [sender.uid, receiver.uid],
-      lastMessage: '',
+      lastMessage: texts.at(-1) ?? '',
       lastMessageTime: FieldValue.serverTimestamp(),
+      lastSenderId: sender.uid,
       createdAt: FieldValue.serverTimestamp(),
     },
     { merge: true },
   );
   const service = postServiceOf(sender);
-  for (const text of texts) await service.createMessageNotification(receiver.uid, sender.uid, sender.username.toLowerCase(), null, text);
+  const photo = (await sender.backend.store.doc(`users/${sender.uid}`).get()).get('profileImage');
+  for (const text of texts) {
+    await service.createMessageNotification(receiver.uid, sender.uid, sender.username.toLowerCase(), typeof photo === 'string' ? photo : null, text);
+  }
 }
 
 /** Reads until `done` accepts the value; fire-and-forget writes land a little later. */

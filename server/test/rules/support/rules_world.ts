@@ -20,6 +20,8 @@ export interface Actor {
   store: DocumentStore;
   /** The caller's own uid; the signed-out caller claims the owner's. */
   uid: string;
+  /** The username of that uid, which names and notifications must carry. */
+  username: string;
 }
 
 /**
@@ -58,15 +60,15 @@ export class RulesWorld {
   actor(name: CallerName): Actor {
     switch (name) {
       case 'owner':
-        return { name, store: this.ann.backend.store, uid: this.ann.uid };
+        return { name, store: this.ann.backend.store, uid: this.ann.uid, username: 'ann' };
       case 'other member':
-        return { name, store: this.bob.backend.store, uid: this.bob.uid };
+        return { name, store: this.bob.backend.store, uid: this.bob.uid, username: 'bob' };
       case 'member of another chat':
-        return { name, store: this.carol.backend.store, uid: this.carol.uid };
+        return { name, store: this.carol.backend.store, uid: this.carol.uid, username: 'carol' };
       case 'unverified member':
-        return { name, store: this.dan.backend.store, uid: this.dan.uid };
+        return { name, store: this.dan.backend.store, uid: this.dan.uid, username: 'dan' };
       case 'signed-out':
-        return { name, store: this.nobody.store, uid: this.ann.uid };
+        return { name, store: this.nobody.store, uid: this.ann.uid, username: 'ann' };
     }
   }
 
