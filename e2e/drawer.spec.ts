@@ -6,6 +6,7 @@ import { createVerifiedMember, newMemberDetails, signIn, type Member } from './s
 import { expectScreen, isDarkThemeShown, saveScreenshot, seedDeviceFlags, shownScreen, storedFlag } from './support/app';
 import { expectNoSeriousAxeViolations } from './support/axe';
 import { useServer } from './support/server';
+import { writeUserWithUsername } from '../app/src/providers/username_reservation';
 
 const server = useServer();
 
@@ -68,7 +69,9 @@ async function createMemberWithDocument(userDocument: (uid: string, email: strin
   await user.reload();
   const fields = userDocument(user.uid, details.email);
   const userDoc = backend.store.doc(`users/${user.uid}`);
-  if (fields) await userDoc.set(fields);
+  const username = fields?.username;
+  if (fields && typeof username === 'string') await writeUserWithUsername(backend.store, user.uid, username, fields);
+  else if (fields) await userDoc.set(fields);
   return { ...details, uid: user.uid, userDoc, close: () => backend.close() };
 }
 
@@ -143,8 +146,11 @@ test.describe('the header of a member signed in by e-mail', () => {
 
 test.describe('a member signed in by e-mail', () => {
   let member: Member;
+  // Usernames are unique: each test's member has a name of its own.
+  let nth = 0;
   test.beforeEach(async ({ page }) => {
-    member = await createVerifiedMember(server, { username: 'Ada_Lovelace' });
+    nth += 1;
+    member = await createVerifiedMember(server, { username: `Ada_Lovelace${nth}` });
     await signIn(page, server, member);
   });
 
@@ -181,7 +187,7 @@ test.describe('a member signed in by e-mail', () => {
     await expect.poll(() => held.length).toBeGreaterThan(0);
     mode = 'pass';
     for (const release of held.splice(0)) release();
-    await expect(drawer.locator('.orvanta-drawer__name')).toHaveText('@ada_lovelace');
+    await expect(drawer.locator('.orvanta-drawer__name')).toHaveText(`@ada_lovelace${nth}`);
     // The placeholders hold the room of the lines that replace them.
     expect(await headerHeight()).toBeCloseTo(loadingHeight, 0);
 

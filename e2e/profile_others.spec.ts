@@ -1,6 +1,4 @@
 import { expect, test, type Page } from '@playwright/test';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
 import { createImageHost, uploadPostPhoto } from '../app/src/platform/image_host';
 import { localImageFileOf } from '../app/src/platform/photo_picker/local_image_file';
@@ -161,25 +159,18 @@ test("another member's profile in the dark theme", async ({ page }) => {
   await expectNoSeriousAxeViolations(page, "another member's profile (dark)", { include: '[data-screen="ProfileScreen"]' });
 });
 
-test('a grid photo from a host that refuses other origins still shows; one that cannot be loaded shows the broken-picture mark', async ({ page }) => {
+// Posts hold only addresses of our own image host, so a photo from another origin can no longer
+// reach the grid; one of ours that has gone missing still shows the broken-picture mark.
+test('a grid photo that cannot be loaded shows the broken-picture mark', async ({ page }) => {
   const ivy = await createPostingMember(server, { username: 'ivy_lost' });
-  // Another origin that answers without the header that would let the app read the bytes itself.
-  const picture = await noisePhoto(4);
-  const elsewhere = createServer((_request, response) => response.writeHead(200, { 'content-type': 'image/jpeg' }).end(picture));
-  await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
-  const foreignUrl = `http://localhost:${(elsewhere.address() as AddressInfo).port}/pic.jpg`;
   try {
     await postServiceOf(ivy).createPost('Lost photo', [`${server.url}/images/${'0'.repeat(64)}.jpg`]);
-    await postServiceOf(ivy).createPost('Photo from elsewhere', [foreignUrl]);
     await signIn(page, server, mia);
     await page.goto(`${server.url}/user-profile/${ivy.uid}`);
     const profile = await expectScreen(page, 'ProfileScreen');
     const cells = profile.getByRole('button', { name: /^Open post/ });
-    await expect(cells.nth(0).locator('img')).toBeVisible();
-    await expect(cells.nth(0).locator('img')).toHaveAttribute('src', foreignUrl);
-    await expect(cells.nth(1).getByRole('img', { name: 'Photo failed to load' })).toBeVisible();
+    await expect(cells.nth(0).getByRole('img', { name: 'Photo failed to load' })).toBeVisible();
   } finally {
     await ivy.close();
-    await new Promise((resolve) => elsewhere.close(resolve));
   }
 });

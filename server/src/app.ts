@@ -29,6 +29,7 @@ import { createAccessRules } from './rules/access_rules';
 import type { DocumentEngine } from './store/engine';
 import { indexesWithout } from './store/indexes';
 import { registerStore } from './store/plugin';
+import { storeLimitsOf } from './store/limits';
 import type { StorePolicy } from './store/policy';
 import { openStorage } from './storage';
 
@@ -70,8 +71,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     trustProxy: config.trustProxy,
   });
   await app.register(compress, answerCompression);
+  const storeLimits = storeLimitsOf(config);
   await app.register(websocket, {
-    options: { maxPayload: 8 * 1024 * 1024 },
+    // Frames up to twice the limit are read and answered "resource-exhausted"; larger ones close
+    // the connection before they take more memory.
+    options: { maxPayload: 2 * Math.max(storeLimits.member.frameBytes, storeLimits.signedOut.frameBytes) },
     preClose() {
       return closeWebSockets(this.websocketServer);
     },
@@ -115,6 +119,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
         notificationsPerMinute: config.notificationsPerMinute,
       }),
     indexes: indexesWithout(config.storeWithoutIndexes),
+    limits: storeLimits,
     connectionHooks: (engine) => new PresenceTracker(engine, app.log),
     observer: metrics,
   });

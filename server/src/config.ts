@@ -75,6 +75,18 @@ export interface Config {
   metricsPort: number | null;
   /** Notifications one member may write per minute (on each instance). */
   notificationsPerMinute: number;
+  /** What the store serves one connection, address and member (see server/src/store/limits.ts). */
+  storeListenersPerConnection: number;
+  storeSignedOutListeners: number;
+  storePendingRequestsPerConnection: number;
+  storeSignedOutPendingRequests: number;
+  storeMaxFrameBytes: number;
+  storeSignedOutMaxFrameBytes: number;
+  storeConnectionsPerAddress: number;
+  storeWritesPerSecond: number;
+  storeWriteBurst: number;
+  storeQueryMaxDocuments: number;
+  storeQueryMaxBytes: number;
   /** Where the built app lives; null serves no app (tests of the server alone). */
   webRoot: string | null;
 }
@@ -136,6 +148,17 @@ const ENV_NAMES: Record<Exclude<keyof Config, 'webRoot'>, string> = {
   metrics: 'METRICS',
   metricsPort: 'METRICS_PORT',
   notificationsPerMinute: 'NOTIFICATIONS_PER_MINUTE',
+  storeListenersPerConnection: 'STORE_LISTENERS_PER_CONNECTION',
+  storeSignedOutListeners: 'STORE_SIGNED_OUT_LISTENERS',
+  storePendingRequestsPerConnection: 'STORE_PENDING_REQUESTS_PER_CONNECTION',
+  storeSignedOutPendingRequests: 'STORE_SIGNED_OUT_PENDING_REQUESTS',
+  storeMaxFrameBytes: 'STORE_MAX_FRAME_BYTES',
+  storeSignedOutMaxFrameBytes: 'STORE_SIGNED_OUT_MAX_FRAME_BYTES',
+  storeConnectionsPerAddress: 'STORE_CONNECTIONS_PER_ADDRESS',
+  storeWritesPerSecond: 'STORE_WRITES_PER_SECOND',
+  storeWriteBurst: 'STORE_WRITE_BURST',
+  storeQueryMaxDocuments: 'STORE_QUERY_MAX_DOCUMENTS',
+  storeQueryMaxBytes: 'STORE_QUERY_MAX_BYTES',
 };
 
 /** Variables read apart from the settings. */
@@ -351,7 +374,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     logLevel: logLevel(pick('logLevel') ?? 'info'),
     metrics: flag(ENV_NAMES.metrics, pick('metrics') ?? '0'),
     metricsPort: metricsPort === undefined ? null : portNumber(ENV_NAMES.metricsPort, metricsPort),
-    notificationsPerMinute: numberSetting('notificationsPerMinute', 30),
+    notificationsPerMinute: numberSetting('notificationsPerMinute', 120),
+    storeListenersPerConnection: numberSetting('storeListenersPerConnection', 1000),
+    storeSignedOutListeners: numberSetting('storeSignedOutListeners', 10),
+    storePendingRequestsPerConnection: numberSetting('storePendingRequestsPerConnection', 500),
+    storeSignedOutPendingRequests: numberSetting('storeSignedOutPendingRequests', 10),
+    storeMaxFrameBytes: numberSetting('storeMaxFrameBytes', 1024 * 1024),
+    storeSignedOutMaxFrameBytes: numberSetting('storeSignedOutMaxFrameBytes', 16 * 1024),
+    storeConnectionsPerAddress: numberSetting('storeConnectionsPerAddress', 200),
+    storeWritesPerSecond: numberSetting('storeWritesPerSecond', 20),
+    storeWriteBurst: numberSetting('storeWriteBurst', 200),
+    storeQueryMaxDocuments: numberSetting('storeQueryMaxDocuments', 5000),
+    storeQueryMaxBytes: numberSetting('storeQueryMaxBytes', 8 * 1024 * 1024),
     webRoot: env.ORVANTA_WEB_ROOT ?? path.resolve(import.meta.dirname, '../../app/dist'),
   };
 }

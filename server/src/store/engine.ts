@@ -34,6 +34,13 @@ export interface EngineOptions {
   indexes?: readonly IndexDefinition[];
   /** Told of each commit and fan-out (metrics). */
   observer?: StoreObserver;
+  /** The most documents and JSON bytes one query answer may hold; unbounded without it. */
+  queryCeiling?: QueryCeiling;
+}
+
+export interface QueryCeiling {
+  documents: number;
+  bytes: number;
 }
 
 /** Who a commit is written for: a caller, checked by the policy, or the server itself. */
@@ -58,6 +65,7 @@ export class DocumentEngine {
     private readonly bus: ChangeBus,
     private readonly indexes: readonly IndexDefinition[],
     private readonly observer: StoreObserver | undefined,
+    private readonly ceiling: QueryCeiling | null,
   ) {
     const read = async (path: string) => (await this.readStored(parseDocumentPath(path)))?.data ?? null;
     this.reader = { get: read, peek: read };
@@ -67,7 +75,7 @@ export class DocumentEngine {
   static async open(options: EngineOptions): Promise<DocumentEngine> {
     const indexes = options.indexes ?? declaredIndexes;
     await options.driver.prepare(indexes);
-    return new DocumentEngine(options.driver, options.policy, options.bus ?? new LocalChangeBus(), indexes, options.observer);
+    return new DocumentEngine(options.driver, options.policy, options.bus ?? new LocalChangeBus(), indexes, options.observer, options.queryCeiling ?? null);
   }
 
   async get(caller: Caller | null, path: unknown): Promise<ReadDocument> {
@@ -80,7 +88,11 @@ export class DocumentEngine {
   async query(caller: Caller | null, query: unknown): Promise<ReadDocument[]> {
     const checked = this.checkQuery(query);
     await this.policy.listDocuments(caller, checked.shape, this.reader);
-    const result = await this.driver.runQuery(checked);
+    const ceiling = this.ceiling;
+    // One more than the ceiling is enough to know that the answer would pass it.
+    const bounded = ceiling && (checked.limit === null || checked.limit > ceiling.documents) ? { ...checked, limit: ceiling.documents + 1 } : checked;
+    const result = await this.driver.runQuery(bounded);
+    this.checkAnswerSize(result.value.length, () => result.value.reduce((sum, stored) => sum + stored.json.length, 0));
     const view = this.policy.view(caller, checked.collection.path);
     return result.value.map((stored) => visibleThrough(view, stored.id, stored));
   }
@@ -204,7 +216,30 @@ export class DocumentEngine {
   async listenQuery(caller: Caller | null, query: unknown, sink: LiveSink): Promise<LiveHandle> {
     const checked = this.checkQuery(query);
     await this.policy.listDocuments(caller, checked.shape, this.reader);
-    return this.hub.listenQuery(checked, this.policy.view(caller, checked.collection.path), sink);
+    const handle = await this.hub.listenQuery(checked, this.policy.view(caller, checked.collection.path), sink);
+    try {
+      const first = handle.current();
+      this.checkAnswerSize(first.docs.length, () => first.payloadJson().length);
+    } catch (error) {
+      handle.close();
+      throw error;
+    }
+    return handle;
+  }
+
+  /** Refuses an answer past the ceiling; `length` gives its JSON length (a floor of its UTF-8 bytes). */
+  private checkAnswerSize(documents: number, length: () => number): void {
+    if (this.ceiling === null) return;
+    if (documents > this.ceiling.documents) {
+      throw new StoreError(
+        'resource-exhausted',
+        `The query matches more than ${this.ceiling.documents} documents, more than one answer may hold; narrow it with a filter or a limit`,
+      );
+    }
+    const bytes = length();
+    if (bytes > this.ceiling.bytes) {
+      throw new StoreError('resource-exhausted', `The query's answer would hold over ${this.ceiling.bytes} bytes; narrow it with a filter or a limit`);
+    }
   }
 
   /**

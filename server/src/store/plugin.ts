@@ -9,7 +9,11 @@ import type { IndexDefinition } from './indexes';
 import type { StoreObserver } from './observer';
 import type { StorePolicy } from './policy';
 import type { StoreSocketPath } from '@orvanta/contract';
+import { AddressConnections } from './address_connections';
+import type { StoreLimits } from './limits';
 import { SocketSession } from './socket_session';
+import { StoreError } from './store_error';
+import { WriteRate } from './write_rate';
 
 export const STORE_SOCKET_PATH: StoreSocketPath = '/v1/store';
 
@@ -32,6 +36,15 @@ export interface StoreOptions {
   connectionHooks?: (engine: DocumentEngine) => ConnectionHooks;
   /** Told of each commit and fan-out (metrics). */
   observer?: StoreObserver;
+  /** What one connection, one address and one member may use. */
+  limits: StoreLimits;
+}
+
+/** Tells the client why, in the protocol's own words, and closes: "try again later". */
+function refuseConnection(socket: WebSocket, limit: number): void {
+  const error = new StoreError('resource-exhausted', `Too many store connections from this address: at most ${limit} at once; close some and try again`);
+  socket.send(JSON.stringify({ t: 'err', id: null, error: error.toWire() }));
+  socket.close(1013, 'Too many connections from this address');
 }
 
 /** Opens the store and serves it at STORE_SOCKET_PATH; the engine serves in-process callers too. */
@@ -43,7 +56,10 @@ export async function registerStore(app: FastifyInstance, options: StoreOptions)
     indexes: options.indexes,
     bus,
     observer: options.observer,
+    queryCeiling: { documents: options.limits.queryMaxDocuments, bytes: options.limits.queryMaxBytes },
   });
+  const admission = { limits: options.limits, writes: new WriteRate(options.limits.writesPerSecond, options.limits.writeBurst) };
+  const addresses = new AddressConnections(options.limits.connectionsPerAddress);
   const hooks = options.connectionHooks?.(engine);
   const alive = new WeakSet<WebSocket>();
   const sockets = new Set<WebSocket>();
@@ -51,10 +67,16 @@ export async function registerStore(app: FastifyInstance, options: StoreOptions)
 
   await app.register(async (scope) => {
     scope.get(STORE_SOCKET_PATH, { websocket: true }, (socket, request) => {
+      const address = request.ip;
+      if (!addresses.admit(address)) {
+        refuseConnection(socket, options.limits.connectionsPerAddress);
+        return;
+      }
+      socket.once('close', () => addresses.release(address));
       sockets.add(socket);
       alive.add(socket);
       socket.on('pong', () => alive.add(socket));
-      const session = new SocketSession(socket, engine, options.verifyIdToken, request.log, hooks);
+      const session = new SocketSession(socket, engine, options.verifyIdToken, request.log, admission, hooks);
       sessions.add(session);
       socket.on('close', () => {
         sockets.delete(socket);

@@ -7,8 +7,11 @@ import type { Delivery, LiveHandle, LiveSink } from './delivery';
 import type { DocumentEngine, ReadDocument } from './engine';
 import { ExpiryTimer } from './expiry_timer';
 import type { ClientOp, ResultOf, TokenExpiredCloseCode, WireCaller, WireError } from '@orvanta/contract';
+import { nestsDeeperThan } from './frame_nesting';
+import { MAX_FRAME_NESTING, type ConnectionAllowance, type StoreLimits } from './limits';
 import { invalidArgument, StoreError } from './store_error';
 import { isPlainObject } from './values';
+import type { WriteRate } from './write_rate';
 
 // A client that stops reading must not make the server hold its deliveries without end.
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
@@ -42,6 +45,18 @@ class SocketListener implements LiveSink {
   }
 }
 
+/** What every connection of one store shares: its limits and the members' write rates. */
+export interface SessionAdmission {
+  limits: StoreLimits;
+  writes: WriteRate;
+}
+
+let nextConnection = 1;
+
+function exhausted(message: string): StoreError {
+  return new StoreError('resource-exhausted', message);
+}
+
 /** One client's WebSocket: reads requests, answers them and carries its listeners' deliveries. */
 export class SocketSession {
   private caller: Caller | null = null;
@@ -54,6 +69,10 @@ export class SocketSession {
   /** Listeners of one socket on the same channel get each delivery once; the client fans it out. */
   private readonly sent = new WeakSet<Delivery>();
   private closed = false;
+  /** Requests received and not yet answered. */
+  private pending = 0;
+  /** Whose write rate a signed-out connection spends: its own. */
+  private readonly connectionKey = `connection:${nextConnection++}`;
   /** A sign-in lasts as long as its token, unless a token of the same caller renews it. */
   private readonly expiry = new ExpiryTimer(() => this.expire());
 
@@ -62,6 +81,7 @@ export class SocketSession {
     private readonly engine: DocumentEngine,
     private readonly verifyIdToken: TokenVerifier | undefined,
     private readonly log: FastifyBaseLogger,
+    private readonly admission: SessionAdmission,
     private readonly hooks?: ConnectionHooks,
   ) {
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
@@ -131,6 +151,11 @@ export class SocketSession {
     this.send({ t: 'err', id, error: wire });
   }
 
+  /** What this connection may use now: a sign-in raises it. */
+  private get allowance(): ConnectionAllowance {
+    return this.caller === null ? this.admission.limits.signedOut : this.admission.limits.member;
+  }
+
   private receive(data: RawData, isBinary: boolean): void {
     // Closing (its token expired, say): nothing more runs on this connection.
     if (this.closed) return;
@@ -141,17 +166,34 @@ export class SocketSession {
       this.fail(null, error);
       return;
     }
-    this.handle(request).then(
-      (reply) => reply !== null && this.reply(request.id, reply),
-      (error: unknown) => this.fail(request.id, error),
-    );
+    if (this.pending >= this.allowance.pendingRequests) {
+      this.fail(request.id, exhausted(`Too many requests waiting for an answer on this connection: at most ${this.allowance.pendingRequests}${this.beforeSignIn}`));
+      return;
+    }
+    this.pending++;
+    this.handle(request)
+      .then(
+        (reply) => reply !== null && this.reply(request.id, reply),
+        (error: unknown) => this.fail(request.id, error),
+      )
+      .finally(() => this.pending--);
+  }
+
+  private get beforeSignIn(): string {
+    return this.caller === null ? ' before sign-in' : '';
   }
 
   private parse(data: RawData, isBinary: boolean): Request {
     if (isBinary) throw invalidArgument('Requests must be JSON text, not binary frames');
+    const text = data.toString();
+    const bytes = Buffer.byteLength(text);
+    if (bytes > this.allowance.frameBytes) {
+      throw exhausted(`The request is ${bytes} bytes; a request may have at most ${this.allowance.frameBytes} bytes${this.beforeSignIn}`);
+    }
+    if (nestsDeeperThan(text, MAX_FRAME_NESTING)) throw invalidArgument(`The request nests lists and maps deeper than ${MAX_FRAME_NESTING} levels`);
     let message: unknown;
     try {
-      message = JSON.parse(data.toString());
+      message = JSON.parse(text);
     } catch {
       throw invalidArgument('The request is not valid JSON');
     }
@@ -177,6 +219,10 @@ export class SocketSession {
         return `{"docs":[${docs.map((doc) => documentJson(doc, false)).join(',')}]}`;
       }
       case 'commit':
+        if (!this.admission.writes.take(caller?.uid ?? this.connectionKey)) {
+          const { writesPerSecond, writeBurst } = this.admission.limits;
+          throw exhausted(`Too many writes: at most ${writesPerSecond} a second, ${writeBurst} at once; slow down and try again`);
+        }
         return JSON.stringify(await this.engine.commit(caller, request.writes, request.preconditions));
       case 'listenDoc':
       case 'listenQuery':
@@ -196,6 +242,9 @@ export class SocketSession {
 
   private async listen(request: Request): Promise<null> {
     if (this.listeners.has(request.id)) throw invalidArgument(`A listener with id ${request.id} is already running`);
+    if (this.listeners.size >= this.allowance.listeners) {
+      throw exhausted(`Too many live listeners on this connection: at most ${this.allowance.listeners}${this.beforeSignIn}; stop some first`);
+    }
     const epoch = this.epoch;
     const listener = new SocketListener(this);
     this.listeners.set(request.id, listener);

@@ -13,6 +13,10 @@ import { registerStore } from '../../src/store/plugin';
 import { FULL_VIEW, type StorePolicy } from '../../src/store/policy';
 import { SqliteDriver } from '../../src/store/sqlite_driver';
 import { RawStoreClient } from '../store/helpers/raw_client';
+import { loadConfig } from '../../src/config';
+import { storeLimitsOf } from '../../src/store/limits';
+
+const DEFAULT_LIMITS = storeLimitsOf(loadConfig({}));
 
 const members: Record<string, Caller> = {
   'token-of-ann': { uid: 'ann', email: 'ann@campus.edu', emailVerified: true, provider: 'password' },
@@ -48,6 +52,7 @@ async function start(dataDir: string): Promise<Running> {
   const engine = await registerStore(app, {
     driver: new SqliteDriver(db),
     bus: new LocalChangeBus(),
+    limits: DEFAULT_LIMITS,
     verifyIdToken,
     policy: openPolicy,
     connectionHooks: (store) => (tracker = new PresenceTracker(store, app.log)),

@@ -16,7 +16,9 @@ describe('malformed requests', () => {
   let client: RawStoreClient;
   beforeAll(async () => {
     // Requests are checked before the access rules see them; these tests leave the rules out.
-    server = await startTestServer({}, { storePolicy: allowAllPolicy });
+    // Frames and writes as large as the document checks need: the connection stays signed out.
+    const roomy = { storeSignedOutMaxFrameBytes: 4 * 1024 * 1024, storeMaxFrameBytes: 4 * 1024 * 1024, storeWriteBurst: 1000 };
+    server = await startTestServer(roomy, { storePolicy: allowAllPolicy });
     client = await RawStoreClient.connect(server.url);
   });
   afterAll(async () => {

@@ -14,6 +14,10 @@ import { SqliteDriver } from '../../src/store/sqlite_driver';
 import { StoreError } from '../../src/store/store_error';
 import { allowAllPolicy } from '../helpers/allow_all_policy';
 import { RawStoreClient } from './helpers/raw_client';
+import { loadConfig } from '../../src/config';
+import { storeLimitsOf } from '../../src/store/limits';
+
+const DEFAULT_LIMITS = storeLimitsOf(loadConfig({}));
 
 const members: Record<string, Caller> = {
   'token-of-ann': { uid: 'ann', email: 'ann@campus.edu', emailVerified: true, provider: 'password' },
@@ -58,7 +62,7 @@ describe('signing in a store connection', () => {
     db = openSqlite(dataDir);
     app = Fastify();
     await app.register(websocket);
-    engine = await registerStore(app, { driver: new SqliteDriver(db), bus: new LocalChangeBus(), verifyIdToken, policy: ownDocuments });
+    engine = await registerStore(app, { driver: new SqliteDriver(db), bus: new LocalChangeBus(), verifyIdToken, policy: ownDocuments, limits: DEFAULT_LIMITS });
     await app.listen({ port: 0, host: '127.0.0.1' });
     url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
   });

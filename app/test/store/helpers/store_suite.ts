@@ -29,7 +29,9 @@ export function useStoreServer(overrides: Partial<Config> = {}): StoreSuite {
     },
   };
   beforeAll(async () => {
-    suite.server = await startTestServer(overrides, { storePolicy: allowAllPolicy });
+    // Its connections stay signed out, yet carry documents up to the store's size limit.
+    const roomy: Partial<Config> = { storeSignedOutMaxFrameBytes: 4 * 1024 * 1024, storeMaxFrameBytes: 4 * 1024 * 1024, storeWriteBurst: 10_000 };
+    suite.server = await startTestServer({ ...roomy, ...overrides }, { storePolicy: allowAllPolicy });
   });
   afterAll(async () => {
     await Promise.all(backends.map((backend) => backend.close()));
