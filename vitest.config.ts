@@ -14,6 +14,8 @@ const serverContractSuites = [
   'test/store/list_index.test.ts',
   'test/store/shutdown.test.ts',
   'test/store/group_commit.test.ts',
+  'test/store/abuse_limits.test.ts',
+  'test/rules/abuse.test.ts',
   'test/identity/**/*.test.ts',
   'test/jobs/**/*.test.ts',
   'test/account/**/*.test.ts',

@@ -160,10 +160,17 @@ export class SocketSession {
     // Closing (its token expired, say): nothing more runs on this connection.
     if (this.closed) return;
     let request: Request;
+    let bytes: number;
     try {
-      request = this.parse(data, isBinary);
+      ({ request, bytes } = this.parse(data, isBinary));
     } catch (error) {
       this.fail(null, error);
+      return;
+    }
+    // Measured once read, so that the answer names the request (frames past twice the limit
+    // never get this far: the socket closes on them).
+    if (bytes > this.allowance.frameBytes) {
+      this.fail(request.id, exhausted(`The request is ${bytes} bytes; a request may have at most ${this.allowance.frameBytes} bytes${this.beforeSignIn}`));
       return;
     }
     if (this.pending >= this.allowance.pendingRequests) {
@@ -183,13 +190,9 @@ export class SocketSession {
     return this.caller === null ? ' before sign-in' : '';
   }
 
-  private parse(data: RawData, isBinary: boolean): Request {
+  private parse(data: RawData, isBinary: boolean): { request: Request; bytes: number } {
     if (isBinary) throw invalidArgument('Requests must be JSON text, not binary frames');
     const text = data.toString();
-    const bytes = Buffer.byteLength(text);
-    if (bytes > this.allowance.frameBytes) {
-      throw exhausted(`The request is ${bytes} bytes; a request may have at most ${this.allowance.frameBytes} bytes${this.beforeSignIn}`);
-    }
     if (nestsDeeperThan(text, MAX_FRAME_NESTING)) throw invalidArgument(`The request nests lists and maps deeper than ${MAX_FRAME_NESTING} levels`);
     let message: unknown;
     try {
@@ -201,7 +204,7 @@ export class SocketSession {
     if (typeof message.id !== 'number' || !Number.isSafeInteger(message.id) || message.id < 0) {
       throw invalidArgument('A request needs an "id": a whole number of at least 0');
     }
-    return message as Request;
+    return { request: message as Request, bytes: Buffer.byteLength(text) };
   }
 
   /** The JSON text of a request's result; null when it has answered already. */
