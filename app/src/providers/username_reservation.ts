@@ -1,4 +1,9 @@
+import { USERNAMES, usernameKey, type UsernameDocument } from '@orvanta/contract';
 import type { DocumentStore, WriteData } from '../platform/store';
+
+function reservation(store: DocumentStore, username: string) {
+  return store.doc(`${USERNAMES}/${usernameKey(username)}`);
+}
 
 /**
  * Writes a user document together with the reservation of its username ("usernames"/{name in
@@ -13,12 +18,11 @@ export async function writeUserWithUsername(
   options: { merge?: boolean; alreadyReserved?: boolean } = {},
 ): Promise<void> {
   const batch = store.batch().set(store.doc(`users/${uid}`), data, { merge: options.merge === true });
-  if (options.alreadyReserved !== true) batch.set(store.doc(`usernames/${username.toLowerCase()}`), { uid });
+  if (options.alreadyReserved !== true) batch.set(reservation(store, username), { uid } satisfies UsernameDocument);
   await batch.commit();
 }
 
 /** Whether `username` is reserved for `uid` already (a member whose user document went missing). */
 export async function isReservedFor(store: DocumentStore, uid: string, username: string): Promise<boolean> {
-  const reservation = await store.doc(`usernames/${username.toLowerCase()}`).get();
-  return reservation.get('uid') === uid;
+  return (await reservation(store, username).get()).get('uid') === uid;
 }

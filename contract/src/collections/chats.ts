@@ -19,6 +19,11 @@ export function chatFlagField(flag: ChatFlag, uid: string): string {
   return `${flag}_${uid}`;
 }
 
+/** The most UTF-16 code units a message (and a chat's "lastMessage") may hold. */
+export const MAX_MESSAGE_TEXT_LENGTH = 2000;
+/** The longest name a chat keeps for a member in "participantNames". */
+export const MAX_PARTICIPANT_NAME_LENGTH = 100;
+
 /** A chat's document. Every field but `participants` may be absent. */
 export interface ChatDocument<Time = unknown> {
   /** The two members, in either order. */

@@ -28,6 +28,8 @@ export interface NotificationDocument<Time = unknown> {
   senderAvatarUrl: string | null;
   type: NotificationType | typeof REMOVAL_NOTIFICATION_TYPE;
   postId?: string;
+  /** Comments only: the comment it stands for. */
+  commentId?: string;
   message: string;
   createdAt: Time;
   /** Starts false; only the member it is for changes it. */

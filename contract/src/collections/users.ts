@@ -7,6 +7,29 @@ export const MAX_BIO_LENGTH = 150;
 export const USERNAME_PATTERN = /^[a-zA-Z0-9_]{3,20}$/;
 export const MIN_USERNAME_LENGTH = 3;
 export const MAX_USERNAME_LENGTH = 20;
+/**
+ * The longest username the store keeps: more than the registration form takes, since a profile
+ * without a document starts under its address's part before "@" (up to 64 characters).
+ */
+export const MAX_STORED_USERNAME_LENGTH = 64;
+export const MAX_DISPLAY_NAME_LENGTH = 100;
+/** The longest address mail can carry. */
+export const MAX_EMAIL_LENGTH = 320;
+/** The longest picture address a document may hold ("profileImage", "imageUrls", avatars). */
+export const MAX_PICTURE_ADDRESS_LENGTH = 2048;
+
+/** Where a username is held: "usernames"/{the name in lower case}, holding { uid }. */
+export const USERNAMES = 'usernames';
+
+/** The reservation's document id: usernames are compared in lower case. */
+export function usernameKey(username: string): string {
+  return username.toLowerCase();
+}
+
+/** The one field of a reservation: the member who holds the name. */
+export interface UsernameDocument {
+  uid: string;
+}
 
 /** How the member's account was made. */
 export type UserProvider = 'email' | 'google';

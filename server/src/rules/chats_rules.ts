@@ -1,10 +1,10 @@
+import { MAX_MESSAGE_TEXT_LENGTH, MAX_PARTICIPANT_NAME_LENGTH } from '@orvanta/contract';
 import type { Caller } from '../auth/caller';
 import type { WireValue } from '@orvanta/contract';
 import { requireMember } from './callers';
 import { chatPairOf, isInChat, type ChatPair } from './chat_id';
 import type { CollectionRules, DocumentChange } from './collection_rules';
 import type { CommitState } from './commit_state';
-import { FIELD_LIMITS } from './field_limits';
 import { changedFields, fieldOf, isMap, isTextList, textUpTo, type FieldCheck } from './fields';
 import { refuse } from './refusal';
 
@@ -26,11 +26,11 @@ function chatFieldCheck(field: string, pair: ChatPair, uid: string, commit: Comm
     case 'participants':
       return (value) => isPairList(pair, value);
     case 'participantNames':
-      return absentOr((value) => isMemberMap(pair, value, textUpTo(FIELD_LIMITS.displayName)));
+      return absentOr((value) => isMemberMap(pair, value, textUpTo(MAX_PARTICIPANT_NAME_LENGTH)));
     case 'participantAvatars':
       return absentOr((value) => isMemberMap(pair, value, (address) => address === null || commit.isPictureAddress(address)));
     case 'lastMessage':
-      return absentOr(textUpTo(FIELD_LIMITS.messageText));
+      return absentOr(textUpTo(MAX_MESSAGE_TEXT_LENGTH));
     case 'lastSenderId':
       return absentOr((value) => value === uid);
     case 'lastMessageTime':

@@ -14,7 +14,7 @@ function newCommentSchema(uid: string, commit: CommitState): SchemaOf<CommentDoc
     authorId: (value) => value === uid,
     authorName: isText,
     authorAvatarUrl: isTextOrNull,
-    text: filledTextUpTo(FIELD_LIMITS.commentText),
+    text: filledTextUpTo(MAX_COMMENT_TEXT_LENGTH),
     createdAt: commit.isCommitTime,
     parentId: (value) => value === null,
   };

@@ -1,6 +1,6 @@
+import { MAX_PICTURE_ADDRESS_LENGTH } from '@orvanta/contract';
 import type { WireData, WireValue } from '@orvanta/contract';
 import { isPlainObject, isTimestamp, TIME_TAG } from '../store/values';
-import { FIELD_LIMITS } from './field_limits';
 import { refuse } from './refusal';
 
 /** Decides whether a written value is acceptable; `undefined` means the field is absent. */
@@ -50,7 +50,7 @@ export function commitTimeCheck(commitTime: string): FieldCheck {
 export function pictureAddressCheck(prefix: string): FieldCheck {
   return (value) =>
     typeof value === 'string' &&
-    value.length <= FIELD_LIMITS.pictureAddress &&
+    value.length <= MAX_PICTURE_ADDRESS_LENGTH &&
     value.startsWith(prefix) &&
     /^[\w.~%-]+(\/[\w.~%-]+)*$/.test(value.slice(prefix.length)) &&
     !value.slice(prefix.length).split('/').some((segment) => segment === '..' || segment === '.');

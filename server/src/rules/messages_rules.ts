@@ -1,3 +1,4 @@
+import { MAX_MESSAGE_TEXT_LENGTH } from '@orvanta/contract';
 import type { MessageDocument, WireData } from '@orvanta/contract';
 import { requireMember } from './callers';
 import { chatPairOf, isInChat, otherInChat, type ChatPair } from './chat_id';
@@ -10,7 +11,7 @@ function newMessageSchema(uid: string, pair: ChatPair, commit: CommitState): Sch
   return {
     senderId: (value) => value === uid,
     receiverId: (value) => value === otherInChat(pair, uid),
-    text: filledTextUpTo(FIELD_LIMITS.messageText),
+    text: filledTextUpTo(MAX_MESSAGE_TEXT_LENGTH),
     timestamp: commit.isCommitTime,
     seen: (value) => value === false,
   };

@@ -1,4 +1,4 @@
-import type { WireData } from '../store/protocol';
+import { USERNAMES, usernameKey, type WireData } from '@orvanta/contract';
 import { requireMember } from './callers';
 import type { CollectionRules, DocumentChange } from './collection_rules';
 import { refuse } from './refusal';
@@ -9,7 +9,7 @@ import { refuse } from './refusal';
  * so two accounts can never hold names that differ only in case.
  */
 export function usernameReservationPath(username: string): string {
-  return `usernames/${username.toLowerCase()}`;
+  return `${USERNAMES}/${usernameKey(username)}`;
 }
 
 /**

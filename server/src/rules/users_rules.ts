@@ -1,10 +1,10 @@
 import type { Caller } from '../auth/caller';
 import { FULL_VIEW, type DocumentView, type QueryShape } from '../store/policy';
-import { MAX_BIO_LENGTH, PUBLIC_USER_FIELDS, type UserDocument, type WireData } from '@orvanta/contract';
+import { MAX_BIO_LENGTH, MAX_DISPLAY_NAME_LENGTH, MAX_EMAIL_LENGTH, MAX_STORED_USERNAME_LENGTH, PUBLIC_USER_FIELDS, type UserDocument, type WireData } from '@orvanta/contract';
 import { isMember, requireMember } from './callers';
 import type { CollectionRules, DocumentChange } from './collection_rules';
 import type { CommitState } from './commit_state';
-import { checkChangedFields, isBoolean, isText, isTextOrNull, oneOf, textUpTo, type SchemaOf } from './fields';
+import { checkChangedFields, isBoolean, oneOf, textUpTo, type SchemaOf } from './fields';
 import { refuse } from './refusal';
 import { usernameReservationPath } from './usernames_rules';
 
@@ -61,10 +61,10 @@ function isUsernameCheck(query: QueryShape): boolean {
 function userSchema(uid: string, commit: CommitState): SchemaOf<UserDocument> {
   return {
     uid: (value) => value === uid,
-    email: (value) => value === null || textUpTo(FIELD_LIMITS.email)(value),
-    username: (value) => typeof value === 'string' && value !== '' && value.length <= FIELD_LIMITS.username,
-    displayName: textUpTo(FIELD_LIMITS.displayName),
-    bio: textUpTo(FIELD_LIMITS.bio),
+    email: (value) => value === null || textUpTo(MAX_EMAIL_LENGTH)(value),
+    username: (value) => typeof value === 'string' && value !== '' && value.length <= MAX_STORED_USERNAME_LENGTH,
+    displayName: textUpTo(MAX_DISPLAY_NAME_LENGTH),
+    bio: textUpTo(MAX_BIO_LENGTH),
     // An empty address is no photo, as the readers take it.
     profileImage: (value) => value === null || value === '' || commit.isPictureAddress(value),
     emailVerified: isBoolean,

@@ -1,4 +1,4 @@
-import type { WireData } from '../store/protocol';
+import type { WireData } from '@orvanta/contract';
 import type { CommitState } from './commit_state';
 import { refuse } from './refusal';
 

@@ -3,7 +3,7 @@ import { FieldValue, type WriteData } from '../../../app/src/platform/store';
 import { registrationUserDocument } from '../../../app/src/providers/auth_provider';
 import { writeUserWithUsername } from '../../../app/src/providers/username_reservation';
 import { connectTestBackend, newMemberDetails } from '../../../app/test/support/members';
-import type { StoreErrorCode } from '../../src/store/protocol';
+import type { StoreErrorCode } from '@orvanta/contract';
 import { seedDocument } from '../helpers/seed';
 import { RawStoreClient } from '../store/helpers/raw_client';
 import { firstDelivery } from './support/live';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WireError } from '../../src/store/protocol';
+import type { WireError } from '@orvanta/contract';
 import { identityApi } from '../identity/helpers/identity_api';
 import { SERVER_TIMESTAMP, seedDocument, seedNewDocument } from '../helpers/seed';
 import { signUpVerified } from '../helpers/verified_account';
