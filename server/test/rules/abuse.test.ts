@@ -7,7 +7,7 @@ import type { StoreErrorCode } from '@orvanta/contract';
 import { seedDocument } from '../helpers/seed';
 import { RawStoreClient } from '../store/helpers/raw_client';
 import { firstDelivery } from './support/live';
-import { RulesWorld, type Actor, type CallerName } from './support/rules_world';
+import { postWrite, RulesWorld, type Actor, type CallerName } from './support/rules_world';
 
 // What an attacker would try against Ann's documents, each row by each kind of caller that is
 // not Ann: nobody signed in, a member whose address is not verified (Dan), and another verified
@@ -132,22 +132,9 @@ attack('reserve a name without holding it', 'permission-denied', (actor) => own(
 attack("hand Ann's reservation over", 'permission-denied', (actor) => own(actor, 'usernames/ann').set({ uid: actor.uid }));
 
 // 6. Names shown to others are the writer's own; pictures come from our host.
-const post = (actor: Actor, fields: WriteData) =>
-  actor.store.collection('posts').add({
-    authorId: actor.uid,
-    authorName: actor.username,
-    authorAvatarUrl: null,
-    text: 'hello',
-    imageUrls: [],
-    createdAt: FieldValue.serverTimestamp(),
-    likes: 0,
-    comments: 0,
-    likedBy: [],
-    ...fields,
-  });
-attack("post under Ann's name", 'permission-denied', (actor) => post(actor, { authorName: 'ann' }));
-attack("post with another member's photo", 'permission-denied', (actor) => post(actor, { authorAvatarUrl: `${world.server.url}/images/ann.jpg` }));
-attack('post a photo from another host', 'permission-denied', (actor) => post(actor, { imageUrls: [foreignPicture] }));
+attack("post under Ann's name", 'permission-denied', (actor) => postWrite(actor, { authorName: 'ann' }));
+attack("post with another member's photo", 'permission-denied', (actor) => postWrite(actor, { authorAvatarUrl: `${world.server.url}/images/ann.jpg` }));
+attack('post a photo from another host', 'permission-denied', (actor) => postWrite(actor, { imageUrls: [foreignPicture] }));
 attack("comment under Ann's name", 'permission-denied', async (actor) => {
   const postId = await world.seedPost();
   const data = { authorId: actor.uid, authorName: 'ann', authorAvatarUrl: null, text: 'x', createdAt: FieldValue.serverTimestamp(), parentId: null };

@@ -3,7 +3,7 @@ import { FieldValue, Timestamp, type WriteData } from '../../../app/src/platform
 import { registrationUserDocument, verifiedUserFields } from '../../../app/src/providers/auth_provider';
 import { seedUpdate } from '../helpers/seed';
 import { firstDelivery } from './support/live';
-import { CALLERS, chatIdOf, expectOutcome, RulesWorld, type Actor, type CallerName, type Outcome } from './support/rules_world';
+import { CALLERS, chatIdOf, commentWrite, expectOutcome, postWrite, RulesWorld, type Actor, type CallerName, type Outcome } from './support/rules_world';
 
 let world: RulesWorld;
 beforeAll(async () => {
@@ -81,19 +81,6 @@ single('users', 'write a timestamp of its own choosing', 'owner', 'permission-de
 single('users', 'write a number as the bio', 'owner', 'permission-denied', (actor) => doc(actor, `users/${actor.uid}`).update({ bio: 7 }));
 
 // posts
-const postWrite = (actor: Actor, fields: WriteData = {}) =>
-  actor.store.collection('posts').add({
-    authorId: actor.uid,
-    authorName: actor.username,
-    authorAvatarUrl: null,
-    text: 'hello',
-    imageUrls: [],
-    createdAt: FieldValue.serverTimestamp(),
-    likes: 0,
-    comments: 0,
-    likedBy: [],
-    ...fields,
-  });
 const feed = (actor: Actor) => actor.store.collection('posts').orderBy('createdAt', 'desc').limit(10);
 
 operation('posts', 'get a post', MEMBERS, async (actor) => doc(actor, `posts/${await world.seedPost()}`).get());
@@ -153,22 +140,6 @@ single('posts', 'like and change the text together', 'other member', 'permission
 );
 
 // comments
-/** A comment as the posts service writes it: with the post's counter raised in the same commit unless told. */
-const commentWrite = (actor: Actor, postId: string, fields: WriteData = {}, withCounter = true) => {
-  const comment = actor.store.collection(`posts/${postId}/comments`).doc();
-  const batch = actor.store.batch().set(comment, {
-    authorId: actor.uid,
-    authorName: actor.username,
-    authorAvatarUrl: null,
-    text: 'nice',
-    createdAt: FieldValue.serverTimestamp(),
-    parentId: null,
-    ...fields,
-  });
-  if (withCounter) batch.update(doc(actor, `posts/${postId}`), { comments: FieldValue.increment(1) });
-  return batch.commit();
-};
-
 operation('comments', 'get a comment', MEMBERS, async (actor) => {
   const postId = await world.seedPost();
   return doc(actor, `posts/${postId}/comments/${await world.seedComment(postId, world.bob.uid)}`).get();

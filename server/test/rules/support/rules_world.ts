@@ -1,6 +1,6 @@
 import { expect } from 'vitest';
 import type { Backend } from '../../../../app/src/platform/backend';
-import type { DocumentStore } from '../../../../app/src/platform/store';
+import { FieldValue, type DocumentStore, type WriteData } from '../../../../app/src/platform/store';
 import {
   connectTestBackend,
   createSignedInMember,
@@ -160,3 +160,34 @@ export async function expectOutcome(work: Promise<unknown>, outcome: Outcome): P
   }
   await expect(work).rejects.toMatchObject({ code: 'permission-denied' });
 }
+
+/** A new post as the posts service writes it, by `actor`, with `fields` changed. */
+export const postWrite = (actor: Actor, fields: WriteData = {}) =>
+  actor.store.collection('posts').add({
+    authorId: actor.uid,
+    authorName: actor.username,
+    authorAvatarUrl: null,
+    text: 'hello',
+    imageUrls: [],
+    createdAt: FieldValue.serverTimestamp(),
+    likes: 0,
+    comments: 0,
+    likedBy: [],
+    ...fields,
+  });
+
+/** A comment as the posts service writes it: with the post's counter raised in the same commit unless told. */
+export const commentWrite = (actor: Actor, postId: string, fields: WriteData = {}, withCounter = true) => {
+  const comment = actor.store.collection(`posts/${postId}/comments`).doc();
+  const batch = actor.store.batch().set(comment, {
+    authorId: actor.uid,
+    authorName: actor.username,
+    authorAvatarUrl: null,
+    text: 'nice',
+    createdAt: FieldValue.serverTimestamp(),
+    parentId: null,
+    ...fields,
+  });
+  if (withCounter) batch.update(actor.store.doc(`posts/${postId}`), { comments: FieldValue.increment(1) });
+  return batch.commit();
+};
