@@ -21,14 +21,14 @@ const MEMBERS = 10;
 
 const here = import.meta.dirname;
 
-/** A new post as the posts service writes it. */
-function postData(n: number, authorId: string) {
+/** A new post as the posts service writes it, for an author without a user document, with two photos of `server`. */
+function postData(n: number, authorId: string, server: string) {
   return {
     authorId,
-    authorName: `member${n % 37}`,
-    authorAvatarUrl: `http://127.0.0.1/v1_1/orvanta/image/upload/avatars/${n % 37}.jpg`,
+    authorName: 'Unknown User',
+    authorAvatarUrl: null,
     text: `Post number ${n}: ${'a campus hub needs a good notice board, and this is one. '.repeat(3)}`.trim(),
-    imageUrls: [`http://127.0.0.1/v1_1/orvanta/image/upload/p${n}a.jpg`, `http://127.0.0.1/v1_1/orvanta/image/upload/p${n}b.jpg`],
+    imageUrls: [`${server}/images/p${n}a.jpg`, `${server}/images/p${n}b.jpg`],
     createdAt: FieldValue.serverTimestamp(),
     likes: 0,
     comments: 0,
@@ -125,7 +125,7 @@ async function main(): Promise<void> {
   const writer = await signedInBackend(store.ready.url, sessions[0]);
   const authorId = sessions[0].user.uid;
   const posts = writer.store.collection('posts');
-  for (let n = 0; n < 10; n++) await posts.add(postData(n, authorId));
+  for (let n = 0; n < 10; n++) await posts.add(postData(n, authorId, store.ready.url));
 
   const pool = await ListenerPool.start({ storeUrl: store.ready.url, rawUrl: raw.ready.url, sessions });
   const trigger = await openSocket(raw.ready.url);
@@ -136,7 +136,7 @@ async function main(): Promise<void> {
   let payloadBytes = 0;
   for (let round = 0; round < ROUNDS; round++) {
     const ref = posts.doc();
-    const mine = await pool.round('store', ref.id, () => ref.set(postData(10 + round, authorId)));
+    const mine = await pool.round('store', ref.id, () => ref.set(postData(10 + round, authorId, store.ready.url)));
     const payload = await currentPayload(store.ready.url, sessions[0].idToken);
     payloadBytes = Buffer.byteLength(payload.text);
     const floor = await pool.round('raw', payload.newestId, () => trigger.send(payload.text));

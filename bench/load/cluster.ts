@@ -64,6 +64,7 @@ export async function startCluster(count: number): Promise<Cluster> {
           RATE_LIMIT_SIGN_IN_PER_ADDRESS: '1000000/1h',
           RATE_LIMIT_SIGN_UP_PER_ADDRESS: '1000000/1h',
           IMAGE_UPLOADS_PER_MINUTE: '100000',
+          STORE_CONNECTIONS_PER_ADDRESS: '1000000',
         }),
       );
     }

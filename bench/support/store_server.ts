@@ -7,7 +7,10 @@ import { buildServer } from '../../server/src/app';
 import { loadConfig } from '../../server/src/config';
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'orvanta-bench-store-'));
-const config = { ...loadConfig({ DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1' }, dataDir), webRoot: null };
+// Every simulated member connects from 127.0.0.1 and writes as fast as the benchmark drives it:
+// the limits per address and per member, meant for people, stay out of the figures.
+const unlimited = { storeConnectionsPerAddress: 1_000_000, storeWritesPerSecond: 1_000_000, storeWriteBurst: 1_000_000, notificationsPerMinute: 1_000_000 };
+const config = { ...loadConfig({ DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1' }, dataDir), webRoot: null, ...unlimited };
 const server = await buildServer(config);
 await server.app.listen({ port: 0, host: '127.0.0.1' });
 const { port } = server.app.server.address() as { port: number };
