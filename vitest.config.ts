@@ -16,6 +16,7 @@ const serverContractSuites = [
   'test/store/group_commit.test.ts',
   'test/store/abuse_limits.test.ts',
   'test/rules/abuse.test.ts',
+  'test/rules/flows_under_abuse_rules.test.ts',
   'test/identity/**/*.test.ts',
   'test/jobs/**/*.test.ts',
   'test/account/**/*.test.ts',
