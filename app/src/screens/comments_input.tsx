@@ -1,5 +1,6 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { send } from 'ionicons/icons';
+import { MAX_COMMENT_TEXT_LENGTH } from '@orvanta/contract';
 import { useRef } from 'react';
 import '../ui/pill_field.css';
 
@@ -28,6 +29,7 @@ export function CommentInput({ text, onTextChange, submitting, onSubmit }: Comme
         rows={1}
         placeholder="Write a comment..."
         aria-label="Write a comment"
+        maxLength={MAX_COMMENT_TEXT_LENGTH}
         value={text}
         onChange={(event) => onTextChange(event.target.value)}
       />

@@ -1,5 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { checkmark, checkmarkDone, send } from 'ionicons/icons';
+import { MAX_MESSAGE_TEXT_LENGTH } from '@orvanta/contract';
 import { MemberAvatar } from '../../ui/member_avatar';
 import '../../ui/pill_field.css';
 import { formatTime, type ChatMessage } from './chat_screen_message';
@@ -60,6 +61,7 @@ export function ChatInputBar({ text, onTextChange, onSend }: ChatInputBarProps) 
         autoComplete="off"
         placeholder="Type a message..."
         aria-label="Type a message"
+        maxLength={MAX_MESSAGE_TEXT_LENGTH}
         value={text}
         onChange={(event) => onTextChange(event.target.value)}
       />
