@@ -15,8 +15,11 @@ import { testDatabase, type TestDatabase } from './helpers/test_database';
 
 const SERVER_TIMESTAMP = { __serverTimestamp__: true };
 
+/** Written by members without a user document, whom posts and comments name "Unknown User". */
+const BYLINE = { authorName: 'Unknown User', authorAvatarUrl: null, createdAt: SERVER_TIMESTAMP };
+
 function newPost(uid: string, text: string): WireData {
-  return { authorId: uid, authorName: uid, authorAvatarUrl: null, text, imageUrls: [], createdAt: SERVER_TIMESTAMP, likes: 0, comments: 0, likedBy: [] };
+  return { authorId: uid, ...BYLINE, text, imageUrls: [], likes: 0, comments: 0, likedBy: [] };
 }
 
 async function signedIn(server: TestServer, idToken: string): Promise<RawStoreClient> {
@@ -103,8 +106,10 @@ describe('two instances on one PostgreSQL database', () => {
     const onA = await connect(a, cid.idToken);
     const onB = await connect(b, cid.idToken);
     await onA.ok({ op: 'commit', writes: [{ op: 'set', path: 'posts/counted', data: newPost(cid.user.uid, 'count') }] });
+    // Each count moves with its comment, as the counter may only.
     const increment = { op: 'update', path: 'posts/counted', data: { comments: { __increment__: 1 } } };
-    await Promise.all(Array.from({ length: 40 }, (_, n) => (n % 2 === 0 ? onA : onB).ok({ op: 'commit', writes: [increment] })));
+    const comment = (n: number) => ({ op: 'set', path: `posts/counted/comments/c${n}`, data: { authorId: cid.user.uid, ...BYLINE, text: `${n}`, parentId: null } });
+    await Promise.all(Array.from({ length: 40 }, (_, n) => (n % 2 === 0 ? onA : onB).ok({ op: 'commit', writes: [comment(n), increment] })));
     for (const client of [onA, onB]) {
       expect((await client.ok<WireDocument>({ op: 'get', path: 'posts/counted' })).data?.comments).toBe(40);
     }
