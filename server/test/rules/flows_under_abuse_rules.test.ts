@@ -42,7 +42,7 @@ const flows: [string, () => Promise<void>][] = [
     async () => {
       const details = newMemberDetails('Newcomer');
       const backend = connectTestBackend(world.server);
-      const auth = new AuthProvider(backend.identity, backend.store);
+      const auth = new AuthProvider(backend.identity, backend.store, backend.account);
       try {
         await auth.register(details.email, details.password, details.username);
         expect(await read(`usernames/${details.username.toLowerCase()}`)).toEqual({ uid: auth.user?.uid });
