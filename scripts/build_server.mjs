@@ -1,7 +1,7 @@
 // Compiles the server (with the contract package it imports) into server/dist, so that it runs
 // on plain Node; its npm dependencies stay outside the bundle. Run it, or import
 // ensureServerBuilt() to build only when the output is missing or older than its sources.
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { newestMtime } from './newest_mtime.mjs';
@@ -31,17 +31,26 @@ export async function buildServer() {
   const manifest = JSON.parse(readFileSync(path.join(root, 'server', 'package.json'), 'utf8'));
   // Workspace packages are TypeScript source: they go into the bundle.
   const external = Object.keys(manifest.dependencies ?? {}).filter((name) => !name.startsWith('@orvanta/'));
-  await build({
-    entryPoints: Object.fromEntries(Object.entries(entries).map(([name, file]) => [name, path.join(root, file)])),
-    outdir: serverDist,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    sourcemap: true,
-    external,
-    logLevel: 'warning',
-  });
+  // Built aside and moved in file by file, so that a server starting meanwhile (or a second
+  // build at the same time) never reads a file half written.
+  const staging = `${serverDist}.building-${process.pid}`;
+  try {
+    await build({
+      entryPoints: Object.fromEntries(Object.entries(entries).map(([name, file]) => [name, path.join(root, file)])),
+      outdir: staging,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      sourcemap: true,
+      external,
+      logLevel: 'warning',
+    });
+    mkdirSync(serverDist, { recursive: true });
+    for (const file of readdirSync(staging)) renameSync(path.join(staging, file), path.join(serverDist, file));
+  } finally {
+    rmSync(staging, { recursive: true, force: true });
+  }
 }
 
 export async function ensureServerBuilt() {
