@@ -4,6 +4,7 @@ export * from './app_config';
 export * from './email_domains';
 export * from './moderation_api';
 export * from './protocol';
+export * from './result_changes';
 export * from './store_error_code';
 export * from './collections/chats';
 export * from './collections/comments';

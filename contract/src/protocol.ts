@@ -38,6 +38,13 @@ export interface WireDocument {
   version?: number;
 }
 
+/** A document added to a live query's result, changed or moved, at its position in the new result. */
+export interface WirePut {
+  id: string;
+  at: number;
+  data: WireData;
+}
+
 export type WireFilterOp = '==' | 'array-contains';
 
 export interface WireFilter {
@@ -116,7 +123,8 @@ export interface ResultOf {
    * a channel, and every socket of a channel receives the very same bytes.
    */
   listenDoc: { channel: number; doc: WireDocument };
-  listenQuery: { channel: number; docs: WireDocument[] };
+  /** `v` is the version of this result; each `changes` delivery moves it on by one. */
+  listenQuery: { channel: number; docs: WireDocument[]; v: number };
   unlisten: Record<string, never>;
 }
 
@@ -126,7 +134,11 @@ export type ServerMessage =
   | { t: 'err'; id: number | null; error: WireError }
   /** A live document changed: its whole new state. */
   | { t: 'doc'; c: number; doc: WireDocument }
-  /** A live query's result changed: the whole ordered result. */
-  | { t: 'docs'; c: number; docs: WireDocument[] }
+  /**
+   * A live query's result changed: applied to version `v - 1` it gives version `v`. Drop the
+   * documents named in `removed` and those in `put`, then insert each of `put`, in the order
+   * given, at its position `at`. Listeners that started at version `v` or later ignore it.
+   */
+  | { t: 'changes'; c: number; v: number; removed: string[]; put: WirePut[] }
   /** A live listener failed; it stays registered and delivers again after later changes. */
   | { t: 'fault'; c: number; error: WireError };

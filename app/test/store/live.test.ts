@@ -46,6 +46,14 @@ describe('live listeners', () => {
     await comments.doc('c2').delete();
     expect(idsOf(await recorder.nth(4))).toEqual(['c1']);
     expect(recorder.snapshots).toHaveLength(4);
+    const changes = (snapshot: QuerySnapshot) => snapshot.docChanges().map(({ type, doc, oldIndex, newIndex }) => [type, doc.id, oldIndex, newIndex]);
+    expect(recorder.snapshots.map(changes)).toEqual([
+      [['added', 'c1', -1, 0]],
+      [['added', 'c2', -1, 0]],
+      [['modified', 'c1', 1, 1]],
+      [['removed', 'c2', 0, -1]],
+    ]);
+    expect(third.docs[0]).toBe(recorder.snapshots[1].docs[0]);
     recorder.stop();
   });
 

@@ -19,30 +19,64 @@ export class LiveDocument {
   }
 }
 
-/**
- * One state of a live target, sent to every listener of its channel. The wire message is
- * serialised at most once, however many sockets receive it.
- */
-export class Delivery {
-  private docsText: string | undefined;
-  private bytes: Buffer | undefined;
+/** A live query's result as it stands at `version`, or a live document's state. */
+export class LiveState {
+  private answerText: string | undefined;
 
   constructor(
     readonly channel: number,
     readonly kind: 'doc' | 'docs',
     readonly docs: readonly LiveDocument[],
+    /** Counts the query's published results; each delivery moves it on by one. */
+    readonly version: number,
   ) {}
 
-  /** The document (kind "doc") or the ordered list (kind "docs") as JSON text. */
-  payloadJson(): string {
-    this.docsText ??= this.kind === 'doc' ? this.docs[0].wire : `[${this.docs.map((doc) => doc.wire).join(',')}]`;
-    return this.docsText;
+  /** What a listen answer carries beside the channel: `"doc":{…}` or `"docs":[…],"v":3`. */
+  answerFields(): string {
+    this.answerText ??=
+      this.kind === 'doc' ? `"doc":${this.docs[0].wire}` : `"docs":[${this.docs.map((doc) => doc.wire).join(',')}],"v":${this.version}`;
+    return this.answerText;
+  }
+}
+
+/** How a live query's result changed from one version to the next. */
+export interface ResultChanges {
+  removed: readonly string[];
+  /** Added, changed and moved documents, by ascending position in the new result. */
+  put: readonly { at: number; doc: LiveDocument }[];
+}
+
+/**
+ * One change of a live target, sent to every listener of its channel: a document's new state,
+ * or what changed in a query's result. The message is serialised at most once, however many
+ * sockets receive it.
+ */
+export class Delivery {
+  private bytes: Buffer | undefined;
+
+  constructor(
+    readonly state: LiveState,
+    /** For queries: the changes from the previous version. */
+    private readonly changes: ResultChanges | null,
+  ) {}
+
+  /** The target's state once this delivery is applied. */
+  get docs(): readonly LiveDocument[] {
+    return this.state.docs;
   }
 
-  /** `{"t":"docs","c":7,"docs":[…]}` or `{"t":"doc","c":7,"doc":{…}}` */
+  /** `{"t":"doc","c":7,"doc":{…}}` or `{"t":"changes","c":7,"v":4,"removed":[…],"put":[…]}` */
   message(): Buffer {
-    this.bytes ??= Buffer.from(`{"t":"${this.kind}","c":${this.channel},"${this.kind}":${this.payloadJson()}}`);
+    this.bytes ??= Buffer.from(this.text());
     return this.bytes;
+  }
+
+  private text(): string {
+    const { channel, kind, docs, version } = this.state;
+    if (kind === 'doc' || this.changes === null) return `{"t":"doc","c":${channel},"doc":${docs[0].wire}}`;
+    const removed = JSON.stringify(this.changes.removed);
+    const put = this.changes.put.map(({ at, doc }) => `{"id":${JSON.stringify(doc.id)},"at":${at},"data":${doc.json ?? 'null'}}`).join(',');
+    return `{"t":"changes","c":${channel},"v":${version},"removed":${removed},"put":[${put}]}`;
   }
 }
 
@@ -55,6 +89,68 @@ export interface LiveSink {
 export interface LiveHandle {
   channel: number;
   /** The state as it stands now. */
-  current(): Delivery;
+  current(): LiveState;
   close(): void;
+}
+
+// Work for listeners runs in turns of at most this long, so that requests (a writer's next
+// commit, a sign-in) are served between them however many listeners a change reaches.
+const TURN_MS = 4;
+const SINKS_PER_TASK = 256;
+
+/**
+ * Runs the live listeners' work after the commit that caused it has been answered, in order,
+ * in bounded turns of the event loop.
+ */
+export class FanOut {
+  private tasks: (() => void)[] = [];
+  private next = 0;
+  private scheduled = false;
+  private stopped = false;
+
+  constructor(private readonly report: (error: unknown) => void = (error) => console.error('a live listener failed to take a change', error)) {}
+
+  run(task: () => void): void {
+    if (this.stopped) return;
+    this.tasks.push(task);
+    if (!this.scheduled) {
+      this.scheduled = true;
+      setImmediate(this.drain);
+    }
+  }
+
+  /** Hands `delivery` to each of `sinks` (as they are now), a slice at a time. */
+  send(delivery: Delivery, sinks: Iterable<LiveSink>, each: (sink: LiveSink) => void = (sink) => sink.deliver(delivery)): void {
+    const all = [...sinks];
+    for (let start = 0; start < all.length; start += SINKS_PER_TASK) {
+      const slice = all.slice(start, start + SINKS_PER_TASK);
+      this.run(() => slice.forEach(each));
+    }
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.tasks = [];
+    this.next = 0;
+  }
+
+  private readonly drain = (): void => {
+    const deadline = performance.now() + TURN_MS;
+    while (this.next < this.tasks.length && !this.stopped) {
+      const task = this.tasks[this.next++];
+      try {
+        task();
+      } catch (error) {
+        this.report(error);
+      }
+      if (performance.now() >= deadline) break;
+    }
+    if (this.next < this.tasks.length && !this.stopped) {
+      setImmediate(this.drain);
+      return;
+    }
+    this.tasks = [];
+    this.next = 0;
+    this.scheduled = false;
+  };
 }

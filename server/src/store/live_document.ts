@@ -1,6 +1,6 @@
 import type { Caller } from '../auth/caller';
 import type { DocumentChange } from './change_bus';
-import { Delivery, LiveDocument, type LiveSink } from './delivery';
+import { Delivery, LiveDocument, LiveState, type FanOut, type LiveSink } from './delivery';
 import type { StoreDriver } from './driver';
 import type { DocumentPath } from './paths';
 import type { DocumentView, PolicyReader, StorePolicy } from './policy';
@@ -17,7 +17,7 @@ export class DocumentGroup {
   private seq = 0;
   private data: WireData | null = null;
   private json: string | null = null;
-  private current: Delivery | null = null;
+  private current: LiveState | null = null;
   private loading = true;
   private buffered: { seq: number; change: DocumentChange }[] = [];
   private closed = false;
@@ -29,15 +29,16 @@ export class DocumentGroup {
     private readonly driver: StoreDriver,
     private readonly policy: StorePolicy,
     private readonly reader: PolicyReader,
+    private readonly fanOut: FanOut,
   ) {
     this.ready = this.load();
   }
 
-  state(): Delivery {
+  state(): LiveState {
     if (!this.current) {
       const visible = this.data === null ? null : this.view.redact(this.path.path, this.data);
       const json = visible === this.data ? this.json : JSON.stringify(visible);
-      this.current = new Delivery(this.channel, 'doc', [new LiveDocument(this.path.id, visible, json)]);
+      this.current = new LiveState(this.channel, 'doc', [new LiveDocument(this.path.id, visible, json)], 0);
     }
     return this.current;
   }
@@ -87,21 +88,24 @@ export class DocumentGroup {
   }
 
   private publish(): void {
-    const delivery = this.state();
+    const state = this.state();
+    const delivery = new Delivery(state, null);
     const data = this.data;
-    for (const [sink, caller] of this.sinks) {
+    this.fanOut.send(delivery, this.sinks.keys(), (sink) => {
+      const caller = this.sinks.get(sink);
+      if (caller === undefined) return;
       const refuse = (error: unknown) =>
         sink.fail(error instanceof StoreError ? error : new StoreError('internal', 'The read could not be checked'));
       try {
         const verdict = this.policy.readDocument(caller, this.path.path, data, this.reader);
         if (verdict instanceof Promise) {
-          verdict.then(() => this.current === delivery && this.sinks.has(sink) && sink.deliver(delivery), refuse);
+          verdict.then(() => this.current === state && this.sinks.has(sink) && sink.deliver(delivery), refuse);
         } else {
           sink.deliver(delivery);
         }
       } catch (error) {
         refuse(error);
       }
-    }
+    });
   }
 }

@@ -1,6 +1,6 @@
 import type { Caller } from '../auth/caller';
 import type { ChangeBatch, ChangeBus, DocumentChange } from './change_bus';
-import type { LiveHandle, LiveSink } from './delivery';
+import { FanOut, type LiveHandle, type LiveSink } from './delivery';
 import type { StoreDriver } from './driver';
 import { DocumentGroup } from './live_document';
 import { QueryGroup } from './live_query';
@@ -27,6 +27,8 @@ export class LiveHub {
   private readonly documents = new Map<string, DocumentGroup>();
   private readonly byDocument = new Map<string, Set<DocumentGroup>>();
   private readonly unsubscribe: () => void;
+  /** Changes reach listeners after the commit that made them has been answered. */
+  private readonly fanOut = new FanOut();
 
   constructor(
     bus: ChangeBus,
@@ -35,18 +37,20 @@ export class LiveHub {
     private readonly reader: PolicyReader,
     private readonly observer?: StoreObserver,
   ) {
-    this.unsubscribe = bus.subscribe((batch) => {
-      const start = process.hrtime.bigint();
-      this.route(batch);
-      this.observer?.fannedOut(secondsSince(start));
-    });
+    this.unsubscribe = bus.subscribe((batch) =>
+      this.fanOut.run(() => {
+        const start = process.hrtime.bigint();
+        this.route(batch);
+        this.observer?.fannedOut(secondsSince(start));
+      }),
+    );
   }
 
   async listenQuery(query: NormalizedQuery, view: DocumentView, sink: LiveSink): Promise<LiveHandle> {
     const key = `${query.key}\u0000${view.key}`;
     let group = this.queries.get(key);
     if (!group) {
-      const created = new QueryGroup(this.nextChannel++, query, view, this.driver);
+      const created = new QueryGroup(this.nextChannel++, query, view, this.driver, this.fanOut);
       group = created;
       this.queries.set(key, created);
       addTo(this.byCollection, query.collection.path, created);
@@ -79,7 +83,7 @@ export class LiveHub {
     const key = `${path.path}\u0000${view.key}`;
     let group = this.documents.get(key);
     if (!group) {
-      const created = new DocumentGroup(this.nextChannel++, path, view, this.driver, this.policy, this.reader);
+      const created = new DocumentGroup(this.nextChannel++, path, view, this.driver, this.policy, this.reader, this.fanOut);
       group = created;
       this.documents.set(key, created);
       addTo(this.byDocument, path.path, created);
@@ -113,6 +117,7 @@ export class LiveHub {
 
   close(): void {
     this.unsubscribe();
+    this.fanOut.stop();
     for (const group of this.queries.values()) group.close();
     for (const group of this.documents.values()) group.close();
     this.queries.clear();

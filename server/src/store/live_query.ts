@@ -1,5 +1,6 @@
 import type { DocumentChange } from './change_bus';
-import { Delivery, LiveDocument, type LiveSink } from './delivery';
+import { Delivery, LiveDocument, LiveState, type FanOut, type LiveSink } from './delivery';
+import { resultChanges } from './result_changes';
 import type { StoreDriver, StoredDocument } from './driver';
 import { compareRanked, matchesQuery, rankOf, type Ranked } from './ordering';
 import type { DocumentView } from './policy';
@@ -27,7 +28,8 @@ export class QueryGroup {
   private seq = 0;
   private loading = true;
   private buffered: { seq: number; changes: readonly DocumentChange[] }[] = [];
-  private current: Delivery | null = null;
+  /** The result as listeners last learnt it. */
+  private published: LiveState;
   private closed = false;
 
   constructor(
@@ -35,18 +37,15 @@ export class QueryGroup {
     readonly query: NormalizedQuery,
     private readonly view: DocumentView,
     private readonly driver: StoreDriver,
+    private readonly fanOut: FanOut,
   ) {
+    this.published = new LiveState(channel, 'docs', [], 0);
     this.ready = this.load();
   }
 
-  /** The result as it stands. */
-  state(): Delivery {
-    this.current ??= new Delivery(
-      this.channel,
-      'docs',
-      this.rows.map((row) => row.doc),
-    );
-    return this.current;
+  /** The result as listeners last learnt it; a listener that joins starts from it. */
+  state(): LiveState {
+    return this.published;
   }
 
   /** Changes of one commit to documents of this query's collection. */
@@ -85,22 +84,23 @@ export class QueryGroup {
       if (outcome === 'refill') break;
     }
     if (outcome === 'refill') await this.reload();
+    this.published = new LiveState(this.channel, 'docs', this.rows.map((row) => row.doc), 0);
   }
 
   private async refill(): Promise<void> {
-    const before = this.state();
     try {
       this.loading = true;
       await this.reload();
     } catch (error) {
       this.loading = false;
       const failure = error instanceof StoreError ? error : new StoreError('internal', 'The live query could not be read again');
-      for (const sink of this.sinks) sink.fail(failure);
+      this.fanOut.run(() => {
+        for (const sink of this.sinks) sink.fail(failure);
+      });
       return;
     }
     if (this.closed) return;
-    const after = this.state();
-    if (before.payloadJson() !== after.payloadJson()) this.publish();
+    this.publish();
   }
 
   private async reload(): Promise<void> {
@@ -122,7 +122,6 @@ export class QueryGroup {
     this.byId.clear();
     for (const row of this.rows) this.byId.set(row.id, row);
     this.complete = this.query.limit === null || this.rows.length < this.query.limit;
-    this.current = null;
   }
 
   private rowOf(id: string, path: string, data: WireData, json: string): Row {
@@ -161,7 +160,6 @@ export class QueryGroup {
       }
       if (!this.complete && limit !== null && this.rows.length < limit) return 'refill';
     }
-    if (changed) this.current = null;
     return changed ? 'changed' : 'same';
   }
 
@@ -182,8 +180,12 @@ export class QueryGroup {
     return low;
   }
 
+  /** Tells the listeners what changed since they last heard, if anything did. */
   private publish(): void {
-    const delivery = this.state();
-    for (const sink of this.sinks) sink.deliver(delivery);
+    const docs = this.rows.map((row) => row.doc);
+    const changes = resultChanges(this.published.docs, docs);
+    if (changes.removed.length === 0 && changes.put.length === 0) return;
+    this.published = new LiveState(this.channel, 'docs', docs, this.published.version + 1);
+    this.fanOut.send(new Delivery(this.published, changes), this.sinks);
   }
 }

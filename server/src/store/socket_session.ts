@@ -270,9 +270,7 @@ export class SocketSession {
     listener.handle = handle;
     // Answer and open the listener in one step: a delivery sent before the answer would name a
     // channel the client does not know yet, and one withheld after it would be lost.
-    const payload = handle.current().payloadJson();
-    const key = request.op === 'listenDoc' ? 'doc' : 'docs';
-    this.reply(request.id, `{"channel":${handle.channel},"${key}":${payload}}`);
+    this.reply(request.id, `{"channel":${handle.channel},${handle.current().answerFields()}}`);
     listener.announced = true;
     return null;
   }

@@ -70,11 +70,8 @@ describe('a database that goes away and comes back', () => {
 
     await proxy.restore();
     await eventually(() => onA.ok({ op: 'commit', writes: [{ op: 'set', path: 'posts/after', data: post('after') }] }));
-    const caughtUp = await onA.nextPush(
-      (push) => push.t === 'docs' && push.c === live.channel && push.docs.some((doc) => doc.id === 'elsewhere') && push.docs.some((doc) => doc.id === 'after'),
-      15_000,
-    );
-    expect(caughtUp.t === 'docs' && caughtUp.docs.map((doc) => doc.id).sort()).toEqual(['after', 'before', 'elsewhere']);
+    const caughtUp = await onA.nextResult(live, (docs) => docs.some((doc) => doc.id === 'elsewhere') && docs.some((doc) => doc.id === 'after'), 15_000);
+    expect(caughtUp.map((doc) => doc.id).sort()).toEqual(['after', 'before', 'elsewhere']);
     const read = await onA.ok<{ docs: { id: string }[] }>({ op: 'query', query: feed });
     expect(read.docs.map((doc) => doc.id).sort()).toEqual(['after', 'before', 'elsewhere']);
   });

@@ -73,8 +73,8 @@ describe('two instances on one PostgreSQL database', () => {
     });
     expect(feed.docs).toEqual([]);
     await onB.ok({ op: 'commit', writes: [{ op: 'set', path: 'posts/first', data: newPost(ann.user.uid, 'hello from B') }] });
-    const delivered = await onA.nextPush((push) => push.t === 'docs' && push.c === feed.channel);
-    expect(delivered.t === 'docs' && delivered.docs.map((doc) => doc.data?.text)).toEqual(['hello from B']);
+    const delivered = await onA.nextResult(feed, () => true);
+    expect(delivered.map((doc) => doc.data?.text)).toEqual(['hello from B']);
 
     const post = await onA.ok<ResultOf['listenDoc']>({ op: 'listenDoc', path: 'posts/first' });
     const before = await onB.ok<WireDocument>({ op: 'get', path: 'posts/first' });
@@ -87,7 +87,7 @@ describe('two instances on one PostgreSQL database', () => {
     expect(liked.t === 'doc' && liked.doc.data).toMatchObject({ likes: 1, likedBy: [ann.user.uid] });
 
     await onB.ok({ op: 'commit', writes: [{ op: 'delete', path: 'posts/first' }] });
-    await onA.nextPush((push) => push.t === 'docs' && push.c === feed.channel && push.docs.length === 0);
+    await onA.nextResult(feed, (docs) => docs.length === 0);
   });
 
   it('delivers a commit whose paths do not fit in a notification, reading them from the change log', async () => {
@@ -97,8 +97,8 @@ describe('two instances on one PostgreSQL database', () => {
     const live = await onA.ok<ResultOf['listenQuery']>({ op: 'listenQuery', query: { collection: 'posts' } });
     const ids = Array.from({ length: 150 }, (_, n) => `${'long-post-id-'.repeat(5)}${String(n).padStart(3, '0')}`);
     await onB.ok({ op: 'commit', writes: ids.map((id) => ({ op: 'set', path: `posts/${id}`, data: newPost(fay.user.uid, id) })) });
-    const delivered = await onA.nextPush((push) => push.t === 'docs' && push.c === live.channel && push.docs.length >= ids.length);
-    expect(delivered.t === 'docs' && delivered.docs.map((doc) => doc.id).filter((id) => ids.includes(id))).toEqual(ids);
+    const delivered = await onA.nextResult(live, (docs) => docs.length >= ids.length);
+    expect(delivered.map((doc) => doc.id).filter((id) => ids.includes(id))).toEqual(ids);
   });
 
   it('loses no increment when members on both instances count at once', async () => {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { indexesWithout } from '../../src/store/indexes';
 import type { WireQuery, WireValue, WireWrite } from '@orvanta/contract';
 import { openContractEngine, type ContractEngine } from './helpers/contract_engine';
-import { idsOf, RecordingSink } from './helpers/engine';
+import { idsOf, RecordingSink, settle } from './helpers/engine';
 
 const chatsOf = (member: WireValue): WireQuery => ({ collection: 'chats', where: [{ field: 'participants', op: 'array-contains', value: member }] });
 const at = { __time__: '2026-03-01T10:00:00.000000000Z' };
@@ -59,6 +59,7 @@ describe('the index of list-contains filters', () => {
     ];
     for (const [write, expected] of steps) {
       await engine.commit(null, [write]);
+      await settle();
       expect({ write, ids: idsOf(await engine.query(null, chatsOf('ann'))) }).toEqual({ write, ids: expected });
       expect({ write, live: idsOf(sink.deliveries.at(-1)?.docs ?? []) }).toEqual({ write, live: expected });
     }

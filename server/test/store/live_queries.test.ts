@@ -116,6 +116,7 @@ describe('live queries', () => {
     const other = await engine.listenDocument(null, 'posts/p1', new RecordingSink());
     expect(engine.stats()).toEqual({ queryGroups: 1, documentGroups: 1, listeners: 4 });
     await engine.commit(null, [{ op: 'set', path: 'posts/p1', data: { createdAt: time(3) } }]);
+    await settle();
     const [first, second, third] = sinks.map((sink) => sink.deliveries[0]);
     expect(first).toBe(second);
     expect(first).toBe(third);
@@ -127,7 +128,39 @@ describe('live queries', () => {
     other.close();
     expect(engine.stats()).toEqual({ queryGroups: 0, documentGroups: 0, listeners: 0 });
     await engine.commit(null, [{ op: 'set', path: 'posts/p2', data: { createdAt: time(4) } }]);
+    await settle();
     expect(sinks.map((sink) => sink.deliveries.length)).toEqual([1, 1, 1]);
+  });
+
+  it('answers a commit before its deliveries, which follow in turns that let other work in', async () => {
+    fixture = await openContractEngine();
+    const { engine } = fixture;
+    const received: number[] = [];
+    let step = 0;
+    // Listeners that take a while each, as sockets with much to write would.
+    const slowSink = () => ({
+      deliver() {
+        const until = performance.now() + 0.05;
+        while (performance.now() < until);
+        received.push(step++);
+      },
+      fail() {},
+    });
+    await Promise.all(Array.from({ length: 1000 }, () => engine.listenQuery(null, liveQueries[0][1], slowSink())));
+    await engine.commit(null, [{ op: 'set', path: 'posts/p1', data: { createdAt: time(1) } }]);
+    expect(received).toEqual([]);
+    let between = -1;
+    const interleaved = new Promise<void>((resolve) =>
+      setImmediate(() => {
+        between = step++;
+        resolve();
+      }),
+    );
+    await expect.poll(() => received.length, { timeout: 10_000 }).toBe(1000);
+    await interleaved;
+    // Other work ran while the deliveries were still going out.
+    expect(between).toBeGreaterThan(0);
+    expect(between).toBeLessThan(1000);
   });
 
   it('follows one document through creation, change and deletion', async () => {
@@ -140,6 +173,7 @@ describe('live queries', () => {
     await engine.commit(null, [{ op: 'update', path: 'users/u1', data: { bio: 'hi' } }]);
     await engine.commit(null, [{ op: 'set', path: 'users/u2', data: { bio: 'other' } }]);
     await engine.commit(null, [{ op: 'delete', path: 'users/u1' }]);
+    await settle();
     expect(sink.deliveries.map((delivery) => delivery.docs[0].data)).toEqual([{ bio: '' }, { bio: 'hi' }, null]);
   });
 });

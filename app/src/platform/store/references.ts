@@ -121,7 +121,25 @@ export class ServerQuery implements Query {
       reportTo(error)(failure as StoreError);
       return () => {};
     }
-    return this.connection.listen({ query }, { next: (state) => next(this.snapshotOf(state as WireDocument[])), error: reportTo(error) });
+    let previous: QuerySnapshot | null = null;
+    // Documents a delivery left as they were keep their snapshots.
+    const made = new WeakMap<WireDocument, DocSnapshot>();
+    const snapshotFor = (doc: WireDocument): DocSnapshot => {
+      let snapshot = made.get(doc);
+      if (!snapshot) made.set(doc, (snapshot = snapshotOf(new ServerDocRef(this.connection, `${this.path}/${doc.id}`), doc)));
+      return snapshot;
+    };
+    return this.connection.listen(
+      { query },
+      {
+        next: (state, delta) => {
+          const since = previous && delta ? { previous, ...delta } : null;
+          previous = new ServerQuerySnapshot((state as WireDocument[]).map(snapshotFor), since);
+          next(previous);
+        },
+        error: reportTo(error),
+      },
+    );
   }
 
   private snapshotOf(docs: WireDocument[]): QuerySnapshot {

@@ -1,5 +1,5 @@
 import type { WireData, WireDocument } from '@orvanta/contract';
-import type { DocRef, DocSnapshot, DocumentData, QuerySnapshot, StoredValue } from './types';
+import type { DocChange, DocRef, DocSnapshot, DocumentData, QuerySnapshot, StoredValue } from './types';
 import { decodeData, decodeValue } from './wire_values';
 
 /** A document as read; its data is decoded when asked for. */
@@ -29,8 +29,26 @@ export class ServerDocSnapshot implements DocSnapshot {
   }
 }
 
+/** Where a live query's later snapshot came from: the snapshot before and what its delivery changed. */
+export interface ChangesSince {
+  previous: QuerySnapshot;
+  removed: readonly string[];
+  /** Ids of the documents added, changed or moved. */
+  put: readonly string[];
+}
+
 export class ServerQuerySnapshot implements QuerySnapshot {
-  constructor(readonly docs: DocSnapshot[]) {}
+  private changes: DocChange[] | undefined;
+
+  constructor(
+    readonly docs: DocSnapshot[],
+    private readonly since: ChangesSince | null = null,
+  ) {}
+
+  docChanges(): DocChange[] {
+    this.changes ??= this.since === null ? this.docs.map((doc, newIndex) => ({ type: 'added', doc, oldIndex: -1, newIndex })) : this.changesSince(this.since);
+    return this.changes;
+  }
 
   get size(): number {
     return this.docs.length;
@@ -38,6 +56,23 @@ export class ServerQuerySnapshot implements QuerySnapshot {
 
   get empty(): boolean {
     return this.docs.length === 0;
+  }
+
+  private changesSince({ previous, removed, put }: ChangesSince): DocChange[] {
+    const before = new Map(previous.docs.map((doc, index) => [doc.id, index]));
+    const after = new Map(this.docs.map((doc, index) => [doc.id, index]));
+    const changes: DocChange[] = [];
+    for (const id of removed) {
+      const oldIndex = before.get(id);
+      if (oldIndex !== undefined) changes.push({ type: 'removed', doc: previous.docs[oldIndex], oldIndex, newIndex: -1 });
+    }
+    for (const id of put) {
+      const newIndex = after.get(id);
+      if (newIndex === undefined) continue;
+      const oldIndex = before.get(id);
+      changes.push({ type: oldIndex === undefined ? 'added' : 'modified', doc: this.docs[newIndex], oldIndex: oldIndex ?? -1, newIndex });
+    }
+    return changes;
   }
 }
 

@@ -1,12 +1,13 @@
-import type {
-  ClientOp,
-  ClientRequest,
-  ResultOf,
-  ServerMessage,
-  StoreSocketPath,
-  WireDocument,
-  WireError,
-  WireQuery,
+import {
+  applyResultChanges,
+  type ClientOp,
+  type ClientRequest,
+  type ResultOf,
+  type ServerMessage,
+  type StoreSocketPath,
+  type WireDocument,
+  type WireError,
+  type WireQuery,
 } from '@orvanta/contract';
 import type { StoreAuth, StoreCaller } from './store_auth';
 import { StoreError } from './store_error';
@@ -37,9 +38,15 @@ interface Pending {
 
 export type ListenTarget = { doc: string } | { query: WireQuery };
 
+/** What a live query's delivery changed: the ids it removed and the ids it put (added, changed or moved). */
+export interface ResultDelta {
+  removed: readonly string[];
+  put: readonly string[];
+}
+
 export interface ListenHandlers {
-  /** A live document's state, or a live query's whole result. */
-  next(state: WireDocument | WireDocument[]): void;
+  /** A live document's state, or a live query's whole result (with what changed, after the first). */
+  next(state: WireDocument | WireDocument[], delta?: ResultDelta): void;
   error(error: StoreError): void;
 }
 
@@ -49,6 +56,8 @@ interface Listener {
   /** The listen request running on the current socket; null when it must be (re)started. */
   requestId: number | null;
   channel: number | null;
+  /** A live query's result as last delivered, and its version; the server sends what changes. */
+  result: { docs: WireDocument[]; v: number } | null;
 }
 
 function storeError(error: WireError): StoreError {
@@ -128,7 +137,7 @@ export class StoreConnection implements StoreAuth {
 
   /** Starts a live listener; returns the function that stops it. */
   listen(target: ListenTarget, handlers: ListenHandlers): () => void {
-    const listener: Listener = { target, handlers, requestId: null, channel: null };
+    const listener: Listener = { target, handlers, requestId: null, channel: null, result: null };
     if (this.phase === 'closed') {
       handlers.error(unavailable('The store connection is closed'));
       return () => {};
@@ -362,11 +371,11 @@ export class StoreConnection implements StoreAuth {
         return;
       }
       case 'doc':
-      case 'docs': {
-        const state = message.t === 'doc' ? message.doc : message.docs;
-        for (const listener of this.channels.get(message.c) ?? []) callSafely(() => listener.handlers.next(state));
+        for (const listener of this.channels.get(message.c) ?? []) callSafely(() => listener.handlers.next(message.doc));
         return;
-      }
+      case 'changes':
+        for (const listener of this.channels.get(message.c) ?? []) this.applyChanges(listener, message);
+        return;
       case 'fault':
         for (const listener of this.channels.get(message.c) ?? []) {
           callSafely(() => listener.handlers.error(storeError(message.error)));
@@ -388,6 +397,7 @@ export class StoreConnection implements StoreAuth {
         if (listener.requestId !== id) return;
         const answer = result as ResultOf['listenDoc'] | ResultOf['listenQuery'];
         listener.channel = answer.channel;
+        listener.result = 'docs' in answer ? { docs: answer.docs, v: answer.v } : null;
         let members = this.channels.get(answer.channel);
         if (!members) this.channels.set(answer.channel, (members = new Set()));
         members.add(listener);
@@ -404,7 +414,39 @@ export class StoreConnection implements StoreAuth {
     this.transmit(pending);
   }
 
-  private stopListener(listener: Listener): void {
+  /**
+   * Brings a live query's result to the version of `changes`. Listeners of the channel that
+   * started later already hold it; one that somehow missed a version starts again.
+   */
+  private applyChanges(listener: Listener, changes: Extract<ServerMessage, { t: 'changes' }>): void {
+    const result = listener.result;
+    if (result === null || changes.v <= result.v) return;
+    if (changes.v !== result.v + 1) {
+      this.restartListener(listener);
+      return;
+    }
+    result.docs = applyResultChanges(result.docs, changes.removed, changes.put);
+    result.v = changes.v;
+    const docs = result.docs;
+    const delta: ResultDelta = { removed: changes.removed, put: changes.put.map((item) => item.id) };
+    callSafely(() => listener.handlers.next(docs, delta));
+  }
+
+  private restartListener(listener: Listener): void {
+    const { requestId, channel } = listener;
+    if (channel !== null) this.channels.get(channel)?.delete(listener);
+    listener.channel = null;
+    listener.result = null;
+    if (requestId !== null) {
+      this.request('unlisten', { listen: requestId }).catch(() => {
+        // The server drops every listener of a socket that closes.
+      });
+    }
+    listener.requestId = null;
+    if (this.phase === 'open') this.startListener(listener);
+  }
+
+    private stopListener(listener: Listener): void {
     if (!this.listeners.delete(listener)) return;
     const { requestId, channel } = listener;
     listener.requestId = null;
@@ -422,6 +464,7 @@ export class StoreConnection implements StoreAuth {
     for (const listener of this.listeners) {
       listener.requestId = null;
       listener.channel = null;
+      listener.result = null;
     }
   }
 

@@ -23,10 +23,23 @@ export interface DocSnapshot {
   get(field: string): StoredValue | undefined;
 }
 
+/** How one document's place in a live query's result changed since the previous snapshot. */
+export interface DocChange {
+  readonly type: 'added' | 'modified' | 'removed';
+  /** The document as it is now (as it was, for a removed one). */
+  readonly doc: DocSnapshot;
+  /** Its position in the previous result; -1 when added. */
+  readonly oldIndex: number;
+  /** Its position in this result; -1 when removed. */
+  readonly newIndex: number;
+}
+
 export interface QuerySnapshot {
   readonly docs: DocSnapshot[];
   readonly size: number;
   readonly empty: boolean;
+  /** What changed since the listener's previous snapshot; every document is added in its first. */
+  docChanges(): DocChange[];
 }
 
 export type Unsubscribe = () => void;

@@ -1,5 +1,5 @@
 import WebSocket from 'ws';
-import type { ClientRequest, ServerMessage, WireError } from '@orvanta/contract';
+import { applyResultChanges, type ClientRequest, type ResultOf, type ServerMessage, type WireDocument, type WireError } from '@orvanta/contract';
 
 type Reply = Extract<ServerMessage, { t: 'ok' } | { t: 'err' }>;
 type Push = Exclude<ServerMessage, Reply>;
@@ -90,6 +90,22 @@ export class RawStoreClient {
           resolve();
         });
       });
+    }
+  }
+
+  /**
+   * Follows the live query `live` (its listen answer, updated in place): applies its channel's
+   * changes in turn until its result satisfies `test`, and gives that result.
+   */
+  async nextResult(live: ResultOf['listenQuery'], test: (docs: WireDocument[]) => boolean, timeoutMs = 5000): Promise<WireDocument[]> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const push = await this.nextPush((item) => item.t === 'changes' && item.c === live.channel, deadline - Date.now());
+      if (push.t !== 'changes' || push.v <= live.v) continue;
+      if (push.v !== live.v + 1) throw new Error(`changes of version ${push.v} followed version ${live.v}`);
+      live.docs = applyResultChanges(live.docs, push.removed, push.put);
+      live.v = push.v;
+      if (test(live.docs)) return live.docs;
     }
   }
 
