@@ -1,6 +1,6 @@
 // Members for the benchmarks: the store admits only signed-in members with verified addresses.
 import WebSocket from 'ws';
-import { connectBackend, type Backend, type KeyValueStorage } from '../../app/src/platform/backend';
+import { connectBackend, type Backend, type KeyValueStorage, type WebSocketConstructor } from '../../app/src/platform/backend';
 import { SessionStore, sessionOf, type SessionAnswer } from '../../app/src/platform/identity/stored_session';
 import { signUpVerified } from '../../server/test/helpers/verified_account';
 
@@ -11,8 +11,8 @@ export interface BenchServer {
 }
 
 /** `count` members who signed up and followed their verification link; their sessions. */
-export function verifiedSessions(server: BenchServer, count: number): Promise<SessionAnswer[]> {
-  return Promise.all(Array.from({ length: count }, (_, n) => signUpVerified(server, `bench${n}@campus.edu`)));
+export function verifiedSessions(server: BenchServer, count: number, prefix = 'bench'): Promise<SessionAnswer[]> {
+  return Promise.all(Array.from({ length: count }, (_, n) => signUpVerified(server, `${prefix}${n}@campus.edu`)));
 }
 
 function memoryStorage(): KeyValueStorage {
@@ -28,10 +28,10 @@ function memoryStorage(): KeyValueStorage {
  * A backend of the app signed in on `session`, as a tab that finds the session in its storage;
  * several backends may share one session. Resolves once the store runs as the member.
  */
-export async function signedInBackend(url: string, session: SessionAnswer): Promise<Backend> {
+export async function signedInBackend(url: string, session: SessionAnswer, socket: WebSocketConstructor = WebSocket): Promise<Backend> {
   const storage = memoryStorage();
   new SessionStore(storage, url).write(sessionOf(session));
-  const backend = connectBackend(url, { WebSocket, storage });
+  const backend = connectBackend(url, { WebSocket: socket, storage });
   await new Promise<void>((resolve) => {
     const stop = backend.identity.onAuthStateChanged((user) => {
       if (user === null) return;

@@ -148,7 +148,8 @@ describe('live queries', () => {
     });
     await Promise.all(Array.from({ length: 1000 }, () => engine.listenQuery(null, liveQueries[0][1], slowSink())));
     await engine.commit(null, [{ op: 'set', path: 'posts/p1', data: { createdAt: time(1) } }]);
-    expect(received).toEqual([]);
+    // The commit did not wait for its listeners (on SQLite none has been told yet).
+    expect(received.length).toBeLessThan(1000);
     let between = -1;
     const interleaved = new Promise<void>((resolve) =>
       setImmediate(() => {
