@@ -1,7 +1,9 @@
-// Live query fan-out: 1,000 connections, each signed in as one of 10 members, listen to the
-// newest 10 posts; one new post is written; how long until every listener has the new result. Beside it, in the same run, the
-// floor: the same payload broadcast by a bare `ws` server to 1,000 sockets. Both servers run in
-// processes of their own; the listeners share four worker threads.
+// Live query fan-out: 5,000 connections, each signed in as one of 10 members, listen to the
+// newest 10 posts; one new post is written; how long until every listener has the new result,
+// and how long the writer waits for its own commit's answer, against its answer with nobody
+// listening. Beside it, in the same run, the floor: the very bytes the store delivered broadcast
+// by a bare `ws` server to 5,000 sockets. Both servers run in processes of their own; the
+// listeners share worker threads.
 // Run: npx tsx bench/fanout/fanout.bench.ts
 import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
@@ -9,13 +11,15 @@ import WebSocket from 'ws';
 import { FieldValue } from '../../app/src/platform/store';
 import { startChild } from '../support/child_process';
 import { signedInBackend, verifiedSessions, type BenchServer } from '../support/members';
-import { median, ms, now, percentile, ratio } from '../support/stats';
+import { goalLine, median, ms, now, percentile, ratio } from '../support/stats';
 import { startTsWorker } from '../support/ts_worker';
 import type { FromWorker, ToWorker, WorkerSetup } from './listeners_worker';
 
-const LISTENERS = 1000;
-const WORKERS = 4;
-const ROUNDS = 50;
+const LISTENERS = 5000;
+const WORKERS = 5;
+const ROUNDS = 30;
+const ALONE = 30;
+const ANSWER_GOAL = 2;
 const ROUND_TIMEOUT_MS = 10_000;
 const MEMBERS = 10;
 
@@ -105,17 +109,45 @@ function openSocket(url: string): Promise<WebSocket> {
   });
 }
 
-/** The result the listeners receive, as the store sends it, read with a plain query. */
-async function currentPayload(storeUrl: string, idToken: string): Promise<{ text: string; newestId: string }> {
+/** A raw connection listening to the listeners' query, keeping each delivery's bytes as sent. */
+async function deliveryObserver(storeUrl: string, idToken: string): Promise<{ bytesFor(id: string): Promise<string>; close(): void }> {
   const socket = await openSocket(`${storeUrl.replace(/^http/, 'ws')}/v1/store`);
-  const signedIn = new Promise((resolve) => socket.once('message', resolve));
+  const deliveries: string[] = [];
+  socket.on('message', (data) => {
+    const text = data.toString();
+    if (text.startsWith('{"t":"changes"')) deliveries.push(text);
+  });
+  const answered = (id: number) =>
+    new Promise<void>((resolve) => {
+      const check = (data: WebSocket.RawData) => {
+        if ((JSON.parse(data.toString()) as { id?: number }).id !== id) return;
+        socket.off('message', check);
+        resolve();
+      };
+      socket.on('message', check);
+    });
   socket.send(JSON.stringify({ id: 1, op: 'auth', token: idToken }));
-  await signedIn;
-  const answer = new Promise<string>((resolve) => socket.once('message', (data) => resolve(data.toString())));
-  socket.send(JSON.stringify({ id: 2, op: 'query', query: { collection: 'posts', orderBy: { field: 'createdAt', direction: 'desc' }, limit: 10 } }));
-  const { result } = JSON.parse(await answer) as { result: { docs: { id: string }[] } };
-  socket.close();
-  return { text: `{"t":"docs","c":1,"docs":${JSON.stringify(result.docs)}}`, newestId: result.docs[0].id };
+  await answered(1);
+  socket.send(JSON.stringify({ id: 2, op: 'listenQuery', query: { collection: 'posts', orderBy: { field: 'createdAt', direction: 'desc' }, limit: 10 } }));
+  await answered(2);
+  return {
+    async bytesFor(id) {
+      for (let tries = 0; tries < 1000; tries++) {
+        const found = deliveries.find((text) => text.includes(`"put":[{"id":${JSON.stringify(id)}`));
+        if (found) return found;
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      throw new Error(`no delivery of ${id} reached the observer`);
+    },
+    close: () => socket.close(),
+  };
+}
+
+/** How long `write` takes to be answered. */
+async function answerTime(write: () => Promise<void>): Promise<number> {
+  const started = now();
+  await write();
+  return now() - started;
 }
 
 async function main(): Promise<void> {
@@ -127,21 +159,30 @@ async function main(): Promise<void> {
   const posts = writer.store.collection('posts');
   for (let n = 0; n < 10; n++) await posts.add(postData(n, authorId, store.ready.url));
 
+  const alone: number[] = [];
+  for (let n = 0; n < ALONE; n++) alone.push(await answerTime(() => posts.doc().set(postData(1000 + n, authorId, store.ready.url))));
+
   const pool = await ListenerPool.start({ storeUrl: store.ready.url, rawUrl: raw.ready.url, sessions });
+  const observer = await deliveryObserver(store.ready.url, sessions[0].idToken);
   const trigger = await openSocket(raw.ready.url);
   const storeDelays: number[] = [];
   const rawDelays: number[] = [];
   const storeAll: number[] = [];
   const rawAll: number[] = [];
+  const answers: number[] = [];
   let payloadBytes = 0;
   for (let round = 0; round < ROUNDS; round++) {
     const ref = posts.doc();
-    const mine = await pool.round('store', ref.id, () => ref.set(postData(10 + round, authorId, store.ready.url)));
-    const payload = await currentPayload(store.ready.url, sessions[0].idToken);
-    payloadBytes = Buffer.byteLength(payload.text);
-    const floor = await pool.round('raw', payload.newestId, () => trigger.send(payload.text));
+    let answered = 0;
+    const mine = await pool.round('store', ref.id, async () => {
+      answered = await answerTime(() => ref.set(postData(10 + round, authorId, store.ready.url)));
+    });
+    const payload = await observer.bytesFor(ref.id);
+    payloadBytes = Buffer.byteLength(payload);
+    const floor = await pool.round('raw', ref.id, () => trigger.send(payload));
     // The first rounds warm both sides up.
     if (round < 3) continue;
+    answers.push(answered);
     storeDelays.push(...mine);
     rawDelays.push(...floor);
     storeAll.push(Math.max(...mine));
@@ -159,7 +200,10 @@ async function main(): Promise<void> {
   console.log(
     `  ratio store/raw    p50 ${ratio(percentile(storeDelays, 0.5) / percentile(rawDelays, 0.5))}   p99 ${ratio(percentile(storeDelays, 0.99) / percentile(rawDelays, 0.99))}   all: ${ratio(median(storeAll) / median(rawAll))}`,
   );
+  console.log(`  writer's answer    alone p50 ${ms(median(alone))}   with ${LISTENERS} listeners p50 ${ms(median(answers))}   p99 ${ms(percentile(answers, 0.99))}`);
+  console.log(goalLine(`writer's answer with ${LISTENERS} listeners vs none, p50`, Number((median(answers) / median(alone)).toFixed(2)), ANSWER_GOAL, '≤', '×'));
   console.log('  (the store figures include the commit itself: SQLite WAL with a synchronous flush)');
+  observer.close();
 
   trigger.close();
   await pool.stop();

@@ -56,8 +56,9 @@ for (let n = 0; n < count; n++) {
   raws.push(raw);
   initial.push(new Promise((resolve) => raw.once('open', () => resolve())));
   raw.on('message', (data) => {
-    const message = JSON.parse(data.toString()) as { docs: { id: string }[] };
-    arrived('raw', message.docs[0]?.id);
+    // The floor relays the store's own delivery: the new post is the first one put.
+    const message = JSON.parse(data.toString()) as { put: { id: string }[] };
+    arrived('raw', message.put[0]?.id);
   });
 }
 await Promise.all(initial);

@@ -219,7 +219,7 @@ export class DocumentEngine {
     const handle = await this.hub.listenQuery(checked, this.policy.view(caller, checked.collection.path), sink);
     try {
       const first = handle.current();
-      this.checkAnswerSize(first.docs.length, () => first.payloadJson().length);
+      this.checkAnswerSize(first.docs.length, () => first.answerFields().length);
     } catch (error) {
       handle.close();
       throw error;
