@@ -11,7 +11,7 @@ export function loggerOptions(level: LogLevel, terminal: boolean): NonNullable<F
     level,
     transport: {
       target: 'pino-pretty',
-      options: { singleLine: true, translateTime: 'SYS:HH:MM:ss.l', ignore: 'pid,hostname' },
+      options: { singleLine: true, translateTime: 'SYS:HH:MM:ss.l', ignore: 'pid,hostname,req.host,req.remotePort' },
     },
   };
 }
