@@ -1,8 +1,8 @@
 // Like toggles per second: 50 connections, signed in as 10 members, each toggling its member's
 // like of its own post in a transaction (read, then a conditional commit), against a server in
-// its own process. Beside
-// it, in the same run, raw better-sqlite3 transactions doing the same writes to a table of the
-// same shape with the same durability settings (WAL, synchronous flush).
+// its own process. Beside it, in the same run, raw better-sqlite3 doing the same toggles in the
+// store's own table with the same durability settings (WAL, synchronous flush), grouped as the
+// store groups the commits that arrive together.
 // Run: npx tsx bench/commits/commits.bench.ts
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,13 +11,17 @@ import type { PostDocument } from '@orvanta/contract';
 import type { Backend } from '../../app/src/platform/backend';
 import { FieldValue, type DocumentStore } from '../../app/src/platform/store';
 import { openSqlite } from '../../server/src/db/sqlite';
+import { declaredIndexes } from '../../server/src/store/indexes';
+import { SqliteDriver } from '../../server/src/store/sqlite_driver';
+import { TABLE } from '../../server/src/store/sqlite_sql';
 import { startChild } from '../support/child_process';
 import { signedInBackend, verifiedSessions, type BenchServer } from '../support/members';
-import { ratio } from '../support/stats';
+import { goalLine } from '../support/stats';
 
 const CONNECTIONS = 50;
 const SECONDS = 4;
 const MEMBERS = 10;
+const COMMIT_GOAL = 0.5;
 
 type Post = Pick<PostDocument, 'likes' | 'likedBy'>;
 
@@ -64,23 +68,38 @@ async function storeRate(server: BenchServer): Promise<number> {
   return done / SECONDS;
 }
 
-function rawRate(): number {
+/**
+ * The floor: raw better-sqlite3 doing the same toggles to the same documents in the store's own
+ * table (its indexes, WAL, synchronous flush), grouped as the store groups commits that arrive
+ * together: one transaction, one flush, for one toggle from each connection.
+ */
+async function rawRate(): Promise<number> {
   const dir = mkdtempSync(path.join(tmpdir(), 'orvanta-bench-raw-'));
   const db = openSqlite(dir);
-  db.exec('CREATE TABLE posts (parent TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, version INTEGER NOT NULL, PRIMARY KEY (parent, id))');
-  const insert = db.prepare('INSERT INTO posts VALUES (?, ?, ?, 0)');
-  const createdAt = { __time__: new Date().toISOString().replace('Z', '000000Z') };
-  for (let n = 0; n < CONNECTIONS; n++) insert.run('posts', `p${n}`, JSON.stringify({ ...newPost(n, `member${n % MEMBERS}`), createdAt }));
-  const read = db.prepare('SELECT data, version FROM posts WHERE parent = ? AND id = ?');
-  const write = db.prepare('UPDATE posts SET data = ?, version = version + 1 WHERE parent = ? AND id = ? AND version = ?');
-  const toggle = db.transaction((n: number) => {
-    const row = read.get('posts', `p${n}`) as { data: string; version: number };
-    const post = JSON.parse(row.data) as Post & { text: string };
-    write.run(JSON.stringify({ ...post, ...toggled(post, `member${n % MEMBERS}`) }), 'posts', `p${n}`, row.version);
+  await new SqliteDriver(db).prepare(declaredIndexes);
+  const insert = db.prepare(`INSERT INTO ${TABLE} (parent, id, collection_id, data, version, create_time, update_time) VALUES (?, ?, 'posts', ?, 1, ?, ?)`);
+  const now = new Date().toISOString();
+  const createdAt = { __time__: now.replace('Z', '000000Z') };
+  for (let n = 0; n < CONNECTIONS; n++) insert.run('posts', `p${n}`, JSON.stringify({ ...newPost(n, `member${n % MEMBERS}`), createdAt }), now, now);
+  const read = db.prepare(`SELECT data, version FROM ${TABLE} WHERE parent = ? AND id = ?`);
+  const write = db.prepare(`UPDATE ${TABLE} SET data = ?, version = ?, update_time = ? WHERE parent = ? AND id = ? AND version = ?`);
+  const advance = db.prepare('UPDATE store_sequence SET seq = seq + 1 WHERE id = 1');
+  let seq = 1;
+  const group = db.transaction(() => {
+    for (let n = 0; n < CONNECTIONS; n++) {
+      const row = read.get('posts', `p${n}`) as { data: string; version: number };
+      const post = JSON.parse(row.data) as Post & { text: string };
+      seq++;
+      write.run(JSON.stringify({ ...post, ...toggled(post, `member${n % MEMBERS}`) }), seq, new Date().toISOString(), 'posts', `p${n}`, row.version);
+    }
+    advance.run();
   });
   let done = 0;
   const deadline = performance.now() + SECONDS * 1000;
-  while (performance.now() < deadline) toggle.immediate(done++ % CONNECTIONS);
+  while (performance.now() < deadline) {
+    group.immediate();
+    done += CONNECTIONS;
+  }
   db.close();
   rmSync(dir, { recursive: true, force: true });
   return done / SECONDS;
@@ -90,12 +109,12 @@ async function main(): Promise<void> {
   const server = await startChild<BenchServer>(path.join(import.meta.dirname, '../support/store_server.ts'));
   const store = await storeRate(server.ready);
   await server.stop();
-  const raw = rawRate();
+  const raw = await rawRate();
   console.log(`commits: like-toggle transactions from ${CONNECTIONS} connections on distinct posts, ${SECONDS} s each`);
   console.log(`  raw better-sqlite3   ${raw.toFixed(0).padStart(7)} per second`);
   console.log(`  store transactions   ${store.toFixed(0).padStart(7)} per second`);
-  console.log(`  ratio store/raw      ${ratio(store / raw)}`);
-  console.log('  (the raw loop flushes each transaction alone; the store flushes the commits that arrive together at once)');
+  console.log(goalLine('store transactions vs raw SQLite grouping the same', Number((store / raw).toFixed(2)), COMMIT_GOAL, '≥', '×'));
+  console.log('  (each client transaction reads the post, then commits the toggle on condition that it is unchanged)');
 }
 
 await main();

@@ -29,6 +29,11 @@ export interface ExpectedVersion {
   path: DocumentPath;
   /** 0: the document must not exist. */
   version: number;
+  /**
+   * The engine read it under its lock for this commit, which every writer of this process takes:
+   * a database that only this process writes need not read it again.
+   */
+  held?: boolean;
 }
 
 export type CommitOutcome = { ok: true; seq: number } | { ok: false; conflict: string };

@@ -158,7 +158,7 @@ export class DocumentEngine {
         path: effect.path,
         json: effect.after === null ? null : encodeDocument(effect.path.path, effect.after),
       }));
-      const expected: ExpectedVersion[] = paths.map((path) => ({ path, version: befores.get(path.path)?.version ?? 0 }));
+      const expected: ExpectedVersion[] = paths.map((path) => ({ path, version: befores.get(path.path)?.version ?? 0, held: true }));
       if (writer !== 'server') {
         await this.policy.commit(writer.caller, effects.map(toWriteEffect), this.trackingReader(expected), commitTime);
       }

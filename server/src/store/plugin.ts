@@ -12,6 +12,7 @@ import type { StoreSocketPath } from '@orvanta/contract';
 import { AddressConnections } from './address_connections';
 import type { StoreLimits } from './limits';
 import { SocketSession } from './socket_session';
+import { TickCork } from './tick_cork';
 import { StoreError } from './store_error';
 import { WriteRate } from './write_rate';
 
@@ -76,7 +77,7 @@ export async function registerStore(app: FastifyInstance, options: StoreOptions)
       sockets.add(socket);
       alive.add(socket);
       socket.on('pong', () => alive.add(socket));
-      const session = new SocketSession(socket, engine, options.verifyIdToken, request.log, admission, hooks);
+      const session = new SocketSession(socket, engine, options.verifyIdToken, request.log, admission, hooks, new TickCork(request.raw.socket));
       sessions.add(session);
       socket.on('close', () => {
         sockets.delete(socket);

@@ -6,6 +6,7 @@ import type { ConnectionHooks } from './connection_hooks';
 import type { Delivery, LiveHandle, LiveSink } from './delivery';
 import type { DocumentEngine, ReadDocument } from './engine';
 import { ExpiryTimer } from './expiry_timer';
+import type { TickCork } from './tick_cork';
 import type { ClientOp, ResultOf, TokenExpiredCloseCode, WireCaller, WireError } from '@orvanta/contract';
 import { nestsDeeperThan } from './frame_nesting';
 import { MAX_FRAME_NESTING, type ConnectionAllowance, type StoreLimits } from './limits';
@@ -83,6 +84,7 @@ export class SocketSession {
     private readonly log: FastifyBaseLogger,
     private readonly admission: SessionAdmission,
     private readonly hooks?: ConnectionHooks,
+    private readonly cork?: TickCork,
   ) {
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
     socket.on('close', () => this.end());
@@ -128,6 +130,7 @@ export class SocketSession {
       this.socket.terminate();
       return;
     }
+    this.cork?.hold();
     this.socket.send(bytes, { binary: false });
   }
 
@@ -137,6 +140,7 @@ export class SocketSession {
 
   private sendText(text: string): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    this.cork?.hold();
     this.socket.send(text);
   }
 

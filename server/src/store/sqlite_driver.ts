@@ -177,7 +177,9 @@ export class SqliteDriver implements StoreDriver {
       const remove = this.statement(`DELETE FROM ${TABLE} WHERE parent = ? AND id = ?`);
       const advance = this.statement('UPDATE store_sequence SET seq = ? WHERE id = 1');
       const applyOne = this.db.transaction((commit: WaitingCommit): CommitOutcome => {
-        for (const { path, version } of commit.expected) {
+        // Only this process writes the file, and it holds the locks of the paths it read.
+        for (const { path, version, held } of commit.expected) {
+          if (held) continue;
           const row = versionOf.get(path.parent, path.id) as { version: number } | undefined;
           if ((row?.version ?? 0) !== version) return { ok: false, conflict: path.path };
         }
