@@ -1,6 +1,6 @@
 import type { UnreferencedPictureRemoval } from '../images/deleted_post_pictures';
 import type { DocumentEngine } from '../store/engine';
-import type { WireValue } from '@orvanta/contract';
+import { USERNAMES, usernameKey, type WireValue } from '@orvanta/contract';
 import { CascadeWrites } from './cascade_writes';
 import { MemberDocuments, type FoundDocument } from './member_documents';
 import { MAX_WRITES_PER_COMMIT } from '../store/writes';
@@ -104,7 +104,11 @@ export async function runDeletionCascade(
       if (photos.size > 0) await services.removeUnreferencedPictures([...photos]);
     },
     async account() {
-      await writes.deleteAll([`users/${uid}`]);
+      // The name is free again once its holder is gone.
+      const username = (await member.user())?.data.username;
+      const reservation = typeof username === 'string' ? `${USERNAMES}/${usernameKey(username)}` : null;
+      const held = reservation !== null && (await store.getAsServer(reservation)).data?.uid === uid;
+      await writes.deleteAll(held ? [`users/${uid}`, reservation] : [`users/${uid}`]);
       await services.deleteAccount(uid);
     },
   };

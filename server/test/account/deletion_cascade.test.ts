@@ -71,6 +71,8 @@ async function expectAnaGone(server: TestServer, { ana, ben, cat, anaPictures }:
 
   expect(await server.identityRepository.findAccountByUid(ana.uid)).toBeNull();
   expect(await server.identityRepository.findAccountByUid(ben.uid)).not.toBeNull();
+  // Her name is free again; the others keep theirs.
+  expect(Object.keys(await documents(server, 'usernames')).sort()).toEqual(['ben', 'cat']);
   // Nothing left shows her name or her photo.
   const everything = JSON.stringify(
     await Promise.all(['users', 'posts', 'notifications', 'chats', 'posts/benPost/comments', `chats/${chatId}/messages`].map((path) => documents(server, path))),

@@ -56,6 +56,7 @@ export async function seedFixture(server: TestServer): Promise<FixtureMembers> {
     { op: 'set', path: `users/${ana.uid}`, data: user(ana.uid, 'ana', anaPictures[2]) },
     { op: 'set', path: `users/${ben.uid}`, data: user(ben.uid, 'ben', null) },
     { op: 'set', path: `users/${cat.uid}`, data: user(cat.uid, 'cat', null) },
+    ...[ana, ben, cat].map(({ uid }, n) => ({ op: 'set' as const, path: `usernames/${['ana', 'ben', 'cat'][n]}`, data: { uid } })),
     { op: 'set', path: 'posts/anaPhotos', data: post(ana.uid, 'ana', { imageUrls: anaPictures.slice(0, 2), likes: 1, likedBy: [ben.uid], comments: 2 }) },
     { op: 'set', path: 'posts/anaPhotos/comments/fromBen', data: comment(ben.uid, 'ben', 'nice') },
     { op: 'set', path: 'posts/anaPhotos/comments/fromAna', data: comment(ana.uid, 'ana', 'thanks') },
