@@ -2,13 +2,15 @@ import { fork, type ChildProcess } from 'node:child_process';
 
 export interface Child<Ready> {
   ready: Ready;
+  /** Its heap and external bytes after a garbage collection (see memory_report.ts). */
+  memory(): Promise<number>;
   stop(): Promise<void>;
 }
 
 /** Runs a TypeScript file in its own Node process and waits for the first message it sends. */
 export async function startChild<Ready>(file: string, env: Record<string, string> = {}): Promise<Child<Ready>> {
   const child: ChildProcess = fork(file, [], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: ['--import', 'tsx', '--expose-gc'],
     env: { ...process.env, ...env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -18,6 +20,16 @@ export async function startChild<Ready>(file: string, env: Record<string, string
   });
   return {
     ready,
+    memory: () =>
+      new Promise<number>((resolve) => {
+        const answer = (message: unknown) => {
+          if (typeof message !== 'object' || message === null || !('memory' in message) || typeof message.memory !== 'number') return;
+          child.off('message', answer);
+          resolve(message.memory);
+        };
+        child.on('message', answer);
+        child.send('memory');
+      }),
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();

@@ -2,6 +2,7 @@
 // A socket that sends a text becomes the trigger: each text it sends is broadcast, as the same
 // bytes, to every other socket. Sends { url } to its parent once it listens.
 import { WebSocketServer, type WebSocket } from 'ws';
+import { answerMemoryQuestions } from './memory_report';
 
 const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
 const listeners = new Set<WebSocket>();
@@ -19,6 +20,7 @@ server.on('connection', (socket) => {
 server.on('listening', () => {
   const { port } = server.address() as { port: number };
   process.send?.({ url: `ws://127.0.0.1:${port}` });
+  answerMemoryQuestions();
 });
 
 process.once('SIGTERM', () => server.close(() => process.exit(0)));

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { buildServer } from '../../server/src/app';
 import { loadConfig } from '../../server/src/config';
+import { answerMemoryQuestions } from './memory_report';
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'orvanta-bench-store-'));
 // Every simulated member connects from 127.0.0.1 and writes as fast as the benchmark drives it:
@@ -15,6 +16,7 @@ const server = await buildServer(config);
 await server.app.listen({ port: 0, host: '127.0.0.1' });
 const { port } = server.app.server.address() as { port: number };
 process.send?.({ url: `http://127.0.0.1:${port}`, dataDir });
+answerMemoryQuestions();
 
 process.once('SIGTERM', async () => {
   await server.close();
