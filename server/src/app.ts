@@ -17,6 +17,7 @@ import type { IdentityRepository } from './identity/identity_repository';
 import { createIdentityModule } from './identity/identity_module';
 import type { IdentityService } from './identity/identity_service';
 import { removePicturesOfDeletedPosts } from './images/deleted_post_pictures';
+import { withoutReferencedPictures } from './images/picture_references';
 import { imageRoutes } from './images/routes';
 import { MAIL_JOB } from './mail/mail_queue';
 import { ServerMetrics } from './observability/metrics';
@@ -128,7 +129,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await app.register(moderationRoutes, { prefix: MODERATION_API_PATH, moderation, verifyIdToken: identity.verifyIdToken });
   // Stored pictures and the app's files are asked for often: their requests log at debug.
   await withQuietRoutes(app, () => app.register(imageRoutes, { config }), (route) => route.method === 'GET');
-  const queuePictureRemoval = removePicturesOfDeletedPosts(store, jobs, async () => {}, app.log);
+  // Pictures go once no document shows them any more.
+  const removeUnshown = withoutReferencedPictures(store, () => config.publicUrl, async () => {});
+  const queuePictureRemoval = removePicturesOfDeletedPosts(store, jobs, removeUnshown, app.log);
   await registerAccount(app, { config, identity: identity.service, store, jobs, removeUnreferencedPictures: queuePictureRemoval });
   const webRoot = config.webRoot;
   if (webRoot) await withQuietRoutes(app, () => app.register(webRoutes, { webRoot }));
