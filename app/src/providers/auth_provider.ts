@@ -125,12 +125,17 @@ export class AuthProvider extends Observable {
       if (!this._isValidUsername(username)) {
         throw new Error('Username can only contain letters, numbers, and underscores');
       }
-      const holders = await this._firestore.collection('users').where('username', '==', username.toLowerCase()).get();
-      if (!holders.empty) throw new Error('Username already taken');
+      if (await this._isUsernameTaken(username)) throw new Error('Username already taken');
       const credential = await this._auth.createUserWithEmailAndPassword(email.trim(), password);
       const user = credential.user;
       if (!user) throw new Error('Registration failed');
-      await writeUserWithUsername(this._firestore, user.uid, username.trim(), registrationUserDocument(user.uid, email, username));
+      try {
+        await writeUserWithUsername(this._firestore, user.uid, username.trim(), registrationUserDocument(user.uid, email, username));
+      } catch (error) {
+        // Someone registered the same name since the check: the store kept it for them.
+        if (await this._isUsernameTaken(username)) throw new Error('Username already taken');
+        throw error;
+      }
       // The account exists now: a mail that could not go out is sent again from the
       // verification screen, not by registering a second time.
       await this.sendEmailVerification().catch(() => undefined);
@@ -323,6 +328,11 @@ export class AuthProvider extends Observable {
     if (!this._user) return;
     await this._firestore.doc(`users/${this._user.uid}`).update(verifiedUserFields());
     debugLog('Email verification completed and Firestore updated');
+  }
+
+  private async _isUsernameTaken(username: string): Promise<boolean> {
+    const holders = await this._firestore.collection('users').where('username', '==', username.toLowerCase()).get();
+    return !holders.empty;
   }
 
   private _isValidUsername(username: string): boolean {

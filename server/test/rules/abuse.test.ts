@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FieldValue, type WriteData } from '../../../app/src/platform/store';
-import { registrationUserDocument } from '../../../app/src/providers/auth_provider';
+import { AuthProvider, registrationUserDocument } from '../../../app/src/providers/auth_provider';
 import { writeUserWithUsername } from '../../../app/src/providers/username_reservation';
 import { connectTestBackend, newMemberDetails } from '../../../app/test/support/members';
 import type { StoreErrorCode } from '@orvanta/contract';
@@ -226,6 +226,21 @@ describe('usernames', () => {
       const holders = await world.bob.backend.store.collection('users').where('username', '==', name).get();
       expect(holders.size).toBe(1);
     } finally {
+      await Promise.all(backends.map((backend) => backend.close()));
+    }
+  });
+
+  it('registered at the same moment by two people: one gets it, the other hears it is taken', async () => {
+    const name = `race_${Date.now() % 100000}`;
+    const backends = [connectTestBackend(world.server), connectTestBackend(world.server)];
+    const providers = backends.map((backend) => new AuthProvider(backend.identity, backend.store, backend.account));
+    try {
+      const outcomes = await Promise.allSettled(providers.map((auth, n) => auth.register(newMemberDetails(`race${n}`).email, 'secret-pass', name)));
+      expect(outcomes.filter((outcome) => outcome.status === 'fulfilled')).toHaveLength(1);
+      const lost = outcomes.find((outcome) => outcome.status === 'rejected');
+      expect(lost?.status === 'rejected' && String(lost.reason)).toBe('Error: Username already taken');
+    } finally {
+      for (const auth of providers) auth.dispose();
       await Promise.all(backends.map((backend) => backend.close()));
     }
   });
