@@ -106,7 +106,7 @@ test('a first post with two photos: posting, the card, likes, a comment, reports
   // Report from the card, once.
   await card.getByRole('button', { name: 'Post options' }).click();
   const menu = page.getByRole('menu');
-  await expect(menu.getByRole('menuitem')).toHaveText(['Delete Post', 'Report']);
+  await expect(menu.getByRole('menuitem')).toHaveText(['Edit Post', 'Delete Post', 'Report']);
   await menu.getByRole('menuitem', { name: 'Report' }).click();
   const sheet = page.locator('ion-modal.orvanta-bottom-sheet');
   await expect(sheet.getByText('Why are you reporting this post?')).toBeVisible();
@@ -162,7 +162,7 @@ test('a first post with two photos: posting, the card, likes, a comment, reports
 
   // A second report of the same post is refused.
   await detail.getByRole('button', { name: 'Post options' }).click();
-  await expect(page.getByRole('menu').getByRole('menuitem')).toHaveText(['Delete Post', 'Report Post']);
+  await expect(page.getByRole('menu').getByRole('menuitem')).toHaveText(['Edit Post', 'Delete Post', 'Report Post']);
   await page.getByRole('menu').getByRole('menuitem', { name: 'Report Post' }).click();
   await sheet.getByRole('button', { name: 'Harassment or Bullying' }).click();
   await expect(messageBar(page)).toHaveText('Failed to report post: You have already reported this post');

@@ -26,7 +26,7 @@ const COMMIT_GOAL = 0.5;
 type Post = Pick<PostDocument, 'likes' | 'likedBy'>;
 
 /** A new post as the posts service writes it, less its time. */
-function newPost(n: number, authorId: string): Omit<PostDocument, 'createdAt'> {
+function newPost(n: number, authorId: string): Omit<PostDocument, 'createdAt' | 'editedAt'> {
   // Its authors have no user document, so a post names them as "Unknown User".
   return { authorId, authorName: 'Unknown User', authorAvatarUrl: null, text: `post ${n}`, imageUrls: [], likes: 0, comments: 0, likedBy: [] };
 }

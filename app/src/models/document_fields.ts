@@ -96,3 +96,13 @@ export function requiredTime(data: DocumentData, key: string): Date {
   if (!(value instanceof Timestamp)) throw wrongKind(key, 'a timestamp', value ?? null);
   return value.toDate();
 }
+
+/**
+ * The field's time, or null when the document has none; a server timestamp not yet resolved
+ * in a local snapshot reads as the time of reading.
+ */
+export function optionalTime(data: DocumentData, key: string): Date | null {
+  const value = data[key];
+  if (value === undefined || value === null) return null;
+  return value instanceof Timestamp ? value.toDate() : new Date();
+}

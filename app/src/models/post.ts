@@ -5,6 +5,7 @@ import {
   optionalListAsTexts,
   optionalText,
   optionalTextList,
+  optionalTime,
   requiredTime,
   textOr,
   timeOrNow,
@@ -22,6 +23,8 @@ export interface PostFields {
   readonly likes: number;
   readonly comments: number;
   readonly likedBy: readonly string[];
+  /** When the author last edited it; null (or left out) for a post never edited. */
+  readonly editedAt?: Date | null;
 }
 
 /** A post as read from its document; immutable, changed only by building a new one. */
@@ -36,6 +39,7 @@ export class Post implements PostFields {
   readonly likes: number;
   readonly comments: number;
   readonly likedBy: readonly string[];
+  readonly editedAt: Date | null;
 
   constructor(fields: PostFields) {
     this.id = fields.id;
@@ -48,6 +52,7 @@ export class Post implements PostFields {
     this.likes = fields.likes;
     this.comments = fields.comments;
     this.likedBy = Object.freeze([...fields.likedBy]);
+    this.editedAt = fields.editedAt ? new Date(fields.editedAt.getTime()) : null;
     Object.freeze(this);
   }
 
@@ -110,6 +115,7 @@ function readPost(snapshot: DocSnapshot, reading: PostReading): Post {
     likes: likedBy.length < storedLikers.length ? likedBy.length : likes,
     comments: integerOr(data, 'comments', 0),
     likedBy,
+    editedAt: optionalTime(data, 'editedAt'),
   });
 }
 

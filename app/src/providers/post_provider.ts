@@ -174,6 +174,27 @@ export class PostProvider extends Observable {
   }
 
   /**
+   * Replaces the text and photos of one of the signed-in member's own posts and marks it
+   * edited; the limits are those of a new post.
+   */
+  async editPost(postId: string, text: string, imageUrls: readonly string[]): Promise<void> {
+    try {
+      const trimmed = text.trim();
+      if (trimmed === '' && imageUrls.length === 0) throw new Error('Post must contain text or at least one image');
+      if (trimmed.length > MAX_POST_TEXT_LENGTH) throw new Error(`Post text cannot exceed ${MAX_POST_TEXT_LENGTH} characters`);
+      if (imageUrls.length > MAX_POST_IMAGES) throw new Error(`Cannot upload more than ${MAX_POST_IMAGES} images`);
+      const post = this._post(postId);
+      const snapshot = await post.get();
+      if (!snapshot.exists) throw new Error('Post not found');
+      if (snapshot.get('authorId') !== this._memberId()) throw new Error('You can only edit your own posts');
+      await post.update({ text: trimmed === '' ? null : trimmed, imageUrls: [...imageUrls], editedAt: FieldValue.serverTimestamp() });
+    } catch (error) {
+      debugLog(`Edit post error: ${error}`);
+      throw error;
+    }
+  }
+
+  /**
    * Likes the post, or unlikes it when `wasLiked`; completes when the change has committed.
    * Whether the member likes it is read from the stored post inside the transaction: a card
    * that has not caught up yet leaves the post as the member wants it instead of liking twice.

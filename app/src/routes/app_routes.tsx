@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import { Navigate, Route } from 'react-router-dom';
-import { ChatRoutePage, PostDetailRoutePage, UserProfileRoutePage } from './generated_pages';
-import { ACCOUNT_PATH, POST_DETAIL_PATH } from './pages';
+import { ChatRoutePage, EditPostRoutePage, PostDetailRoutePage, UserProfileRoutePage } from './generated_pages';
+import { ACCOUNT_PATH, EDIT_POST_PATH, POST_DETAIL_PATH } from './pages';
 import { CHAT_SCREEN_PATH, USER_PROFILE_PATH } from './route_generator';
 import { GeneratedRouteNames } from './route_names';
 import { RootScreen } from './root_screen';
@@ -17,6 +17,7 @@ export function appRoutes(): ReactElement[] {
     <Route key={GeneratedRouteNames.userProfile} path={GeneratedRouteNames.userProfile} element={<UserProfileRoutePage />} />,
     <Route key={USER_PROFILE_PATH} path={USER_PROFILE_PATH} element={<UserProfileRoutePage />} />,
     <Route key={POST_DETAIL_PATH} path={POST_DETAIL_PATH} element={<PostDetailRoutePage />} />,
+    <Route key={EDIT_POST_PATH} path={EDIT_POST_PATH} element={<EditPostRoutePage />} />,
     <Route key={ACCOUNT_PATH} path={ACCOUNT_PATH} element={<Screens.AccountScreen.Screen />} />,
     <Route key="*" path="*" element={<Navigate to="/" replace />} />,
   ];

@@ -1,8 +1,9 @@
 import { Navigate, useParams } from 'react-router-dom';
+import type { EditedPost } from '../screens/create_post_screen_editing';
 import type { PostDetailScreenProps } from '../screens/post_detail_screen';
 import { usePageNavigationState } from './navigation_state';
 import { pageArgumentsOf } from './page_arguments';
-import type { PostDetailPageValues } from './pages';
+import type { EditPostPageValues, PostDetailPageValues } from './pages';
 import { readChatScreenArguments, readUserProfileArguments } from './route_arguments';
 import { Screens } from './screens';
 
@@ -29,4 +30,11 @@ export function PostDetailRoutePage() {
   const { postId } = useParams();
   const values = pageArgumentsOf(usePageNavigationState().pageKey) as PostDetailPageValues<NonNullable<PostDetailScreenProps['post']>> | undefined;
   return <Screens.PostDetailScreen.Screen post={values?.post} postId={values?.post?.id ?? values?.postId ?? postId} />;
+}
+
+/** A post to edit: the record handed over when still in memory, else the id in the address (loaded). */
+export function EditPostRoutePage() {
+  const { postId } = useParams();
+  const values = pageArgumentsOf(usePageNavigationState().pageKey) as EditPostPageValues<EditedPost> | undefined;
+  return <Screens.CreatePostScreen.Screen editing={{ postId: values?.post.id ?? postId ?? '', post: values?.post, onSaved: values?.onSaved }} />;
 }

@@ -9,7 +9,14 @@ export interface PostDetailPageValues<PostRecord extends { readonly id: string }
   postId?: string;
 }
 
+/** A post to edit: the record when the opener has it, and what to tell the opener once saved. */
+export interface EditPostPageValues<PostRecord extends { readonly id: string }> {
+  post: PostRecord;
+  onSaved?: (saved: PostRecord) => void;
+}
+
 export const POST_DETAIL_PATH = '/posts/:postId';
+export const EDIT_POST_PATH = '/posts/:postId/edit';
 export const ACCOUNT_PATH = '/account';
 
 function named(name: string, args?: Record<string, unknown>): RouteLocation {
@@ -34,5 +41,9 @@ export const Pages = {
     const postId = values.post?.id ?? values.postId;
     if (!postId) throw new Error('The post detail page needs a post or a post id');
     return { path: `/posts/${encodeURIComponent(postId)}`, state: { pageKey: keepPageArguments(values) } };
+  },
+  /** The create-post screen holding one of the member's own posts to edit. */
+  editPost<PostRecord extends { readonly id: string }>(values: EditPostPageValues<PostRecord>): RouteLocation {
+    return { path: `/posts/${encodeURIComponent(values.post.id)}/edit`, state: { pageKey: keepPageArguments(values) } };
   },
 };

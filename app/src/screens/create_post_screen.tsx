@@ -5,12 +5,14 @@ import { useEffect, useRef, useState } from 'react';
 import { debugLog } from '../platform/debug_log';
 import { uploadPostPhoto } from '../platform/image_host';
 import { POST_PHOTO_CAPS, type LocalImageFile } from '../platform/photo_picker';
+import type { Post } from '../models/post';
 import { useServices } from '../platform/services_context';
 import { useRead } from '../providers/registry_context';
 import { useNavigator } from '../routes';
 import { AppBar, ScreenPage, useConfirmDialog, useIsMounted, useMessageBars } from '../ui';
 import { failureText } from '../ui/failure_text';
 import { useOpeningKey } from '../ui/use_opening_key';
+import { editedCopy, PostToEdit, storedPhotos, type DraftPhoto, type PostEditing } from './create_post_screen_editing';
 import { SelectedPhotosCard, UploadProgressCard } from './create_post_screen_photos';
 import { characterCount, limitedText, POST_TEXT_MAX_CHARACTERS } from './create_post_screen_text';
 import './create_post_screen.css';
@@ -19,32 +21,44 @@ import './create_post_screen.css';
 const ACTION_BAR_INSET = { fixed: 60, floating: 68 };
 
 /** Photos shown from memory are let go once they leave the screen. */
-function release(photos: readonly LocalImageFile[]): void {
+function release(photos: readonly DraftPhoto[]): void {
   for (const photo of photos) if (photo.webPath.startsWith('blob:')) URL.revokeObjectURL(photo.webPath);
 }
 
+const picked = (file: LocalImageFile): DraftPhoto => ({ webPath: file.webPath, file });
+
 /**
  * Writes a post of text and photos, uploads the photos one by one, then publishes it. Every
- * opening starts an empty draft, also when the page stack shows this page again.
+ * opening starts an empty draft, also when the page stack shows this page again. Opened with
+ * `editing`, it starts from that post's text and photos and saves them back to it.
  */
-export function CreatePostScreen() {
+export function CreatePostScreen({ editing }: { editing?: PostEditing }) {
   const opening = useOpeningKey();
   return (
     <ScreenPage screenName="CreatePostScreen" className="orvanta-create-post" messageBarInset={ACTION_BAR_INSET}>
-      <CreatePostDraft key={opening} />
+      {editing ? (
+        <PostToEdit editing={editing}>{(post) => <CreatePostDraft key={opening} editing={{ post, onSaved: editing.onSaved }} />}</PostToEdit>
+      ) : (
+        <CreatePostDraft key={opening} />
+      )}
     </ScreenPage>
   );
 }
 
-function CreatePostDraft() {
+interface DraftEditing {
+  readonly post: Post;
+  readonly onSaved?: (saved: Post) => void;
+}
+
+function CreatePostDraft({ editing }: { editing?: DraftEditing }) {
   const { imageHost, photoPicker } = useServices();
   const posts = useRead('PostProvider');
   const navigator = useNavigator();
   const bars = useMessageBars();
   const confirm = useConfirmDialog();
   const isMounted = useIsMounted();
-  const [text, setText] = useState('');
-  const [photos, setPhotos] = useState<readonly LocalImageFile[]>([]);
+  const [text, setText] = useState(editing?.post.text ?? '');
+  const [photos, setPhotos] = useState<readonly DraftPhoto[]>(() => storedPhotos(editing?.post));
   const [posting, setPosting] = useState(false);
   const [progress, setProgress] = useState(0);
   const photosRef = useRef(photos);
@@ -55,13 +69,13 @@ function CreatePostDraft() {
   const canPost = text.trim() !== '' || photos.length > 0;
 
   const showError = (message: string) => bars.show({ text: message, kind: 'failure', floating: true, icon: alertCircleOutline });
-  const showSuccess = () => bars.show({ text: 'Posted successfully!', kind: 'success', floating: true, icon: checkmarkCircle });
+  const showSuccess = () => bars.show({ text: editing ? 'Post updated!' : 'Posted successfully!', kind: 'success', floating: true, icon: checkmarkCircle });
 
   const pickImage = async () => {
     if (posting) return;
     try {
       const photo = await photoPicker.pickImage('camera', POST_PHOTO_CAPS);
-      if (photo && isMounted()) setPhotos((chosen) => [...chosen, photo]);
+      if (photo && isMounted()) setPhotos((chosen) => [...chosen, picked(photo)]);
     } catch (error) {
       if (isMounted()) showError(`Failed to pick image: ${failureText(error)}`);
     }
@@ -69,8 +83,8 @@ function CreatePostDraft() {
 
   const pickMultipleImages = async () => {
     try {
-      const picked = await photoPicker.pickMultiImage(POST_PHOTO_CAPS);
-      if (picked.length > 0 && isMounted()) setPhotos((chosen) => [...chosen, ...picked]);
+      const pickedFiles = await photoPicker.pickMultiImage(POST_PHOTO_CAPS);
+      if (pickedFiles.length > 0 && isMounted()) setPhotos((chosen) => [...chosen, ...pickedFiles.map(picked)]);
     } catch (error) {
       if (isMounted()) showError(`Failed to pick images: ${failureText(error)}`);
     }
@@ -117,12 +131,18 @@ function CreatePostDraft() {
     setProgress(0);
     const toUpload = photos;
     try {
+      // Photos already stored with an edited post keep their addresses; only picked ones upload.
       const addresses: string[] = [];
       for (const photo of toUpload) {
-        addresses.push(await uploadToCloudinary(photo));
+        addresses.push(photo.file ? await uploadToCloudinary(photo.file) : photo.webPath);
         if (isMounted()) setProgress(addresses.length / toUpload.length);
       }
-      await posts.createPost(trimmed, addresses.length > 0 ? addresses : null);
+      if (editing) {
+        await posts.editPost(editing.post.id, trimmed, addresses);
+        editing.onSaved?.(editedCopy(editing.post, trimmed, addresses));
+      } else {
+        await posts.createPost(trimmed, addresses.length > 0 ? addresses : null);
+      }
       if (isMounted()) {
         showSuccess();
         navigator.pop();
@@ -130,7 +150,7 @@ function CreatePostDraft() {
     } catch (error) {
       // Whatever failed, the draft and its photos stay for another try.
       debugLog(`Error creating post: ${failureText(error)}`);
-      if (isMounted()) showError('Failed to create post. Check your internet connection.');
+      if (isMounted()) showError(editing ? 'Failed to update post. Check your internet connection.' : 'Failed to create post. Check your internet connection.');
     } finally {
       if (isMounted()) {
         setPosting(false);
@@ -143,13 +163,13 @@ function CreatePostDraft() {
   return (
     <>
       <AppBar
-        title="Create Post"
+        title={editing ? 'Edit Post' : 'Create Post'}
         leading={
           <IonButton onClick={() => navigator.pop()} disabled={posting} aria-label="Close" title="Close">
             <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
           </IonButton>
         }
-        actions={posting ? <IonSpinner name="circular" className="orvanta-create-post__busy" aria-label="Posting" /> : undefined}
+        actions={posting ? <IonSpinner name="circular" className="orvanta-create-post__busy" aria-label={editing ? 'Saving' : 'Posting'} /> : undefined}
       />
       <IonContent scrollY={false}>
         <div className="orvanta-create-post__body">
@@ -194,7 +214,7 @@ function CreatePostDraft() {
             disabled={posting}
             onClick={() => void submit()}
           >
-            Post
+            {editing ? 'Save' : 'Post'}
           </IonButton>
         </div>
       </IonFooter>

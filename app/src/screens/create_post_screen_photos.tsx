@@ -1,9 +1,9 @@
 import { IonButton, IonIcon, IonProgressBar } from '@ionic/react';
 import { close, cloudUploadOutline, imagesOutline } from 'ionicons/icons';
-import type { LocalImageFile } from '../platform/photo_picker';
+import type { DraftPhoto } from './create_post_screen_editing';
 
 export interface SelectedPhotosCardProps {
-  photos: readonly LocalImageFile[];
+  photos: readonly DraftPhoto[];
   posting: boolean;
   onRemove: (index: number) => void;
   onClear: () => void;

@@ -1,5 +1,5 @@
 import { IonIcon } from '@ionic/react';
-import { chatbubbleOutline, shareSocialOutline, thumbsUp, thumbsUpOutline, trashOutline } from 'ionicons/icons';
+import { chatbubbleOutline, createOutline, shareSocialOutline, thumbsUp, thumbsUpOutline, trashOutline } from 'ionicons/icons';
 import { createContext, memo, useContext, useState, type ReactNode } from 'react';
 import type { Post } from '../models/post';
 import { debugLog } from '../platform/debug_log';
@@ -10,7 +10,7 @@ import { GeneratedRouteNames, Pages, RouteNames, useNavigator } from '../routes'
 import { useConfirmDialog, useIsMounted, useMessageBars, useProgressDialog, type MessageBars } from '../ui';
 import { failureText } from '../ui/failure_text';
 import { MemberAvatar } from '../ui/member_avatar';
-import { postTimeAgo } from '../ui/post_time_ago';
+import { postAgeLine } from '../ui/post_time_ago';
 import { isLikedBy, withLike } from './post_card_like';
 import { PostMenuButton, type PostMenuEntry, type PostMenuValue } from './post_card_menu';
 import { PostPhotoPager } from './post_card_photos';
@@ -19,6 +19,7 @@ import { postShareSubject, postShareText } from './post_card_share';
 import './post_card.css';
 
 const AUTHOR_MENU: readonly PostMenuEntry[] = [
+  { value: 'edit', label: 'Edit Post', icon: createOutline },
   { value: 'delete', label: 'Delete Post', icon: trashOutline, danger: true },
   { value: 'report', label: 'Report' },
 ];
@@ -126,7 +127,8 @@ export const PostCard = memo(function PostCard({ post, onDeleted }: PostCardProp
   const reportSheet = useReportPostSheet((reason) => void report(reason));
 
   const onMenu = (value: PostMenuValue) => {
-    if (value === 'delete') void deletePost();
+    if (value === 'edit') navigator.push(Pages.editPost({ post: currentPost, onSaved: setCurrentPost }));
+    else if (value === 'delete') void deletePost();
     else reportSheet.open();
   };
 
@@ -139,7 +141,7 @@ export const PostCard = memo(function PostCard({ post, onDeleted }: PostCardProp
           <MemberAvatar url={currentPost.authorAvatarUrl} radius={20} />
           <span className="orvanta-post-card__byline">
             <span className="orvanta-post-card__author">{currentPost.authorName}</span>
-            <span className="orvanta-post-card__age">{postTimeAgo(currentPost.createdAt)}</span>
+            <span className="orvanta-post-card__age">{postAgeLine(currentPost)}</span>
           </span>
         </button>
         <PostMenuButton entries={currentPost.isCurrentUserAuthor ? AUTHOR_MENU : READER_MENU} onSelect={onMenu} />

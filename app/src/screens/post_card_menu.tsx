@@ -4,7 +4,7 @@ import type { MouseEvent } from 'react';
 import { usePopoverMenu, type PopoverMenuEntry } from '../ui/popover_menu';
 import './post_card_menu.css';
 
-export type PostMenuValue = 'delete' | 'report';
+export type PostMenuValue = 'edit' | 'delete' | 'report';
 
 export type PostMenuEntry = PopoverMenuEntry<PostMenuValue>;
 

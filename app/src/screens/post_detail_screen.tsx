@@ -1,16 +1,16 @@
 import { IonButton, IonContent, IonFooter, IonIcon, IonSpinner } from '@ionic/react';
-import { alertCircle, chatbubbleOutline, flagOutline, thumbsUp, thumbsUpOutline, trashOutline } from 'ionicons/icons';
+import { alertCircle, chatbubbleOutline, createOutline, flagOutline, thumbsUp, thumbsUpOutline, trashOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import type { Post } from '../models/post';
 import { debugLog } from '../platform/debug_log';
 import { useServices } from '../platform/services_context';
 import { useRead } from '../providers/registry_context';
-import { useNavigator } from '../routes';
+import { Pages, useNavigator } from '../routes';
 import { AppBar, ScreenPage, useConfirmDialog, useIsMounted, useMessageBars, useProgressDialog } from '../ui';
 import { CenteredState, CenteredStateIcon } from '../ui/centered_state';
 import { failureText } from '../ui/failure_text';
 import { MemberAvatar } from '../ui/member_avatar';
-import { postTimeAgo } from '../ui/post_time_ago';
+import { postAgeLine } from '../ui/post_time_ago';
 import { RemoteImage } from '../ui/remote_image';
 import { CommentInput } from './comments_input';
 import { CommentsSection } from './comments_section';
@@ -20,6 +20,7 @@ import { useReportPostSheet } from './post_card_report_sheet';
 import './post_detail_screen.css';
 
 const AUTHOR_MENU: readonly PostMenuEntry[] = [
+  { value: 'edit', label: 'Edit Post', icon: createOutline },
   { value: 'delete', label: 'Delete Post', icon: trashOutline, danger: true },
   { value: 'report', label: 'Report Post', icon: flagOutline },
 ];
@@ -173,7 +174,8 @@ export function PostDetailScreen({ post, postId }: PostDetailScreenProps) {
 
   const onMenu = (value: PostMenuValue) => {
     if (!currentPost) return;
-    if (value === 'delete') void confirmDeletePost(currentPost.id);
+    if (value === 'edit') navigator.push(Pages.editPost({ post: currentPost }));
+    else if (value === 'delete') void confirmDeletePost(currentPost.id);
     else reportSheet.open();
   };
 
@@ -223,7 +225,7 @@ export function PostDetailScreen({ post, postId }: PostDetailScreenProps) {
           <MemberAvatar url={currentPost.authorAvatarUrl} radius={20} />
           <div className="orvanta-post-detail__byline">
             <span className="orvanta-post-detail__author">{currentPost.authorName}</span>
-            <span className="orvanta-post-detail__age">{postTimeAgo(currentPost.createdAt)}</span>
+            <span className="orvanta-post-detail__age">{postAgeLine(currentPost)}</span>
           </div>
           <PostMenuButton entries={currentPost.isCurrentUserAuthor ? AUTHOR_MENU : READER_MENU} onSelect={onMenu} />
         </header>

@@ -19,3 +19,9 @@ export function postTimeAgo(time: Date, now: Date = new Date()): string {
   if (days > 29) return `${Math.floor(days / 30)}mo`;
   return `${Math.floor(days / 7)}w`;
 }
+
+/** A post's age as its byline shows it, with " · edited" once its author has changed it. */
+export function postAgeLine(post: { readonly createdAt: Date; readonly editedAt: Date | null }, now: Date = new Date()): string {
+  const age = postTimeAgo(post.createdAt, now);
+  return post.editedAt ? `${age} · edited` : age;
+}

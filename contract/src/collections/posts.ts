@@ -22,4 +22,9 @@ export interface PostDocument<Time = unknown> {
   comments: number;
   /** Who liked it, each once; starts empty. */
   likedBy: string[];
+  /** When the author last changed the text or photos; absent on a post never edited. */
+  editedAt?: Time;
 }
+
+/** The fields an author's edit may change; every other field stays as it was. */
+export const POST_EDITABLE_FIELDS = ['text', 'imageUrls', 'editedAt'] as const;

@@ -1,23 +1,46 @@
-import { MAX_POST_IMAGES, MAX_POST_TEXT_LENGTH, type PostDocument, type WireData, type WireValue } from '@orvanta/contract';
+import { MAX_POST_IMAGES, MAX_POST_TEXT_LENGTH, POST_EDITABLE_FIELDS, type PostDocument, type WireData, type WireValue } from '@orvanta/contract';
 import { requireMember } from './callers';
 import type { CollectionRules, DocumentChange } from './collection_rules';
 import type { CommitState } from './commit_state';
-import { changedFields, checkNewDocument, isText, isTextList, isTextOrNull, sameValue, type SchemaOf } from './fields';
+import { changedFields, checkChangedFields, checkNewDocument, isText, isTextList, isTextOrNull, sameValue, type SchemaOf } from './fields';
 import { refuse } from './refusal';
 import { AUTHOR_FIELDS, checkWriterProfile } from './writer_profile';
 
-function newPostSchema(uid: string, commit: CommitState): SchemaOf<PostDocument> {
+type EditableField = (typeof POST_EDITABLE_FIELDS)[number];
+
+/** What the author writes, checked alike on a new post and on an edit. */
+function contentSchema(commit: CommitState): SchemaOf<Pick<PostDocument, Exclude<EditableField, 'editedAt'>>> {
   return {
+    text: (value) => value === null || (typeof value === 'string' && value.length <= MAX_POST_TEXT_LENGTH),
+    imageUrls: (value) => isTextList(value) && value.length <= MAX_POST_IMAGES && value.every(commit.isPictureAddress),
+  };
+}
+
+/** A new post carries no edit time: it was never edited. */
+function newPostSchema(uid: string, commit: CommitState): SchemaOf<Omit<PostDocument, 'editedAt'>> {
+  return {
+    ...contentSchema(commit),
     authorId: (value) => value === uid,
     authorName: isText,
     authorAvatarUrl: isTextOrNull,
-    text: (value) => value === null || (typeof value === 'string' && value.length <= MAX_POST_TEXT_LENGTH),
-    imageUrls: (value) => isTextList(value) && value.length <= MAX_POST_IMAGES && value.every(commit.isPictureAddress),
     createdAt: commit.isCommitTime,
     likes: (value) => value === 0,
     comments: (value) => value === 0,
     likedBy: (value) => Array.isArray(value) && value.length === 0,
   };
+}
+
+function editSchema(commit: CommitState): SchemaOf<Pick<PostDocument, EditableField>> {
+  return { ...contentSchema(commit), editedAt: commit.isCommitTime };
+}
+
+/** An edit by the author: only the editable fields change, and the edit time is this commit's. */
+function isAuthorEdit(uid: string, changed: readonly string[], before: WireData, after: WireData, commit: CommitState): boolean {
+  if (before.authorId !== uid || !changed.includes('editedAt')) return false;
+  const editable: readonly string[] = POST_EDITABLE_FIELDS;
+  if (!changed.every((field) => editable.includes(field))) return false;
+  checkChangedFields('an edited post', before, after, editSchema(commit));
+  return true;
 }
 
 /** A stored count as the posts service reads it: whole, 0 when missing. */
@@ -56,7 +79,7 @@ function isCommentCount(postPath: string, before: WireData, after: WireData, com
 /**
  * "posts"/{postId}: members read them; a member posts as itself with a post's starting values;
  * every member may like and unlike once, and move the comment count with its comment; only the
- * author deletes.
+ * author edits the text and photos, and only the author deletes.
  */
 export const postsRules: CollectionRules = {
   read(caller) {
@@ -81,6 +104,7 @@ export const postsRules: CollectionRules = {
     const changed = changedFields(before, after);
     if (changed.every((field) => field === 'likes' || field === 'likedBy') && isLikeOrUnlike(uid, before, after)) return;
     if (changed.length === 1 && changed[0] === 'comments' && isCommentCount(ref.path, before, after, commit)) return;
-    refuse('a post changes only by one like or unlike of the caller, or by its comment count moving with one comment');
+    if (isAuthorEdit(uid, changed, before, after, commit)) return;
+    refuse('a post changes only by one like or unlike of the caller, by its comment count moving with one comment, or by its author editing its text and photos');
   },
 };

@@ -101,6 +101,23 @@ operation('posts', 'raise the comment count without a comment', NOBODY, async (a
   doc(actor, `posts/${await world.seedPost()}`).update({ comments: FieldValue.increment(1) }),
 );
 operation('posts', 'edit the text', NOBODY, async (actor) => doc(actor, `posts/${await world.seedPost(actor.uid)}`).update({ text: 'edited' }));
+const photos = (count: number) => Array.from({ length: count }, (_, n) => `${world.server.url}/images/${n}.jpg`);
+const edit = (fields: WriteData = {}): WriteData => ({ text: 'edited', editedAt: FieldValue.serverTimestamp(), ...fields });
+operation('posts', "edit the owner's post", OWNER, async (actor) => doc(actor, `posts/${await world.seedPost()}`).update(edit()));
+single('posts', 'edit to 1000 code units and 10 photos', 'owner', 'allowed', async (actor) =>
+  doc(actor, `posts/${await world.seedPost(actor.uid)}`).update(edit({ text: 't'.repeat(1000), imageUrls: photos(10) })),
+);
+for (const [what, fields] of [
+  ['to 1001 code units', () => ({ text: 't'.repeat(1001) })],
+  ['to 11 photos', () => ({ imageUrls: photos(11) })],
+  ['to a photo on another host', () => ({ imageUrls: ['https://elsewhere.example/1.jpg'] })],
+  ['dated in the past', () => ({ editedAt: longAgo })],
+  ['and its likes', () => ({ likes: 3 })],
+  ['and its author name', () => ({ authorName: 'someone else' })],
+  ['and its publication time', () => ({ createdAt: longAgo })],
+] satisfies [string, () => WriteData][]) {
+  single('posts', `edit ${what}`, 'owner', 'permission-denied', async (actor) => doc(actor, `posts/${await world.seedPost(actor.uid)}`).update(edit(fields())));
+}
 operation('posts', "delete the owner's post", OWNER, async (actor) => doc(actor, `posts/${await world.seedPost()}`).delete());
 single('posts', 'create a post of 1000 code units and 10 photos', 'owner', 'allowed', (actor) =>
   postWrite(actor, { text: 't'.repeat(1000), imageUrls: Array.from({ length: 10 }, (_, n) => `${world.server.url}/images/${n}.jpg`) }),
@@ -114,6 +131,7 @@ for (const [what, fields] of [
   ['with likers already', { likedBy: [STRANGER] }],
   ['dated in the past', { createdAt: longAgo }],
   ['with a field the schema lacks', { pinned: true }],
+  ['marked edited', { editedAt: FieldValue.serverTimestamp() }],
 ] satisfies [string, WriteData][]) {
   single('posts', `create a post ${what}`, 'owner', 'permission-denied', (actor) => postWrite(actor, fields));
 }

@@ -1,0 +1,77 @@
+import { IonButton, IonContent, IonSpinner } from '@ionic/react';
+import { alertCircle } from 'ionicons/icons';
+import { useEffect, useState, type ReactNode } from 'react';
+import { Post } from '../models/post';
+import type { LocalImageFile } from '../platform/photo_picker';
+import { useRead } from '../providers/registry_context';
+import { AppBar } from '../ui';
+import { CenteredState, CenteredStateIcon } from '../ui/centered_state';
+import { failureText } from '../ui/failure_text';
+
+export type EditedPost = Post;
+
+/** One of the member's own posts opened for editing. */
+export interface PostEditing {
+  readonly postId: string;
+  /** The record, when the opener has it; loaded by its id otherwise. */
+  readonly post?: Post;
+  /** Told the post as saved, so the card that opened the editor shows it at once. */
+  readonly onSaved?: (saved: Post) => void;
+}
+
+/** A photo of the draft: one already stored with the post (no file), or one picked to upload. */
+export interface DraftPhoto {
+  readonly webPath: string;
+  readonly file: LocalImageFile | null;
+}
+
+export function storedPhotos(post: Post | undefined): DraftPhoto[] {
+  return (post?.imageUrls ?? []).map((url) => ({ webPath: url, file: null }));
+}
+
+/** The post as it reads once the edit is stored; the store fills in the real edit time. */
+export function editedCopy(post: Post, text: string, imageUrls: readonly string[]): Post {
+  return new Post({ ...post, text: text === '' ? null : text, imageUrls, editedAt: new Date() });
+}
+
+/** Loads the post to edit when only its id came with the page, then hands it to `children`. */
+export function PostToEdit({ editing, children }: { editing: PostEditing; children: (post: Post) => ReactNode }) {
+  const posts = useRead('PostProvider');
+  const [loaded, setLoaded] = useState<{ post: Post } | { error: string } | null>(editing.post ? { post: editing.post } : null);
+  const [attempt, setAttempt] = useState(0);
+  const given = editing.post !== undefined;
+
+  useEffect(() => {
+    if (given) return;
+    let current = true;
+    setLoaded(null);
+    posts.getPost(editing.postId).then(
+      (post) => current && setLoaded({ post }),
+      (error: unknown) => current && setLoaded({ error: failureText(error) }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [given, posts, editing.postId, attempt]);
+
+  if (loaded !== null && 'post' in loaded) return children(loaded.post);
+  return (
+    <>
+      <AppBar title="Edit Post" />
+      <IonContent>
+        <CenteredState>
+          {loaded === null ? (
+            <IonSpinner name="circular" aria-label="Loading post" />
+          ) : (
+            <>
+              <CenteredStateIcon icon={alertCircle} error />
+              <h2 className="orvanta-centered-state__title">Error loading post</h2>
+              <p className="orvanta-centered-state__detail">{loaded.error}</p>
+              <IonButton onClick={() => setAttempt((n) => n + 1)}>Try Again</IonButton>
+            </>
+          )}
+        </CenteredState>
+      </IonContent>
+    </>
+  );
+}
