@@ -2,7 +2,16 @@ import { expect, test } from '@playwright/test';
 import { signIn } from './support/accounts';
 import { expectScreen, seedDeviceFlags } from './support/app';
 import { expectNoSeriousAxeViolations } from './support/axe';
-import { cardWith, closeMember, createPostingMember, messageBar, pickGalleryPhotos, postServiceOf, seedPosts, type SignedInMember } from './support/posts';
+import {
+  cardWith,
+  closeMember,
+  createPostingMember,
+  messageBar,
+  pickGalleryPhotos,
+  postServiceOf,
+  seedPosts,
+  type SignedInMember,
+} from './support/posts';
 import { useServer } from './support/server';
 
 const server = useServer();
