@@ -20,6 +20,7 @@ const serverContractSuites = [
   'test/identity/**/*.test.ts',
   'test/jobs/**/*.test.ts',
   'test/account/**/*.test.ts',
+  'test/images/uploaders.test.ts',
   'test/postgres/**/*.test.ts',
   'test/rules/moderation_actions.test.ts',
 ];

@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { bundlePage } from './support/bundle_page';
 import type * as Photos from '../app/test/image_host/pages/photo_picker_page';
+import { createVerifiedMember } from './support/accounts';
 import { useServer } from './support/server';
 
 declare global {
@@ -57,7 +58,14 @@ test('a picked photo is redrawn upright to the caps, uploaded without its locati
   expect(photo).toMatchObject({ path: 'IMG_2041.jpg', type: 'image/jpeg', width: 1200, height: 1800 });
   expect(await page.locator('input[type=file]').count()).toBe(0);
 
-  const shown = await page.evaluate(() => window.orvantaPhotos.uploadAndShowLast());
+  const member = await createVerifiedMember(server);
+  const signedIn = await fetch(`${server.url}/identity/v1/sign-in`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: member.email, password: member.password }),
+  });
+  const { idToken } = (await signedIn.json()) as { idToken: string };
+  const shown = await page.evaluate((token) => window.orvantaPhotos.uploadAndShowLast(token), idToken);
   expect(shown).toMatchObject({ width: 1200, height: 1800 });
   expect(shown.url.startsWith(`${server.url}/images/`)).toBe(true);
   await expect(page.getByRole('img', { name: 'uploaded photo' })).toBeVisible();

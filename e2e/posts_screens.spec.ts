@@ -9,11 +9,12 @@ const server = useServer();
 let lena: SignedInMember;
 let sam: SignedInMember;
 
-async function uploadPhoto(colour: string, width: number, height: number): Promise<string> {
+async function uploadPhoto(member: SignedInMember, colour: string, width: number, height: number): Promise<string> {
   const form = new FormData();
   form.append('upload_preset', 'orvanta_unsigned');
   form.append('file', new Blob([new Uint8Array(await colourPhoto(colour, width, height))]), 'photo.jpg');
-  const answer = await fetch(`${server.url}/v1_1/orvanta/image/upload`, { method: 'POST', body: form });
+  const headers = { authorization: `Bearer ${await member.user.getIdToken()}` };
+  const answer = await fetch(`${server.url}/v1_1/orvanta/image/upload`, { method: 'POST', body: form, headers });
   if (!answer.ok) throw new Error(`upload answered ${answer.status}: ${await answer.text()}`);
   return ((await answer.json()) as { secure_url: string }).secure_url;
 }
@@ -21,7 +22,7 @@ async function uploadPhoto(colour: string, width: number, height: number): Promi
 test.beforeAll(async () => {
   lena = await createPostingMember(server, { username: 'lena_fischer' });
   sam = await createPostingMember(server, { username: 'sam_rivera' });
-  const photos = [await uploadPhoto('#1e88e5', 1600, 900), await uploadPhoto('#f4511e', 1200, 1200), await uploadPhoto('#43a047', 900, 1600)];
+  const photos = [await uploadPhoto(lena, '#1e88e5', 1600, 900), await uploadPhoto(lena, '#f4511e', 1200, 1200), await uploadPhoto(lena, '#43a047', 900, 1600)];
   await postServiceOf(sam).createPost('A picture that never made it', [`${server.url}/images/${'0'.repeat(64)}.jpg`]);
   await postServiceOf(lena).createPost('Spring fair photos 🌸\nThree of my favourites from today.', photos);
   await postServiceOf(sam).createPost('Does anyone have notes from Tuesday’s statistics lecture? I missed it.');

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { bundlePage, type PageBundle } from './support/bundle_page';
+import { createVerifiedMember } from './support/accounts';
 import { useServer } from './support/server';
 
 declare global {
@@ -22,8 +23,6 @@ test.beforeAll(async () => {
   bundle = await bundlePage('image_host/pages/profile_image_page.tsx', 'orvantaProfile');
 });
 
-let members = 0;
-
 /** Opens the source dialog and waits until it is fully up: taps during its entrance are ignored. */
 async function openDialog(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -39,8 +38,8 @@ async function openPage(page: Page, signedIn = true): Promise<void> {
   await page.setContent('<!doctype html><html lang="en-US"><head><meta name="viewport" content="width=device-width, initial-scale=1"><title>Profile photo</title></head><body></body></html>');
   await page.addStyleTag({ content: bundle.css });
   await page.addScriptTag({ content: bundle.script });
-  members += 1;
-  const email = signedIn ? `member${members}.${Date.now()}@campus.example` : null;
+  // Only verified members may upload.
+  const email = signedIn ? (await createVerifiedMember(server)).email : null;
   await page.evaluate((address) => window.orvantaProfile.start(address), email);
   await openDialog(page);
 }

@@ -24,9 +24,14 @@ async function noisePhoto(seed: number): Promise<Buffer> {
   return sharp(pixels, { raw: { width, height, channels: 3 } }).jpeg({ quality: 80 }).toBuffer();
 }
 
+/** The image host as `member`'s app reaches it, with their ID token. */
+function imageHostOf(member: SignedInMember) {
+  return createImageHost({ baseUrl: server.url, cloudName: 'orvanta', uploadPreset: 'orvanta_unsigned', idToken: () => member.user.getIdToken() });
+}
+
 test.beforeAll(async () => {
   nora = await createPostingMember(server, { username: 'nora_k' });
-  const host = createImageHost({ baseUrl: server.url, cloudName: 'orvanta', uploadPreset: 'orvanta_unsigned' });
+  const host = imageHostOf(nora);
   const service = postServiceOf(nora);
   for (const colour of [1, 2, 3, 4]) {
     const url = await uploadPostPhoto(host, localImageFileOf(`photo${colour}.jpg`, new Blob([new Uint8Array(await noisePhoto(colour))])));
@@ -180,7 +185,7 @@ test('a member without posts sees the empty state, "Share Photo" opens the creat
     await expectScreen(page, 'HomeScreen');
 
     // Posts are read once per load: a new one shows after a pull.
-    const host = createImageHost({ baseUrl: server.url, cloudName: 'orvanta', uploadPreset: 'orvanta_unsigned' });
+    const host = imageHostOf(fresh);
     const url = await uploadPostPhoto(host, localImageFileOf('first.jpg', new Blob([new Uint8Array(await noisePhoto(5))])));
     await postServiceOf(fresh).createPost('My first photo', [url]);
     await expect(profile.getByRole('heading', { name: 'No photos yet' })).toBeVisible();

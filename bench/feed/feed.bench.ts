@@ -34,13 +34,14 @@ function buildApp(outDir: string): void {
   if (build.status !== 0) throw new Error('the app did not build');
 }
 
-async function photo(base: string, colour: string): Promise<string> {
+async function photo(base: string, member: SignedInMember, colour: string): Promise<string> {
   const sharp = (await import('sharp')).default;
   const body = await sharp({ create: { width: 1600, height: 900, channels: 3, background: colour } }).jpeg({ quality: 80 }).toBuffer();
   const form = new FormData();
   form.append('upload_preset', 'orvanta_unsigned');
   form.append('file', new Blob([new Uint8Array(body)]), 'photo.jpg');
-  const answer = await fetch(`${base}/v1_1/orvanta/image/upload`, { method: 'POST', body: form });
+  const headers = { authorization: `Bearer ${await member.user.getIdToken()}` };
+  const answer = await fetch(`${base}/v1_1/orvanta/image/upload`, { method: 'POST', body: form, headers });
   if (!answer.ok) throw new Error(`upload answered ${answer.status}`);
   return ((await answer.json()) as { secure_url: string }).secure_url;
 }
@@ -143,7 +144,7 @@ async function main(): Promise<void> {
   const member = await createSignedInMember({ url: base, dataDir }, { username: 'bench_reader' });
   try {
     const posts = new PostProvider(member.backend.store, member.backend.identity);
-    const photos = [await photo(base, '#1e88e5'), await photo(base, '#f4511e'), await photo(base, '#43a047')];
+    const photos = [await photo(base, member, '#1e88e5'), await photo(base, member, '#f4511e'), await photo(base, member, '#43a047')];
     // A few more than are loaded, so the last page measured is never the end of the feed.
     for (let index = 0; index < MANY_POSTS + 30; index += 1) {
       const withPhotos = index % 3 === 0 ? photos.slice(0, 1 + (index % 2) * 2) : null;

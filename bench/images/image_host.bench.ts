@@ -8,6 +8,7 @@ import sharp from 'sharp';
 import { buildServer } from '../../server/src/app';
 import { loadConfig } from '../../server/src/config';
 import { freePort } from '../../server/test/helpers/free_port';
+import { signUpVerified } from '../../server/test/helpers/verified_account';
 import { LONGEST_SIDE } from '../../server/src/images/reencode';
 
 const UPLOADS = 40;
@@ -56,15 +57,25 @@ async function main(): Promise<void> {
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
   const settings = { DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: base };
-  const config = { ...loadConfig(settings, dataDir), webRoot: null, imageUploadsPerMinute: 1_000_000 };
+  const config = {
+    ...loadConfig(settings, dataDir),
+    webRoot: null,
+    imageUploadsPerMinute: 1_000_000,
+    imageUploadsPerMember: { limit: 1_000_000, windowSeconds: 60 },
+  };
   const server = await buildServer(config);
   await server.app.listen({ port, host: '127.0.0.1' });
 
+  // Each member may run two uploads at a time: the concurrent stages take turns over enough members.
+  const tokens: string[] = [];
+  for (let n = 0; n < CONCURRENCY * 2; n++) tokens.push((await signUpVerified({ url: base, dataDir }, `bench${n}@campus.edu`)).idToken);
+  let turn = 0;
   const upload = async (picture: Buffer): Promise<string> => {
+    const headers = { authorization: `Bearer ${tokens[turn++ % tokens.length]}` };
     const form = new FormData();
     form.append('upload_preset', config.imageUploadPreset);
     form.append('file', new Blob([new Uint8Array(picture)], { type: 'application/octet-stream' }), 'photo.jpg');
-    const response = await fetch(`${base}/v1_1/${config.imageCloudName}/image/upload`, { method: 'POST', body: form });
+    const response = await fetch(`${base}/v1_1/${config.imageCloudName}/image/upload`, { method: 'POST', body: form, headers });
     if (response.status !== 200) throw new Error(`upload answered ${response.status}: ${await response.text()}`);
     return ((await response.json()) as { secure_url: string }).secure_url;
   };

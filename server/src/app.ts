@@ -17,6 +17,7 @@ import type { IdentityRepository } from './identity/identity_repository';
 import { createIdentityModule } from './identity/identity_module';
 import type { IdentityService } from './identity/identity_service';
 import { removePicturesOfDeletedPosts } from './images/deleted_post_pictures';
+import { openImages, type Images } from './images/images_module';
 import { withoutReferencedPictures } from './images/picture_references';
 import { imageRoutes } from './images/routes';
 import { MAIL_JOB } from './mail/mail_queue';
@@ -47,6 +48,8 @@ export interface OrvantaServer {
   jobs: JobQueue;
   /** The figures /metrics serves. */
   metrics: ServerMetrics;
+  /** Stored pictures: `removePictures(addresses)`, `uploadsOf(uid)`. */
+  images: Images;
   close(): Promise<void>;
 }
 
@@ -127,10 +130,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await storage.start();
   const moderation = new ModerationService({ engine: store, identity: identity.service });
   await app.register(moderationRoutes, { prefix: MODERATION_API_PATH, moderation, verifyIdToken: identity.verifyIdToken });
+  const images = await openImages(config, storage.uploadLedger, identity.verifyIdToken);
   // Stored pictures and the app's files are asked for often: their requests log at debug.
-  await withQuietRoutes(app, () => app.register(imageRoutes, { config }), (route) => route.method === 'GET');
+  await withQuietRoutes(app, () => app.register(imageRoutes, { config, images }), (route) => route.method === 'GET');
   // Pictures go once no document shows them any more.
-  const removeUnshown = withoutReferencedPictures(store, () => config.publicUrl, async () => {});
+  const removeUnshown = withoutReferencedPictures(store, () => config.publicUrl, (addresses) => images.removePictures(addresses));
   const queuePictureRemoval = removePicturesOfDeletedPosts(store, jobs, removeUnshown, app.log);
   await registerAccount(app, { config, identity: identity.service, store, jobs, removeUnreferencedPictures: queuePictureRemoval });
   const webRoot = config.webRoot;
@@ -153,6 +157,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     identity: identity.service,
     jobs,
     metrics,
+    images,
     close: () => app.close(),
   };
 }

@@ -32,6 +32,12 @@ export interface Config {
   imageMaxMegapixels: number;
   /** Uploads one address may make per minute. */
   imageUploadsPerMinute: number;
+  /** Uploads one member may make, counted in the database across instances. */
+  imageUploadsPerMember: RateLimit;
+  /** Bytes of stored pictures one member may have. */
+  imageQuotaBytes: number;
+  /** Most frames an animated picture may have. */
+  imageMaxFrames: number;
   /** The only widths a resized copy of a stored picture may be asked for. */
   imageVariantWidths: number[];
   /** PEM (PKCS#8, P-256) key that signs ID tokens; null keeps a generated one in DATA_DIR. */
@@ -123,6 +129,9 @@ const ENV_NAMES: Record<Exclude<keyof Config, 'webRoot'>, string> = {
   imageMaxBytes: 'IMAGE_MAX_BYTES',
   imageMaxMegapixels: 'IMAGE_MAX_MEGAPIXELS',
   imageUploadsPerMinute: 'IMAGE_UPLOADS_PER_MINUTE',
+  imageUploadsPerMember: 'IMAGE_UPLOADS_PER_MEMBER',
+  imageQuotaBytes: 'IMAGE_QUOTA_BYTES',
+  imageMaxFrames: 'IMAGE_MAX_FRAMES',
   imageVariantWidths: 'IMAGE_VARIANT_WIDTHS',
   identitySigningKey: 'IDENTITY_SIGNING_KEY',
   idTokenLifetime: 'ID_TOKEN_LIFETIME',
@@ -344,6 +353,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     imageMaxBytes: numberSetting('imageMaxBytes', 10 * 1024 * 1024),
     imageMaxMegapixels: numberSetting('imageMaxMegapixels', 40),
     imageUploadsPerMinute: numberSetting('imageUploadsPerMinute', 60),
+    imageUploadsPerMember: rateSetting('imageUploadsPerMember', '200/1d'),
+    imageQuotaBytes: numberSetting('imageQuotaBytes', 500 * 1024 * 1024),
+    imageMaxFrames: numberSetting('imageMaxFrames', 100),
     imageVariantWidths,
     identitySigningKey: pick('identitySigningKey') ?? null,
     idTokenLifetime: durationSetting('idTokenLifetime', '1h'),

@@ -7,6 +7,9 @@ import { openSqlite, type SqliteDatabase } from './db/sqlite';
 import type { IdentityRepository } from './identity/identity_repository';
 import { createPostgresIdentityRepository } from './identity/postgres_identity_repository';
 import { createSqliteIdentityRepository } from './identity/sqlite_identity_repository';
+import { createPostgresUploadLedger } from './images/postgres_upload_ledger';
+import { createSqliteUploadLedger } from './images/sqlite_upload_ledger';
+import type { UploadLedger } from './images/upload_ledger';
 import type { JobStore } from './jobs/job_store';
 import { createPostgresJobStore } from './jobs/postgres_job_store';
 import { createSqliteJobStore } from './jobs/sqlite_job_store';
@@ -25,6 +28,8 @@ export interface Storage {
   bus: ChangeBus;
   identityRepository: IdentityRepository;
   jobStore: JobStore;
+  /** Who uploaded which picture. */
+  uploadLedger: UploadLedger;
   /** Starts what needs the store's tables in place (the PostgreSQL bus follows other instances' commits). */
   start(): Promise<void>;
   /** The schema version the database records; throws when it cannot be reached. */
@@ -45,6 +50,7 @@ function sqliteStorage(db: SqliteDatabase): Storage {
     bus: new LocalChangeBus(),
     identityRepository: createSqliteIdentityRepository(db),
     jobStore: createSqliteJobStore(db),
+    uploadLedger: createSqliteUploadLedger(db),
     start: async () => {},
     schemaVersion: async () => sqliteSchemaVersion(db),
     close: async () => {
@@ -67,6 +73,7 @@ async function postgresStorage(url: string, poolSize: number, log: FastifyBaseLo
       bus,
       identityRepository,
       jobStore: createPostgresJobStore(database),
+      uploadLedger: createPostgresUploadLedger(database),
       start: () => bus.start(),
       schemaVersion: () => postgresSchemaVersion(database),
       async close() {

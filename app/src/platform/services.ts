@@ -45,7 +45,12 @@ export async function openServices(serverUrl: string, options: BackendOptions = 
     moderation: backend.moderation,
     account: backend.account,
     config,
-    imageHost: createImageHost({ baseUrl: config.imageHostUrl, cloudName: config.imageCloudName, uploadPreset: config.imageUploadPreset }),
+    imageHost: createImageHost({
+      baseUrl: config.imageHostUrl,
+      cloudName: config.imageCloudName,
+      uploadPreset: config.imageUploadPreset,
+      idToken: async () => (await backend.identity.currentUser?.getIdToken()) ?? null,
+    }),
     photoPicker: createPhotoPicker(),
     close: () => backend.close(),
   };

@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/test/helpers/test_server';
+import { signUpVerified } from '../../../server/test/helpers/verified_account';
 import { createImageHost, uploadPostPhoto } from '../../src/platform/image_host';
 import { localImageFileOf, type LocalImageFile } from '../../src/platform/photo_picker/local_image_file';
 import { startCaptureServer, type CaptureServer } from './capture_server';
@@ -8,8 +9,11 @@ import { startCaptureServer, type CaptureServer } from './capture_server';
 let server: TestServer;
 let capture: CaptureServer;
 let photo: LocalImageFile;
+let idToken: () => Promise<string>;
 beforeAll(async () => {
   server = await startTestServer();
+  const member = await signUpVerified(server, 'poster@campus.edu');
+  idToken = async () => member.idToken;
   capture = await startCaptureServer();
   const jpeg = await sharp({ create: { width: 120, height: 90, channels: 3, background: '#2255aa' } }).jpeg().toBuffer();
   photo = localImageFileOf('IMG_0007.jpg', new Blob([new Uint8Array(jpeg)]));
@@ -21,7 +25,7 @@ afterAll(async () => {
 
 describe('uploading a post photo', () => {
   it('gives the address the host stored it under', async () => {
-    const host = createImageHost({ baseUrl: server.url, cloudName: 'orvanta', uploadPreset: 'orvanta_unsigned' });
+    const host = createImageHost({ baseUrl: server.url, cloudName: 'orvanta', uploadPreset: 'orvanta_unsigned', idToken });
     const url = await uploadPostPhoto(host, photo);
     expect(url).toMatch(new RegExp(`^${server.url}/images/[0-9a-f]{64}\\.jpg$`));
     const served = await fetch(url);
@@ -30,7 +34,7 @@ describe('uploading a post photo', () => {
   });
 
   it('fails with the host’s body for any other status', async () => {
-    const host = createImageHost({ baseUrl: server.url, cloudName: 'orvanta', uploadPreset: 'not_ours' });
+    const host = createImageHost({ baseUrl: server.url, cloudName: 'orvanta', uploadPreset: 'not_ours', idToken });
     await expect(uploadPostPhoto(host, photo)).rejects.toThrow('Cloudinary upload failed: {"error":{"message":"Upload preset not found"}}');
   });
 

@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/test/helpers/test_server';
+import { signUpVerified } from '../../../server/test/helpers/verified_account';
 import { memoryStorage } from '../../src/platform/backend';
 import { createServerIdentity, type ServerIdentity } from '../../src/platform/identity';
 import { createImageHost } from '../../src/platform/image_host';
@@ -20,7 +21,9 @@ beforeAll(async () => {
   signedIn = createServerIdentity({ serverUrl: server.url, storage: memoryStorage() });
   signedOut = createServerIdentity({ serverUrl: server.url, storage: memoryStorage() });
   await Promise.all([signedIn.ready, signedOut.ready]);
-  await signedIn.createUserWithEmailAndPassword('photo.owner@campus.example', 'correct horse 9');
+  // Only verified members may upload.
+  await signUpVerified(server, 'photo.owner@campus.example');
+  await signedIn.signInWithEmailAndPassword('photo.owner@campus.example', 'secret-pass');
 });
 afterAll(async () => {
   signedIn.close();
@@ -36,7 +39,12 @@ beforeEach(() => {
 function useHost(baseUrl: string, identity: ServerIdentity = signedIn): void {
   ProfileImageUploader.configure({
     identity,
-    imageHost: createImageHost({ baseUrl, cloudName: 'orvanta', uploadPreset: 'orvanta_unsigned' }),
+    imageHost: createImageHost({
+      baseUrl,
+      cloudName: 'orvanta',
+      uploadPreset: 'orvanta_unsigned',
+      idToken: async () => (await identity.currentUser?.getIdToken()) ?? null,
+    }),
     photoPicker: createPhotoPicker(),
   });
 }

@@ -43,6 +43,15 @@ describe('the upload request', () => {
     expect(request.body.equals(expected)).toBe(true);
   });
 
+  it("carries the signed-in member's ID token, and no header of its own for nobody", async () => {
+    const signedIn = createImageHost({ baseUrl: capture.url, cloudName: 'orvanta', uploadPreset: 'p', idToken: async () => 'the-id-token' });
+    await signedIn.upload('photo.jpg', new Blob(['x']));
+    expect(capture.requests[0].headers.authorization).toBe('Bearer the-id-token');
+    const nobody = createImageHost({ baseUrl: capture.url, cloudName: 'orvanta', uploadPreset: 'p', idToken: async () => null });
+    await nobody.upload('photo.jpg', new Blob(['x']));
+    expect(capture.requests[1].headers.authorization).toBeUndefined();
+  });
+
   it('takes the scheme from the configured address and ignores a trailing slash', async () => {
     const host = createImageHost({ baseUrl: `${capture.url}/`, cloudName: 'orvanta', uploadPreset: 'p' });
     await host.upload('photo.jpg', new Blob(['x']));

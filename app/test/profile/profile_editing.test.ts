@@ -31,7 +31,12 @@ afterAll(async () => {
 function portsFor(who: SignedInMember, answers: Partial<ProfileEditingPorts> = {}): ProfileEditingPorts & { loginOpened: number } {
   ProfileImageUploader.configure({
     identity: who.backend.identity,
-    imageHost: createImageHost({ baseUrl: server.url, cloudName: server.config.imageCloudName, uploadPreset: server.config.imageUploadPreset }),
+    imageHost: createImageHost({
+      baseUrl: server.url,
+      cloudName: server.config.imageCloudName,
+      uploadPreset: server.config.imageUploadPreset,
+      idToken: async () => (await who.backend.identity.currentUser?.getIdToken()) ?? null,
+    }),
     photoPicker: createPhotoPicker(),
   });
   const ports = {

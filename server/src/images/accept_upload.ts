@@ -16,8 +16,15 @@ export interface UploadAnswer {
 export interface UploadSettings {
   uploadPreset: string;
   maxMegapixels: number;
+  maxFrames: number;
+  /** Bytes the member may still store. */
+  quotaLeft: number;
   /** Base of the returned addresses, without a trailing slash. */
   publicUrl: string;
+}
+
+export function quotaFull(): ImageRefusal {
+  return new ImageRefusal(403, 'Your storage for pictures is full: delete posts with photos to make room');
 }
 
 /** Checks the form's preset and file, then re-encodes and stores the picture. */
@@ -27,7 +34,8 @@ export async function acceptUpload(form: UploadForm, settings: UploadSettings, f
   if (form.file === null) throw new ImageRefusal(400, 'No picture in the upload: the form part "file" is missing');
   if (form.file.length === 0) throw new ImageRefusal(400, 'The uploaded file is empty');
 
-  const picture = await reencodeUpload(form.file, settings.maxMegapixels);
+  const picture = await reencodeUpload(form.file, settings.maxMegapixels, settings.maxFrames);
+  if (picture.data.length > settings.quotaLeft) throw quotaFull();
   const stored = await files.save(picture);
   return {
     secure_url: `${settings.publicUrl}/images/${stored.name}`,

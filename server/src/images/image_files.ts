@@ -34,11 +34,14 @@ function isMissing(error: unknown): boolean {
 export class ImageFiles implements PictureStore {
   private readonly making = new Map<string, Promise<StoredFile>>();
 
-  private constructor(readonly root: string) {}
+  private constructor(
+    readonly root: string,
+    private readonly widths: readonly number[],
+  ) {}
 
   /** Opens the folder (IMAGE_DIR), removing what interrupted writes left long ago. */
   static async open(root: string, widths: readonly number[]): Promise<ImageFiles> {
-    const files = new ImageFiles(root);
+    const files = new ImageFiles(root, widths);
     const abandonedBefore = Date.now() - ABANDONED_AFTER_MS;
     for (const folder of [files.root, ...widths.map((width) => files.variantFolder(width))]) {
       await mkdir(folder, { recursive: true });
@@ -83,6 +86,12 @@ export class ImageFiles implements PictureStore {
       this.making.set(key, pending);
     }
     return pending;
+  }
+
+  async remove(name: StoredName): Promise<void> {
+    // Copies first: a copy without its original could never be made again, an original alone can.
+    for (const width of this.widths) await rm(path.join(this.variantFolder(width), name.name), { force: true });
+    await rm(path.join(this.root, name.name), { force: true });
   }
 
   private variantFolder(width: number): string {

@@ -25,4 +25,6 @@ export interface PictureStore {
   original(name: StoredName): Promise<StoredPicture | null>;
   /** The copy at `width`, made on first request and kept; null when the original does not exist. */
   variant(name: StoredName, width: number): Promise<StoredPicture | null>;
+  /** Removes the picture and every resized copy of it; nothing happens for one already gone. */
+  remove(name: StoredName): Promise<void>;
 }

@@ -55,7 +55,7 @@ async function encode(pipeline: Sharp, format: StoredFormat): Promise<EncodedPic
  * size checked from the header before anything is decoded, orientation applied, scaled to at
  * most LONGEST_SIDE, and written afresh so no metadata (EXIF, GPS location, XMP) survives.
  */
-export async function reencodeUpload(input: Buffer, maxMegapixels: number): Promise<EncodedPicture> {
+export async function reencodeUpload(input: Buffer, maxMegapixels: number, maxFrames: number): Promise<EncodedPicture> {
   const type = sniffPictureType(input);
   if (type === null) throw new ImageRefusal(400, UNSUPPORTED);
   const unreadable = type === 'heif' ? HEIC_UNREADABLE : UNREADABLE;
@@ -71,6 +71,9 @@ export async function reencodeUpload(input: Buffer, maxMegapixels: number): Prom
   if (header.width * header.height > maxPixels) throw tooManyPixels(maxMegapixels);
 
   const animated = (header.pages ?? 1) > 1 && (type === 'gif' || type === 'webp');
+  if (animated && (header.pages ?? 1) > maxFrames) {
+    throw new ImageRefusal(400, `The animation has too many frames: the limit is ${maxFrames}`);
+  }
   const pipeline = sharp(input, { animated, limitInputPixels: maxPixels, failOn: 'error' })
     .autoOrient()
     .resize({ width: LONGEST_SIDE, height: LONGEST_SIDE, fit: 'inside', withoutEnlargement: true });

@@ -3,9 +3,9 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import type { Config } from '../config';
 import { acceptUpload } from './accept_upload';
 import { discardRestOfBody } from './discard_body';
-import { ImageFiles, parseStoredName } from './image_files';
+import { parseStoredName } from './image_files';
 import { ImageRefusal } from './image_refusal';
-import type { PictureStore } from './picture_store';
+import type { Images } from './images_module';
 import { serveStored } from './serve_stored';
 import { readUploadForm } from './upload_form';
 import { UploadRateLimit } from './upload_rate_limit';
@@ -41,9 +41,9 @@ function notFound(): ImageRefusal {
 }
 
 /** The image host: unsigned uploads in the hosted service's form, and the stored pictures. */
-export async function imageRoutes(app: FastifyInstance, options: { config: Config }): Promise<void> {
-  const { config } = options;
-  const files: PictureStore = await ImageFiles.open(config.imageDir, config.imageVariantWidths);
+export async function imageRoutes(app: FastifyInstance, options: { config: Config; images: Images }): Promise<void> {
+  const { config, images } = options;
+  const { files } = images;
   const widths = [...new Set(config.imageVariantWidths)].sort((a, b) => a - b);
   const rateLimit = new UploadRateLimit(config.imageUploadsPerMinute);
 
@@ -65,17 +65,41 @@ export async function imageRoutes(app: FastifyInstance, options: { config: Confi
     return reply.code(500).send({ error: { message: 'The picture could not be stored; please try again' } });
   });
 
-  app.post<{ Params: { cloud: string } }>('/v1_1/:cloud/image/upload', { schema: uploadSchema }, async (request, reply) => {
+  const uploadPath = '/v1_1/:cloud/image/upload';
+  // Uploads carry an ID token, so a page of another origin asks first.
+  app.options(uploadPath, async (_request, reply) =>
+    reply
+      .header('Access-Control-Allow-Origin', '*')
+      .header('Access-Control-Allow-Methods', 'POST')
+      .header('Access-Control-Allow-Headers', 'authorization')
+      .header('Access-Control-Max-Age', '3600')
+      .code(204)
+      .send(),
+  );
+
+  app.post<{ Params: { cloud: string } }>(uploadPath, { schema: uploadSchema }, async (request, reply) => {
     const wait = rateLimit.take(request.ip);
     if (wait > 0) throw new ImageRefusal(429, 'Too many uploads; please wait a minute and try again', wait);
     if (request.params.cloud !== config.imageCloudName) throw new ImageRefusal(400, 'Unknown cloud name');
-    const form = await readUploadForm(request, config.imageMaxBytes);
-    const answer = await acceptUpload(
-      form,
-      { uploadPreset: config.imageUploadPreset, maxMegapixels: config.imageMaxMegapixels, publicUrl: config.publicUrl },
-      files,
-    );
-    return reply.header('Access-Control-Allow-Origin', '*').send(answer);
+    const uploader = await images.gate.admit(request);
+    try {
+      const form = await readUploadForm(request, config.imageMaxBytes);
+      const answer = await acceptUpload(
+        form,
+        {
+          uploadPreset: config.imageUploadPreset,
+          maxMegapixels: config.imageMaxMegapixels,
+          maxFrames: config.imageMaxFrames,
+          quotaLeft: uploader.quotaLeft,
+          publicUrl: config.publicUrl,
+        },
+        files,
+      );
+      await images.ledger.record(uploader.uid, `${answer.public_id}.${answer.format}`, answer.bytes, Date.now());
+      return await reply.header('Access-Control-Allow-Origin', '*').send(answer);
+    } finally {
+      uploader.release();
+    }
   });
 
   app.get<{ Params: { name: string } }>('/images/:name', { schema: storedSchema }, async (request, reply) => {

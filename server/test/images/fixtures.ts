@@ -1,3 +1,4 @@
+import { signUpVerified } from '../helpers/verified_account';
 import { crc32, deflateSync } from 'node:zlib';
 import sharp, { type Sharp } from 'sharp';
 
@@ -72,6 +73,8 @@ export function pngClaiming(width: number, height: number): Buffer {
 }
 
 export interface UploadOptions {
+  /** The uploader's ID token, sent as `Authorization: Bearer`; none sends no header. */
+  idToken?: string;
   cloud?: string;
   preset?: string | null;
   fileName?: string;
@@ -84,5 +87,14 @@ export async function upload(baseUrl: string, file: Buffer, options: UploadOptio
   const preset = options.preset === undefined ? 'orvanta_unsigned' : options.preset;
   if (preset !== null) form.append('upload_preset', preset);
   form.append('file', new Blob([file], { type: options.type ?? 'application/octet-stream' }), options.fileName ?? 'photo.jpg');
-  return fetch(`${baseUrl}/v1_1/${options.cloud ?? 'orvanta'}/image/upload`, { method: 'POST', body: form });
+  const headers: Record<string, string> = options.idToken ? { authorization: `Bearer ${options.idToken}` } : {};
+  return fetch(`${baseUrl}/v1_1/${options.cloud ?? 'orvanta'}/image/upload`, { method: 'POST', body: form, headers });
+}
+
+let uploaders = 0;
+
+/** The ID token of a new verified member of `server`, who may upload. */
+export async function uploaderToken(server: { url: string; dataDir: string }): Promise<string> {
+  uploaders += 1;
+  return (await signUpVerified(server, `uploader${uploaders}.${Date.now()}@campus.edu`)).idToken;
 }

@@ -3,7 +3,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../helpers/test_server';
-import { texture, upload } from './fixtures';
+import { texture, upload, uploaderToken } from './fixtures';
 
 let server: TestServer;
 let photo: { secure_url: string; public_id: string };
@@ -11,7 +11,7 @@ let name: string;
 
 beforeAll(async () => {
   server = await startTestServer();
-  const response = await upload(server.url, await texture(1000, 800).jpeg().toBuffer());
+  const response = await upload(server.url, await texture(1000, 800).jpeg().toBuffer(), { idToken: await uploaderToken(server) });
   photo = (await response.json()) as typeof photo;
   name = `${photo.public_id}.jpg`;
 });

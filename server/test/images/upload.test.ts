@@ -3,7 +3,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../helpers/test_server';
-import { jpegOfExactSize, jpegWithLocation, pngClaiming, texture, upload, type UploadOptions } from './fixtures';
+import { jpegOfExactSize, jpegWithLocation, pngClaiming, texture, upload, uploaderToken, type UploadOptions } from './fixtures';
 
 const LIMIT = 10 * 1024 * 1024;
 
@@ -13,8 +13,10 @@ async function animatedGif(): Promise<Buffer> {
 }
 
 let server: TestServer;
+let idToken: string;
 beforeAll(async () => {
   server = await startTestServer();
+  idToken = await uploaderToken(server);
 });
 afterAll(async () => {
   await server.stop();
@@ -74,7 +76,7 @@ describe('uploading a picture', () => {
 
   it.each(cases)('$name answers $status', async ({ file, options, status, expected }) => {
     const before = storedFiles();
-    const response = await upload(server.url, await file(), options);
+    const response = await upload(server.url, await file(), { idToken, ...options });
     expect(response.status).toBe(status);
     expect(response.headers.get('content-type')).toMatch(/^application\/json/);
     const body = (await response.json()) as Answer & { error?: { message: string } };
@@ -101,9 +103,9 @@ describe('uploading a picture', () => {
 
   it('stores the same picture once', async () => {
     const picture = await texture(50, 50).png().toBuffer();
-    const first = (await (await upload(server.url, picture)).json()) as Answer;
+    const first = (await (await upload(server.url, picture, { idToken })).json()) as Answer;
     const count = storedFiles().length;
-    const second = (await (await upload(server.url, picture, { fileName: 'again.png' })).json()) as Answer;
+    const second = (await (await upload(server.url, picture, { idToken, fileName: 'again.png' })).json()) as Answer;
     expect(second.secure_url).toBe(first.secure_url);
     expect(storedFiles().length).toBe(count);
   });
@@ -116,7 +118,7 @@ describe('uploading a picture', () => {
     const form = new FormData();
     form.append('upload_preset', 'orvanta_unsigned');
     form.append('file', 'http://example.com/photo.jpg');
-    const response = await fetch(`${server.url}/v1_1/orvanta/image/upload`, { method: 'POST', body: form });
+    const response = await fetch(`${server.url}/v1_1/orvanta/image/upload`, { method: 'POST', body: form, headers: { authorization: `Bearer ${idToken}` } });
     expect(response.status).toBe(400);
     expect(await response.json()).toEqual({ error: { message: 'Send the picture itself as the "file" part' } });
   });
@@ -134,7 +136,7 @@ describe('uploading a picture', () => {
   it('refuses a body that is not a multipart form', async () => {
     const response = await fetch(`${server.url}/v1_1/orvanta/image/upload`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${idToken}` },
       body: JSON.stringify({ upload_preset: 'orvanta_unsigned', file: 'x' }),
     });
     expect(response.status).toBe(400);

@@ -157,7 +157,7 @@ describe('two instances on one PostgreSQL database', () => {
   });
 
   it('serves from one instance the picture uploaded through the other', async () => {
-    const uploaded = await upload(a.url, await texture(120, 80).jpeg().toBuffer());
+    const uploaded = await upload(a.url, await texture(120, 80).jpeg().toBuffer(), { idToken: (await signUpVerified(a, 'photographer@campus.edu')).idToken });
     expect(uploaded.status).toBe(200);
     const { secure_url: address } = (await uploaded.json()) as { secure_url: string };
     const picture = new URL(address).pathname;

@@ -19,6 +19,8 @@ export interface ImageHostSettings {
   baseUrl: string;
   cloudName: string;
   uploadPreset: string;
+  /** The signed-in member's ID token, which our image host asks for; null when nobody is signed in. */
+  idToken?: () => Promise<string | null>;
   fetch?: typeof fetch;
 }
 
@@ -29,7 +31,8 @@ export function fileNameOf(path: string): string {
 
 /**
  * The upload as the hosted image service takes it: a POST of a multipart form holding the
- * preset, then the file as application/octet-stream, and no header of our own.
+ * preset, then the file as application/octet-stream; with a member signed in, their ID token
+ * as `Authorization: Bearer`.
  */
 export function createImageHost(settings: ImageHostSettings): ImageHost {
   const send = settings.fetch ?? ((input, init) => fetch(input, init));
@@ -39,7 +42,9 @@ export function createImageHost(settings: ImageHostSettings): ImageHost {
       const form = new FormData();
       form.append('upload_preset', settings.uploadPreset);
       form.append('file', new Blob([content], { type: 'application/octet-stream' }), fileNameOf(path));
-      const response = await send(url, { method: 'POST', body: form });
+      const token = (await settings.idToken?.()) ?? null;
+      const headers: Record<string, string> = token === null ? {} : { authorization: `Bearer ${token}` };
+      const response = await send(url, { method: 'POST', body: form, headers });
       return { statusCode: response.status, body: await response.text() };
     },
   };

@@ -33,9 +33,9 @@ export async function pickMultiImage(caps: keyof typeof CAPS): Promise<PickedPho
   return Promise.all(files.map(describe));
 }
 
-/** Uploads the last picked photo to this page's server and shows it from its address. */
-export async function uploadAndShowLast(): Promise<{ url: string; width: number; height: number }> {
-  const host = createImageHost({ baseUrl: location.origin, cloudName: 'orvanta', uploadPreset: 'orvanta_unsigned' });
+/** Uploads the last picked photo to this page's server as the member of `idToken`, and shows it from its address. */
+export async function uploadAndShowLast(idToken: string): Promise<{ url: string; width: number; height: number }> {
+  const host = createImageHost({ baseUrl: location.origin, cloudName: 'orvanta', uploadPreset: 'orvanta_unsigned', idToken: async () => idToken });
   const url = await uploadPostPhoto(host, picked[picked.length - 1]);
   const image = document.createElement('img');
   image.alt = 'uploaded photo';

@@ -37,16 +37,21 @@ function ChangePhoto() {
   );
 }
 
-/** Signs a new member in (or none), then shows the button. */
-export async function start(email: string | null): Promise<void> {
+/** Signs a verified member in by e-mail and password (or nobody), then shows the button. */
+export async function start(email: string | null, password = 'secret-pass'): Promise<void> {
   setupIonicReact({ mode: 'md' });
   installTheme(false);
   const identity = createServerIdentity({ serverUrl: location.origin, storage: window.sessionStorage });
   await identity.ready;
-  if (email) await identity.createUserWithEmailAndPassword(email, 'correct horse 9');
+  if (email) await identity.signInWithEmailAndPassword(email, password);
   ProfileImageUploader.configure({
     identity,
-    imageHost: createImageHost({ baseUrl: location.origin, cloudName: 'orvanta', uploadPreset: 'orvanta_unsigned' }),
+    imageHost: createImageHost({
+      baseUrl: location.origin,
+      cloudName: 'orvanta',
+      uploadPreset: 'orvanta_unsigned',
+      idToken: async () => (await identity.currentUser?.getIdToken()) ?? null,
+    }),
     photoPicker: webPhotoPicker,
   });
   const container = document.createElement('div');

@@ -1,0 +1,44 @@
+import type { TokenVerifier } from '../auth/caller';
+import type { Config } from '../config';
+import { ImageFiles, parseStoredName } from './image_files';
+import type { PictureStore } from './picture_store';
+import type { UploadLedger } from './upload_ledger';
+import { UploaderGate } from './uploader_gate';
+
+/** The image host's parts the routes and the rest of the server share. */
+export interface Images {
+  files: PictureStore;
+  ledger: UploadLedger;
+  gate: UploaderGate;
+  /**
+   * Removes pictures at once, originals and resized copies, by their addresses (as documents
+   * hold them); addresses that name no stored picture are passed over.
+   */
+  removePictures(addresses: readonly string[]): Promise<void>;
+  /** The addresses of the pictures a member uploaded, oldest first. */
+  uploadsOf(uid: string): Promise<string[]>;
+}
+
+/** The stored name an address ends in ("…/images/{hash}.jpg", also "…/images/w_400/{hash}.jpg"). */
+export function storedNameOf(address: string): string | null {
+  const last = address.split('?')[0].split('/').pop() ?? '';
+  return parseStoredName(last)?.name ?? null;
+}
+
+export async function openImages(config: Config, ledger: UploadLedger, verifyIdToken: TokenVerifier): Promise<Images> {
+  const files = await ImageFiles.open(config.imageDir, config.imageVariantWidths);
+  const gate = new UploaderGate(verifyIdToken, ledger, { rate: config.imageUploadsPerMember, quotaBytes: config.imageQuotaBytes });
+  return {
+    files,
+    ledger,
+    gate,
+    async removePictures(addresses) {
+      const names = addresses.map((address) => parseStoredName(storedNameOf(address) ?? '')).filter((name) => name !== null);
+      for (const name of names) await files.remove(name);
+      if (names.length > 0) await ledger.forget(names.map((name) => name.name));
+    },
+    async uploadsOf(uid) {
+      return (await ledger.uploadsOf(uid)).map((name) => `${config.publicUrl}/images/${name}`);
+    },
+  };
+}
