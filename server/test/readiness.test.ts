@@ -54,7 +54,8 @@ describe('/metrics', () => {
     await server.store.commitAsServer([{ op: 'set', path: 'posts/p1', data: { content: 'one' } }]);
     await server.store.commitAsServer([{ op: 'set', path: 'posts/p2', data: { content: 'two' } }]);
     const upload = await fetch(`${server.url}/v1_1/${server.config.imageCloudName}/image/upload`, { method: 'POST', body: new FormData() });
-    expect(upload.status).toBe(400);
+    // Refused: nobody signed in.
+    expect(upload.status).toBe(401);
     const response = await fetch(`${server.url}/metrics`);
     expect(response.headers.get('content-type')).toContain('text/plain');
     const text = await response.text();

@@ -9,7 +9,7 @@ import { readZip } from './helpers/read_zip';
 const given = useFixtureServer();
 
 async function uploaded(width: number): Promise<string> {
-  const answer = await upload(given.server.url, await texture(width, 40).jpeg().toBuffer());
+  const answer = await upload(given.server.url, await texture(width, 40).jpeg().toBuffer(), { idToken: given.fixture.ana.idToken });
   expect(answer.status).toBe(200);
   return ((await answer.json()) as { secure_url: string }).secure_url;
 }
