@@ -62,10 +62,11 @@ describe('who may upload', () => {
   });
 
   it('runs at most two uploads of one member at a time', async () => {
-    server = await startTestServer();
-    const idToken = await uploaderToken(server);
+    const running = await startTestServer();
+    server = running;
+    const idToken = await uploaderToken(running);
     const pictures = await Promise.all([0, 1, 2, 3, 4, 5].map((seed) => texture(900 + seed, 900).jpeg().toBuffer()));
-    const statuses = (await Promise.all(pictures.map((picture) => upload(server!.url, picture, { idToken })))).map((response) => response.status);
+    const statuses = (await Promise.all(pictures.map((picture) => upload(running.url, picture, { idToken })))).map((response) => response.status);
     expect(statuses.filter((status) => status === 200).length).toBeGreaterThanOrEqual(2);
     expect(statuses.filter((status) => status === 429).length).toBeGreaterThanOrEqual(1);
     expect(statuses.every((status) => status === 200 || status === 429)).toBe(true);
