@@ -34,7 +34,7 @@ async function postIdWithText(text: string): Promise<string> {
 
 test.beforeAll(async () => {
   [leo, mia] = await Promise.all([createPostingMember(server, { username: 'leo_park' }), createPostingMember(server, { username: 'mia_chen' })]);
-  const host = createImageHost({ baseUrl: server.url, cloudName: 'orvanta', uploadPreset: 'orvanta_unsigned' });
+  const host = createImageHost({ baseUrl: server.url, cloudName: 'orvanta', uploadPreset: 'orvanta_unsigned', idToken: () => leo.user.getIdToken() });
   const upload = async (seed: number) =>
     uploadPostPhoto(host, localImageFileOf(`photo${seed}.jpg`, new Blob([new Uint8Array(await noisePhoto(seed))])));
   const service = postServiceOf(leo);
