@@ -1,9 +1,10 @@
 import type { AccountService, DeletionProof } from '../platform/account';
 import { debugLog } from '../platform/debug_log';
 import { IdentityError, type IdentityService, type User } from '../platform/identity';
-import { FieldValue, type DocumentStore, type WriteData } from '../platform/store';
+import { FieldValue, type DocumentStore, type DocumentUpdate, type NewDocument } from '../platform/store';
 import { Observable } from './observable';
 import { writeUserWithUsername } from './username_reservation';
+import { findUserByUsername, userRef, type UserData } from '../models/collections';
 
 const VERIFICATION_POLL_MS = 5000;
 const VALID_USERNAME = /^[a-zA-Z0-9_]+$/;
@@ -43,7 +44,7 @@ function translated(error: unknown, messages: Readonly<Record<string, string>>, 
 }
 
 /** The user document an e-mail registration writes, as a whole document. */
-export function registrationUserDocument(uid: string, email: string, username: string): WriteData {
+export function registrationUserDocument(uid: string, email: string, username: string): NewDocument<UserData> {
   return {
     uid,
     email: email.trim(),
@@ -59,7 +60,7 @@ export function registrationUserDocument(uid: string, email: string, username: s
 }
 
 /** The fields a check that finds the address verified writes to the user document. */
-export function verifiedUserFields(): WriteData {
+export function verifiedUserFields(): DocumentUpdate<UserData> {
   return {
     emailVerified: true,
     verifiedAt: FieldValue.serverTimestamp(),
@@ -232,7 +233,7 @@ export class AuthProvider extends Observable {
         this.notifyListeners();
       }
       debugLog(`Verification email sent to ${user.email}`);
-      await this._firestore.doc(`users/${user.uid}`).update({
+      await userRef(this._firestore, user.uid).update({
         verificationSentAt: FieldValue.serverTimestamp(),
         updatedAt: FieldValue.serverTimestamp(),
       });
@@ -326,13 +327,12 @@ export class AuthProvider extends Observable {
 
   private async _handleVerifiedEmail(): Promise<void> {
     if (!this._user) return;
-    await this._firestore.doc(`users/${this._user.uid}`).update(verifiedUserFields());
+    await userRef(this._firestore, this._user.uid).update(verifiedUserFields());
     debugLog('Email verification completed and Firestore updated');
   }
 
   private async _isUsernameTaken(username: string): Promise<boolean> {
-    const holders = await this._firestore.collection('users').where('username', '==', username.toLowerCase()).get();
-    return !holders.empty;
+    return (await findUserByUsername(this._firestore, username)) !== null;
   }
 
   private _isValidUsername(username: string): boolean {

@@ -1,8 +1,10 @@
+import { MAX_USERNAME_LENGTH } from '@orvanta/contract';
 import { debugLog } from '../platform/debug_log';
 import { GoogleAuthProvider, IdentityError, type GoogleAccount, type GoogleSignIn, type IdentityService, type User } from '../platform/identity';
 import { FieldValue, type DocumentStore } from '../platform/store';
 import { Observable } from './observable';
 import { writeUserWithUsername } from './username_reservation';
+import { findUserByUsername, userRef } from '../models/collections';
 
 const GOOGLE_MESSAGES: Readonly<Record<string, string>> = {
   'account-exists-with-different-credential': 'An account already exists with this email using another method.',
@@ -13,7 +15,6 @@ const GOOGLE_MESSAGES: Readonly<Record<string, string>> = {
 };
 
 const USERNAME_ATTEMPTS = 9;
-const USERNAME_MAX_LENGTH = 20;
 
 /** Keeps ASCII letters, digits and underscores, lower-cased. */
 function cleaned(text: string): string {
@@ -104,14 +105,13 @@ export class GoogleSignInProvider extends Observable {
     let username = cleaned(account.displayName ?? '');
     if (username.length < 3) username = cleaned(account.email.split('@')[0] ?? '');
     if (username.length < 3) username = `user${clockSuffix()}`;
-    return username.length > USERNAME_MAX_LENGTH ? username.slice(0, USERNAME_MAX_LENGTH) : username;
+    return username.length > MAX_USERNAME_LENGTH ? username.slice(0, MAX_USERNAME_LENGTH) : username;
   }
 
   private async _getAvailableUsername(base: string): Promise<string> {
     let candidate = base;
     for (let attempt = 0; attempt < USERNAME_ATTEMPTS; attempt += 1) {
-      const holders = await this._firestore.collection('users').where('username', '==', candidate.toLowerCase()).limit(1).get();
-      if (holders.empty) return candidate;
+      if ((await findUserByUsername(this._firestore, candidate)) === null) return candidate;
       candidate = `${base}_${clockSuffix()}`;
     }
     return `user${Date.now()}`;
@@ -143,7 +143,7 @@ export class GoogleSignInProvider extends Observable {
 
   private async _updateUserLastLogin(uid: string): Promise<void> {
     try {
-      await this._firestore.doc(`users/${uid}`).update({
+      await userRef(this._firestore, uid).update({
         lastLoginAt: FieldValue.serverTimestamp(),
         updatedAt: FieldValue.serverTimestamp(),
       });

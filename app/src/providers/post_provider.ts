@@ -3,7 +3,9 @@ import {
   MAX_POST_TEXT_LENGTH,
   NOTIFICATION_PREVIEW_ELLIPSIS,
   NOTIFICATION_PREVIEW_LENGTH,
+  type ReportReason,
 } from '@orvanta/contract';
+import { commentsRef, notificationsRef, postRef, postsRef, reportsRef, userRef, type PostData } from '../models/collections';
 import { describeValue, optionalText, optionalTextList, textOr } from '../models/document_fields';
 import type { LiveStream } from '../models/live_stream';
 import { Comment, Post, uniqueLikers } from '../models/post';
@@ -61,7 +63,7 @@ function requiredText(data: DocumentData, key: string): string {
 }
 
 /** Runs a live query whose every delivery is read into a value; a failed reading is an error. */
-function liveQuery<T>(query: Query, read: (docs: DocSnapshot[]) => T): LiveStream<T> {
+function liveQuery<T, D>(query: Query<D>, read: (docs: DocSnapshot[]) => T): LiveStream<T> {
   return {
     listen: (onValue, onError) =>
       query.onSnapshot((snapshot) => {
@@ -91,14 +93,14 @@ export class PostProvider extends Observable {
 
   /** The newest 10 posts, newest first, delivered again after every change. */
   getPostsStream(): LiveStream<Post[]> {
-    const query = this.firestore.collection('posts').orderBy('createdAt', 'desc').limit(POSTS_PAGE_SIZE);
+    const query = postsRef(this.firestore).orderBy('createdAt', 'desc').limit(POSTS_PAGE_SIZE);
     return liveQuery(query, (docs) => docs.map(readListedPost));
   }
 
   /** The 10 posts after `lastDocument` (the first 10 without it), newest first. */
   async getPostsPaginated(lastDocument?: DocSnapshot | null): Promise<Post[]> {
     try {
-      let query = this.firestore.collection('posts').orderBy('createdAt', 'desc').limit(POSTS_PAGE_SIZE);
+      let query = postsRef(this.firestore).orderBy('createdAt', 'desc').limit(POSTS_PAGE_SIZE);
       if (lastDocument) query = query.startAfter(lastDocument);
       const snapshot = await query.get();
       return snapshot.docs.map(readListedPost);
@@ -141,7 +143,7 @@ export class PostProvider extends Observable {
 
   /** The post's comments, newest first, live. */
   getCommentsStream(postId: string): LiveStream<Comment[]> {
-    const query = this._post(postId).collection('comments').orderBy('createdAt', 'desc');
+    const query = commentsRef(this.firestore, postId).orderBy('createdAt', 'desc');
     return liveQuery(query, (docs) => docs.map((doc) => Comment.fromFirestore(doc.data() ?? {}, doc.id)));
   }
 
@@ -156,7 +158,7 @@ export class PostProvider extends Observable {
       if (text.length > MAX_POST_TEXT_LENGTH) throw new Error(`Post text cannot exceed ${MAX_POST_TEXT_LENGTH} characters`);
       if (images.length > MAX_POST_IMAGES) throw new Error(`Cannot upload more than ${MAX_POST_IMAGES} images`);
       const author = await this._memberProfile(memberId, 'User profile not found. Please complete your profile first.');
-      await this.firestore.collection('posts').add({
+      await postsRef(this.firestore).add({
         authorId: memberId,
         authorName: author.name,
         authorAvatarUrl: author.photo,
@@ -239,7 +241,7 @@ export class PostProvider extends Observable {
       const commenter = await this._memberProfile(memberId, 'User profile not found');
       const trimmed = text.trim();
       const post = this._post(postId);
-      const comment = post.collection('comments').doc();
+      const comment = commentsRef(this.firestore, postId).doc();
       await this.firestore
         .batch()
         .set(comment, {
@@ -268,7 +270,7 @@ export class PostProvider extends Observable {
     try {
       const memberId = this._memberId();
       const post = this._post(postId);
-      const comment = post.collection('comments').doc(commentId);
+      const comment = commentsRef(this.firestore, postId).doc(commentId);
       const snapshot = await comment.get();
       if (!snapshot.exists) throw new Error('Comment not found');
       // Not even the post's author may remove someone else's comment.
@@ -288,7 +290,7 @@ export class PostProvider extends Observable {
       const snapshot = await post.get();
       if (!snapshot.exists) throw new Error('Post not found');
       if (snapshot.get('authorId') !== memberId) throw new Error('You can only delete your own posts');
-      const comments = await post.collection('comments').get();
+      const comments = await commentsRef(this.firestore, postId).get();
       const batch = this.firestore.batch();
       for (const comment of comments.docs) batch.delete(comment.ref);
       batch.delete(post);
@@ -301,10 +303,10 @@ export class PostProvider extends Observable {
   }
 
   /** Reports a post once per member; a second report fails with "You have already reported this post". */
-  async reportPost(postId: string, reason: string): Promise<void> {
+  async reportPost(postId: string, reason: ReportReason): Promise<void> {
     try {
       const memberId = this._memberId();
-      const reports = this.firestore.collection('reports');
+      const reports = reportsRef(this.firestore);
       const earlier = await reports.where('postId', '==', postId).where('reportedBy', '==', memberId).limit(1).get();
       if (!earlier.empty) throw new Error('You have already reported this post');
       await reports.add({
@@ -330,7 +332,7 @@ export class PostProvider extends Observable {
     text: string,
   ): Promise<void> {
     try {
-      await this.firestore.collection('notifications').add({
+      await notificationsRef(this.firestore).add({
         targetUserId: receiverId,
         senderUserId: senderId,
         senderName,
@@ -355,7 +357,7 @@ export class PostProvider extends Observable {
   ): Promise<void> {
     if (postAuthorId === likerId) return;
     try {
-      await this.firestore.collection('notifications').add({
+      await notificationsRef(this.firestore).add({
         targetUserId: postAuthorId,
         senderUserId: likerId,
         senderName: likerName,
@@ -383,7 +385,7 @@ export class PostProvider extends Observable {
   ): Promise<void> {
     if (postAuthorId === commenterId) return;
     try {
-      await this.firestore.collection('notifications').add({
+      await notificationsRef(this.firestore).add({
         targetUserId: postAuthorId,
         senderUserId: commenterId,
         senderName: commenterName,
@@ -402,8 +404,8 @@ export class PostProvider extends Observable {
     }
   }
 
-  private _post(postId: string): DocRef {
-    return this.firestore.collection('posts').doc(postId);
+  private _post(postId: string): DocRef<PostData> {
+    return postRef(this.firestore, postId);
   }
 
   /** The signed-in member's user id; every change needs one. */
@@ -415,7 +417,7 @@ export class PostProvider extends Observable {
 
   /** The member's name and photo from their user document, which must exist. */
   private async _memberProfile(memberId: string, missingText: string): Promise<MemberProfile> {
-    const snapshot = await this.firestore.collection('users').doc(memberId).get();
+    const snapshot = await userRef(this.firestore, memberId).get();
     const data = snapshot.data();
     if (!snapshot.exists || data === undefined) throw new Error(missingText);
     return { name: textOr(data, 'username', 'Unknown User'), photo: optionalText(data, 'profileImage') };

@@ -1,9 +1,6 @@
-import { USERNAMES, usernameKey, type UsernameDocument } from '@orvanta/contract';
-import type { DocumentStore, WriteData } from '../platform/store';
-
-function reservation(store: DocumentStore, username: string) {
-  return store.doc(`${USERNAMES}/${usernameKey(username)}`);
-}
+import type { UsernameDocument } from '@orvanta/contract';
+import { usernameRef as reservation, userRef, type UserData } from '../models/collections';
+import type { DocumentStore, DocumentUpdate } from '../platform/store';
 
 /**
  * Writes a user document together with the reservation of its username ("usernames"/{name in
@@ -14,10 +11,10 @@ export async function writeUserWithUsername(
   store: DocumentStore,
   uid: string,
   username: string,
-  data: WriteData,
+  data: DocumentUpdate<UserData>,
   options: { merge?: boolean; alreadyReserved?: boolean } = {},
 ): Promise<void> {
-  const batch = store.batch().set(store.doc(`users/${uid}`), data, { merge: options.merge === true });
+  const batch = store.batch().set(userRef(store, uid), data, { merge: options.merge === true });
   if (options.alreadyReserved !== true) batch.set(reservation(store, username), { uid } satisfies UsernameDocument);
   await batch.commit();
 }

@@ -7,6 +7,7 @@ import type { Moderation, SuspendedMember } from '../platform/moderation';
 import type { DocumentData, DocumentStore, Unsubscribe } from '../platform/store';
 import { Observable } from '../providers/observable';
 import { failureText } from '../ui/failure_text';
+import { postRef, userRef } from '../models/collections';
 
 export interface ModerationScreenServices {
   store: DocumentStore;
@@ -135,7 +136,7 @@ export class ModerationScreenState extends Observable {
   private async loadPost(postId: string): Promise<void> {
     if (this.posts.has(postId)) return;
     try {
-      const snapshot = await this.services.store.doc(`posts/${postId}`).get();
+      const snapshot = await postRef(this.services.store, postId).get();
       if (!this.shown) return;
       this.posts.set(postId, snapshot.exists ? Post.fromFirestoreLenient(snapshot) : null);
       const post = this.posts.get(postId);
@@ -153,7 +154,7 @@ export class ModerationScreenState extends Observable {
     if (uid === '' || this.names.has(uid)) return;
     this.names.set(uid, '');
     try {
-      const snapshot = await this.services.store.doc(`users/${uid}`).get();
+      const snapshot = await userRef(this.services.store, uid).get();
       const data: DocumentData = snapshot.data() ?? {};
       const username = typeof data.username === 'string' ? data.username : 'Unknown User';
       if (!this.shown) return;

@@ -1,3 +1,4 @@
+import type { ReportReason } from '@orvanta/contract';
 import { IonIcon } from '@ionic/react';
 import { chatbubbleOutline, createOutline, shareSocialOutline, thumbsUp, thumbsUpOutline, trashOutline } from 'ionicons/icons';
 import { createContext, memo, useContext, useState, type ReactNode } from 'react';
@@ -115,7 +116,7 @@ export const PostCard = memo(function PostCard({ post, onDeleted }: PostCardProp
     onDeleted();
   };
 
-  const report = async (reason: string) => {
+  const report = async (reason: ReportReason) => {
     try {
       await withProgress(() => posts.reportPost(currentPost.id, reason));
     } catch (error) {

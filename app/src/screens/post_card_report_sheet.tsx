@@ -18,7 +18,7 @@ const REPORT_CHOICES = REPORT_REASONS.map((label) => ({ label, icon: REASON_ICON
 
 interface ReportPostSheetProps {
   /** Called once the sheet has gone, with the reason tapped, or null when it was cancelled. */
-  onClosed: (reason: string | null) => void;
+  onClosed: (reason: ReportReason | null) => void;
   isOpen: boolean;
   onRequestClose: () => void;
 }
@@ -28,7 +28,7 @@ interface ReportPostSheetProps {
  * is filed once it has gone, so a progress dialog is not hidden behind it.
  */
 function ReportPostSheet({ isOpen, onRequestClose, onClosed }: ReportPostSheetProps) {
-  const chosen = useRef<string | null>(null);
+  const chosen = useRef<ReportReason | null>(null);
   return (
     <BottomSheet
       isOpen={isOpen}
@@ -70,7 +70,7 @@ function ReportPostSheet({ isOpen, onRequestClose, onClosed }: ReportPostSheetPr
  * The report sheet of a post card or screen: `open()` shows it; `onReason` runs with the reason
  * once the sheet has gone. `sheet` is rendered by the caller (nothing while closed).
  */
-export function useReportPostSheet(onReason: (reason: string) => void): { open: () => void; sheet: ReactNode } {
+export function useReportPostSheet(onReason: (reason: ReportReason) => void): { open: () => void; sheet: ReactNode } {
   const [state, setState] = useState<'closed' | 'open' | 'closing'>('closed');
   const sheet =
     state === 'closed' ? null : (

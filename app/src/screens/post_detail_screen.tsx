@@ -1,3 +1,4 @@
+import type { ReportReason } from '@orvanta/contract';
 import { IonButton, IonContent, IonFooter, IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircle, chatbubbleOutline, createOutline, flagOutline, thumbsUp, thumbsUpOutline, trashOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
@@ -141,7 +142,7 @@ export function PostDetailScreen({ post, postId }: PostDetailScreenProps) {
     if (confirmed && isMounted()) await deletePost(id);
   };
 
-  const submitReport = async (id: string, reason: string) => {
+  const submitReport = async (id: string, reason: ReportReason) => {
     try {
       await posts.reportPost(id, reason);
       if (isMounted()) bars.success('Post reported successfully', 4000);

@@ -5,6 +5,7 @@ import type { User } from '../platform/identity';
 import { useServices } from '../platform/services_context';
 import type { DocumentData } from '../platform/store';
 import { drawerProfileOf } from './app_drawer_profile';
+import { userRef } from '../models/collections';
 
 type HeaderState = { kind: 'loading' } | { kind: 'error' } | { kind: 'ready'; document: DocumentData | undefined };
 
@@ -18,7 +19,7 @@ function useUserDocument(uid: string | null): HeaderState {
       setState({ kind: 'ready', document: undefined });
       return;
     }
-    return store.doc(`users/${uid}`).onSnapshot(
+    return userRef(store, uid).onSnapshot(
       (snapshot) => setState({ kind: 'ready', document: snapshot.data() }),
       () => setState({ kind: 'error' }),
     );

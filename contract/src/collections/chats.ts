@@ -14,8 +14,10 @@ export function chatIdOf(a: string, b: string): string {
 export type ChatFlag = 'typing' | 'online';
 export const CHAT_FLAGS: readonly ChatFlag[] = ['online', 'typing'];
 
+export type ChatFlagField = `${ChatFlag}_${string}`;
+
 /** The chat field that carries a member's flag ("typing_{uid}", "online_{uid}"); each member writes only its own. */
-export function chatFlagField(flag: ChatFlag, uid: string): string {
+export function chatFlagField(flag: ChatFlag, uid: string): ChatFlagField {
   return `${flag}_${uid}`;
 }
 
@@ -29,13 +31,15 @@ export interface ChatDocument<Time = unknown> {
   /** The two members, in either order. */
   participants: string[];
   /** Keyed by the members' ids. */
-  participantNames: Record<string, string>;
-  participantAvatars: Record<string, string | null>;
-  lastMessage: string;
-  lastSenderId: string;
-  lastMessageTime: Time;
-  createdAt: Time;
-  updatedAt: Time;
+  participantNames?: Record<string, string>;
+  participantAvatars?: Record<string, string | null>;
+  lastMessage?: string;
+  lastSenderId?: string;
+  lastMessageTime?: Time;
+  createdAt?: Time;
+  updatedAt?: Time;
+  /** The members' typing and online flags. */
+  [flag: ChatFlagField]: boolean;
 }
 
 /** A message's document: sent by one member of the chat to the other, marked seen once. */

@@ -35,8 +35,9 @@ export interface UsernameDocument {
 export type UserProvider = 'email' | 'google';
 
 /**
- * A member's document. Every field is optional to the store: registration writes them in steps.
- * `Time` is a time as the writer or reader names it (a server timestamp when writing).
+ * A member's document. The store takes any of its fields in a write (registration writes them
+ * in steps); the account flows' times arrive as they happen. `Time` is a time as the writer or
+ * reader names it (a server timestamp when writing).
  */
 export interface UserDocument<Time = unknown> {
   uid: string;
@@ -50,9 +51,9 @@ export interface UserDocument<Time = unknown> {
   provider: UserProvider;
   createdAt: Time;
   updatedAt: Time;
-  verificationSentAt: Time;
-  verifiedAt: Time;
-  lastLoginAt: Time;
+  verificationSentAt?: Time;
+  verifiedAt?: Time;
+  lastLoginAt?: Time;
 }
 
 /** What every member sees of another; the address and the account flows' times stay with the owner. */

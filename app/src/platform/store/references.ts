@@ -8,6 +8,10 @@ import type {
   CollectionRef,
   DocRef,
   DocSnapshot,
+  DocumentData,
+  DocumentUpdate,
+  FieldName,
+  NewDocument,
   OrderDirection,
   Query,
   QuerySnapshot,
@@ -15,20 +19,19 @@ import type {
   StoredValue,
   Unsubscribe,
   WhereOp,
-  WriteData,
 } from './types';
 import { encodeStoredValue, encodeWriteData } from './wire_values';
 
 /** A staged write as it goes over the wire. */
-export function setWrite(ref: DocRef, data: WriteData, options?: SetOptions): WireWrite {
+export function setWrite(ref: { readonly path: string }, data: object, options?: SetOptions): WireWrite {
   return { op: 'set', path: ref.path, data: encodeWriteData(data), ...(options?.merge ? { merge: true } : {}) };
 }
 
-export function updateWrite(ref: DocRef, data: WriteData): WireWrite {
+export function updateWrite(ref: { readonly path: string }, data: object): WireWrite {
   return { op: 'update', path: ref.path, data: encodeWriteData(data) };
 }
 
-export function deleteWrite(ref: DocRef): WireWrite {
+export function deleteWrite(ref: { readonly path: string }): WireWrite {
   return { op: 'delete', path: ref.path };
 }
 
@@ -37,7 +40,7 @@ function reportTo(error: ((error: Error) => void) | undefined): (failure: StoreE
   return error ?? ((failure) => console.error(`Live listener failed: ${failure.toString()}`));
 }
 
-export class ServerDocRef implements DocRef {
+export class ServerDocRef<D = DocumentData> implements DocRef<D> {
   readonly id: string;
 
   constructor(
@@ -53,26 +56,29 @@ export class ServerDocRef implements DocRef {
   }
 
   async get(): Promise<DocSnapshot> {
-    return snapshotOf(this, await this.connection.request('get', { path: this.path }));
+    return snapshotOf(this.untyped(), await this.connection.request('get', { path: this.path }));
   }
 
   onSnapshot(next: (snapshot: DocSnapshot) => void, error?: (error: Error) => void): Unsubscribe {
-    return this.connection.listen(
-      { doc: this.path },
-      { next: (state) => next(snapshotOf(this, state as WireDocument)), error: reportTo(error) },
-    );
+    const ref = this.untyped();
+    return this.connection.listen({ doc: this.path }, { next: (state) => next(snapshotOf(ref, state as WireDocument)), error: reportTo(error) });
   }
 
-  async set(data: WriteData, options?: SetOptions): Promise<void> {
+  async set(data: NewDocument<D> | DocumentUpdate<D>, options?: SetOptions): Promise<void> {
     await this.connection.request('commit', { writes: [setWrite(this, data, options)] });
   }
 
-  async update(data: WriteData): Promise<void> {
+  async update(data: DocumentUpdate<D>): Promise<void> {
     await this.connection.request('commit', { writes: [updateWrite(this, data)] });
   }
 
   async delete(): Promise<void> {
     await this.connection.request('commit', { writes: [deleteWrite(this)] });
+  }
+
+  /** Snapshots hand out references without a shape: what a document holds is read, not assumed. */
+  private untyped(): DocRef {
+    return new ServerDocRef(this.connection, this.path);
   }
 }
 
@@ -83,28 +89,28 @@ interface QuerySpec {
   startAfter: DocSnapshot | null;
 }
 
-export class ServerQuery implements Query {
+export class ServerQuery<D = DocumentData> implements Query<D> {
   constructor(
     protected readonly connection: StoreConnection,
     readonly path: string,
     private readonly spec: QuerySpec = { filters: [], orderBy: null, limit: null, startAfter: null },
   ) {}
 
-  where(field: string, op: WhereOp, value: StoredValue): Query {
+  where(field: FieldName<D>, op: WhereOp, value: StoredValue): Query<D> {
     const filter: WireFilter = { field, op, value: encodeStoredValue(value, field) };
     return this.with({ filters: [...this.spec.filters, filter] });
   }
 
-  orderBy(field: string, direction: OrderDirection = 'asc'): Query {
+  orderBy(field: FieldName<D>, direction: OrderDirection = 'asc'): Query<D> {
     if (this.spec.orderBy) throw new StoreError('invalid-argument', 'A query may order by one field only');
     return this.with({ orderBy: { field, direction } });
   }
 
-  limit(n: number): Query {
+  limit(n: number): Query<D> {
     return this.with({ limit: n });
   }
 
-  startAfter(snapshot: DocSnapshot): Query {
+  startAfter(snapshot: DocSnapshot): Query<D> {
     return this.with({ startAfter: snapshot });
   }
 
@@ -146,8 +152,8 @@ export class ServerQuery implements Query {
     return new ServerQuerySnapshot(docs.map((doc) => snapshotOf(new ServerDocRef(this.connection, `${this.path}/${doc.id}`), doc)));
   }
 
-  private with(change: Partial<QuerySpec>): Query {
-    return new ServerQuery(this.connection, this.path, { ...this.spec, ...change });
+  private with(change: Partial<QuerySpec>): Query<D> {
+    return new ServerQuery<D>(this.connection, this.path, { ...this.spec, ...change });
   }
 
   private toWire(): WireQuery {
@@ -172,7 +178,7 @@ export class ServerQuery implements Query {
   }
 }
 
-export class ServerCollectionRef extends ServerQuery implements CollectionRef {
+export class ServerCollectionRef<D = DocumentData> extends ServerQuery<D> implements CollectionRef<D> {
   readonly id: string;
 
   constructor(connection: StoreConnection, path: string) {
@@ -180,11 +186,11 @@ export class ServerCollectionRef extends ServerQuery implements CollectionRef {
     this.id = lastSegment(path);
   }
 
-  doc(id?: string): DocRef {
-    return new ServerDocRef(this.connection, `${this.path}/${id === undefined ? autoId() : checkSegment(id, 'document id')}`);
+  doc(id?: string): DocRef<D> {
+    return new ServerDocRef<D>(this.connection, `${this.path}/${id === undefined ? autoId() : checkSegment(id, 'document id')}`);
   }
 
-  async add(data: WriteData): Promise<DocRef> {
+  async add(data: NewDocument<D>): Promise<DocRef<D>> {
     const ref = this.doc();
     await ref.set(data);
     return ref;

@@ -1,19 +1,19 @@
 import { ServerCollectionRef, ServerDocRef } from './references';
 import type { StoreConnection } from './store_connection';
 import { runTransaction, type TransactionOptions } from './transaction';
-import type { CollectionRef, DocRef, DocumentStore, Transaction, WriteBatch } from './types';
+import type { CollectionRef, DocRef, DocumentData, DocumentStore, Transaction, WriteBatch } from './types';
 import { ServerWriteBatch } from './write_batch';
 
 /** The document store served by our server, over one store connection. */
 export class ServerDocumentStore implements DocumentStore {
   constructor(private readonly connection: StoreConnection) {}
 
-  collection(path: string): CollectionRef {
-    return new ServerCollectionRef(this.connection, path);
+  collection<D = DocumentData>(path: string): CollectionRef<D> {
+    return new ServerCollectionRef<D>(this.connection, path);
   }
 
-  doc(path: string): DocRef {
-    return new ServerDocRef(this.connection, path);
+  doc<D = DocumentData>(path: string): DocRef<D> {
+    return new ServerDocRef<D>(this.connection, path);
   }
 
   batch(): WriteBatch {

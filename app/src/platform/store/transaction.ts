@@ -1,9 +1,9 @@
 import type { WirePrecondition, WireWrite } from '@orvanta/contract';
-import { deleteWrite, setWrite, updateWrite } from './references';
+import { deleteWrite, ServerDocRef, setWrite, updateWrite } from './references';
 import { snapshotOf } from './snapshots';
 import type { StoreConnection } from './store_connection';
 import { StoreError } from './store_error';
-import type { DocRef, DocSnapshot, SetOptions, Transaction, WriteData } from './types';
+import type { DocRef, DocSnapshot, DocumentUpdate, NewDocument, SetOptions, Transaction } from './types';
 
 export interface TransactionOptions {
   /** How many times the function may run before `aborted` reaches the caller; at least 5. */
@@ -25,11 +25,11 @@ class ServerTransaction implements Transaction {
     return [...this.versions].map(([path, version]) => ({ path, version }));
   }
 
-  async get(ref: DocRef): Promise<DocSnapshot> {
+  async get<D>(ref: DocRef<D>): Promise<DocSnapshot> {
     if (this.writes.length > 0) {
       throw new StoreError('invalid-argument', 'A transaction must read every document before it writes any');
     }
-    const snapshot = snapshotOf(ref, await this.connection.request('get', { path: ref.path }));
+    const snapshot = snapshotOf(new ServerDocRef(this.connection, ref.path), await this.connection.request('get', { path: ref.path }));
     const seen = this.versions.get(ref.path);
     if (seen !== undefined && seen !== snapshot.version) {
       throw new StoreError('aborted', `The document ${ref.path} changed while the transaction read it`);
@@ -38,17 +38,17 @@ class ServerTransaction implements Transaction {
     return snapshot;
   }
 
-  set(ref: DocRef, data: WriteData, options?: SetOptions): Transaction {
+  set<D>(ref: DocRef<D>, data: NewDocument<D> | DocumentUpdate<D>, options?: SetOptions): Transaction {
     this.writes.push(setWrite(ref, data, options));
     return this;
   }
 
-  update(ref: DocRef, data: WriteData): Transaction {
+  update<D>(ref: DocRef<D>, data: DocumentUpdate<D>): Transaction {
     this.writes.push(updateWrite(ref, data));
     return this;
   }
 
-  delete(ref: DocRef): Transaction {
+  delete<D>(ref: DocRef<D>): Transaction {
     this.writes.push(deleteWrite(ref));
     return this;
   }

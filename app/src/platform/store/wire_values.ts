@@ -2,7 +2,7 @@ import type { WireData, WireValue } from '@orvanta/contract';
 import { FieldValue } from './field_value';
 import { StoreError } from './store_error';
 import { Timestamp } from './timestamp';
-import type { DocumentData, StoredValue, WriteData, WriteValue } from './types';
+import type { DocumentData, StoredValue } from './types';
 
 // Values travel as plain JSON; timestamps and write placeholders as maps with one reserved key.
 const TIME = '__time__';
@@ -32,7 +32,7 @@ function parseTimestamp(text: string): Timestamp {
   return new Timestamp(Date.parse(`${text.slice(0, 19)}Z`) / 1000, Number(text.slice(20, 29)));
 }
 
-function encode(value: WriteValue, field: string, inList: boolean): WireValue {
+function encode(value: unknown, field: string, inList: boolean): WireValue {
   if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
   if (typeof value === 'number') {
     if (!Number.isFinite(value)) throw invalid(`Field "${field}" holds ${value}, which cannot be stored`);
@@ -49,22 +49,22 @@ function encode(value: WriteValue, field: string, inList: boolean): WireValue {
   if (Array.isArray(value)) return value.map((item, index) => encode(item, `${field}[${index}]`, true));
   if (value instanceof Date) throw invalid(`Field "${field}" holds a Date; store Timestamp.fromDate(date) instead`);
   if (!isPlainObject(value)) throw invalid(`Field "${field}" holds a value of unsupported type ${value.constructor?.name ?? 'object'}`);
-  return encodeMap(value as { [key: string]: WriteValue }, `${field}.`, inList);
+  return encodeMap(value, `${field}.`, inList);
 }
 
-function encodeMap(data: { [key: string]: WriteValue }, prefix: string, inList: boolean): WireData {
+function encodeMap(data: object, prefix: string, inList: boolean): WireData {
   const encoded: WireData = {};
-  for (const key of Object.keys(data)) {
+  const fields: [string, unknown][] = Object.entries(data);
+  for (const [key, value] of fields) {
     if (RESERVED_NAME.test(key)) throw invalid(`Field name "${prefix}${key}" is reserved`);
-    const value = data[key];
     if (value === undefined) throw invalid(`Field "${prefix}${key}" is undefined; leave it out or store null`);
     encoded[key] = encode(value, `${prefix}${key}`, inList);
   }
   return encoded;
 }
 
-/** A document's data for a write. */
-export function encodeWriteData(data: WriteData): WireData {
+/** A document's data for a write; its values are checked here, whatever shape the caller's types gave them. */
+export function encodeWriteData(data: object): WireData {
   if (data === null || typeof data !== 'object' || Array.isArray(data) || !isPlainObject(data)) {
     throw invalid('Document data must be a map of fields');
   }

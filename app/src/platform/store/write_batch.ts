@@ -2,7 +2,7 @@ import type { WireWrite } from '@orvanta/contract';
 import { deleteWrite, setWrite, updateWrite } from './references';
 import type { StoreConnection } from './store_connection';
 import { StoreError } from './store_error';
-import type { DocRef, SetOptions, WriteBatch, WriteData } from './types';
+import type { DocRef, DocumentUpdate, NewDocument, SetOptions, WriteBatch } from './types';
 
 /** Writes staged together and committed all at once, or not at all. */
 export class ServerWriteBatch implements WriteBatch {
@@ -11,15 +11,15 @@ export class ServerWriteBatch implements WriteBatch {
 
   constructor(private readonly connection: StoreConnection) {}
 
-  set(ref: DocRef, data: WriteData, options?: SetOptions): WriteBatch {
+  set<D>(ref: DocRef<D>, data: NewDocument<D> | DocumentUpdate<D>, options?: SetOptions): WriteBatch {
     return this.stage(setWrite(ref, data, options));
   }
 
-  update(ref: DocRef, data: WriteData): WriteBatch {
+  update<D>(ref: DocRef<D>, data: DocumentUpdate<D>): WriteBatch {
     return this.stage(updateWrite(ref, data));
   }
 
-  delete(ref: DocRef): WriteBatch {
+  delete<D>(ref: DocRef<D>): WriteBatch {
     return this.stage(deleteWrite(ref));
   }
 

@@ -13,6 +13,7 @@ import { InfoBox } from './info_box';
 import { PasswordVisibilityButton } from './password_visibility_button';
 import { campusEmailMessage, isValidUsername, registrationEmailMessage, registrationPasswordMessage, usernameValidationMessage } from './registration_rules';
 import './auth_screens.css';
+import { findUserByUsername } from '../../models/collections';
 
 const USERNAME_CHECK_DELAY_MS = 800;
 
@@ -68,13 +69,13 @@ export function RegisterScreen() {
     setUsernameChecked(false);
     setIsCheckingUsername(true);
     try {
-      const holders = await store.collection('users').where('username', '==', name.toLowerCase()).limit(1).get();
+      const available = (await findUserByUsername(store, name)) === null;
       if (isMounted()) {
-        setIsUsernameAvailable(holders.empty);
+        setIsUsernameAvailable(available);
         setUsernameChecked(true);
         setIsCheckingUsername(false);
       }
-      return { available: holders.empty };
+      return { available };
     } catch (error) {
       debugLog(`Username check error: ${String(error)}`);
       if (isMounted()) setIsCheckingUsername(false);

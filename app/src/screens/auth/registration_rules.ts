@@ -1,18 +1,16 @@
-import { emailDomainAllowed, emailDomainNames } from '@orvanta/contract';
+import { emailDomainAllowed, emailDomainNames, MAX_USERNAME_LENGTH, MIN_USERNAME_LENGTH, USERNAME_PATTERN } from '@orvanta/contract';
 import { looksLikeEmail } from './email_rule';
-
-const SCREEN_USERNAME = /^[a-zA-Z0-9_]{3,20}$/;
 
 /** The registration screen's username rule: 3 to 20 letters, digits or underscores. */
 export function isValidUsername(name: string): boolean {
-  return SCREEN_USERNAME.test(name);
+  return USERNAME_PATTERN.test(name);
 }
 
 /** Field messages of the registration form, tested on the text as typed (untrimmed). */
 export function usernameValidationMessage(name: string): string | null {
   if (name === '') return 'Please enter a username';
-  if (name.length < 3) return 'Username must be at least 3 characters';
-  if (name.length > 20) return 'Username must be less than 20 characters';
+  if (name.length < MIN_USERNAME_LENGTH) return `Username must be at least ${MIN_USERNAME_LENGTH} characters`;
+  if (name.length > MAX_USERNAME_LENGTH) return `Username must be less than ${MAX_USERNAME_LENGTH} characters`;
   if (!isValidUsername(name)) return 'Username can only contain letters, numbers, and underscores';
   return null;
 }

@@ -6,6 +6,7 @@ import type { IdentityService } from '../../platform/identity';
 import type { DocSnapshot, DocumentStore } from '../../platform/store';
 import { failureText } from '../../ui/failure_text';
 import { setChatFlag } from './chat_screen_store';
+import { chatRef } from '../../models/collections';
 
 export interface ChatPresence {
   isOtherUserTyping: boolean;
@@ -116,7 +117,7 @@ export function useChatPresence(store: DocumentStore, identity: IdentityService,
     const uid = identity.currentUser?.uid;
     if (!uid) return;
     let open = true;
-    const unsubscribe = store.doc(`chats/${chatId}`).onSnapshot(
+    const unsubscribe = chatRef(store, chatId).onSnapshot(
       (snapshot) => {
         if (!open || !snapshot.exists) return;
         setIsOtherUserTyping(snapshot.get(chatFlagField('typing', receiverId)) === true);

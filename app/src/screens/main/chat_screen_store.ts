@@ -3,6 +3,7 @@ import { textOr } from '../../models/document_fields';
 import { debugLog } from '../../platform/debug_log';
 import { commitInBatches, FieldValue, type DocumentStore, type Query } from '../../platform/store';
 import { failureText } from '../../ui/failure_text';
+import { chatRef, messagesRef, userRef, type MessageData } from '../../models/collections';
 
 /** The chat and its two members, as the chat screen was opened on them. */
 export interface ChatParties {
@@ -24,19 +25,18 @@ export interface MessageNotifier {
  * (the next change of the flag writes it again).
  */
 export function setChatFlag(store: DocumentStore, chatId: string, flag: ChatFlag, uid: string, value: boolean): Promise<void> {
-  return store
-    .doc(`chats/${chatId}`)
+  return chatRef(store, chatId)
     .set({ [chatFlagField(flag, uid)]: value }, { merge: true })
     .catch((error: unknown) => debugLog(`Chat ${flag} flag not written: ${failureText(error)}`));
 }
 
 /** The chat's messages, newest first. */
-export function messagesQuery(store: DocumentStore, chatId: string): Query {
-  return store.collection(`chats/${chatId}/messages`).orderBy('timestamp', 'desc');
+export function messagesQuery(store: DocumentStore, chatId: string): Query<MessageData> {
+  return messagesRef(store, chatId).orderBy('timestamp', 'desc');
 }
 
-function messagesTo(store: DocumentStore, chatId: string, memberId: string, seen: boolean): Query {
-  return store.collection(`chats/${chatId}/messages`).where('receiverId', '==', memberId).where('seen', '==', seen);
+function messagesTo(store: DocumentStore, chatId: string, memberId: string, seen: boolean): Query<MessageData> {
+  return messagesRef(store, chatId).where('receiverId', '==', memberId).where('seen', '==', seen);
 }
 
 /**
@@ -46,8 +46,8 @@ function messagesTo(store: DocumentStore, chatId: string, memberId: string, seen
  */
 export async function sendChatMessage(store: DocumentStore, notifier: MessageNotifier, parties: ChatParties, text: string): Promise<void> {
   const { chatId, memberId, receiverId, receiverName } = parties;
-  const chat = store.doc(`chats/${chatId}`);
-  await chat.collection('messages').add({
+  const chat = chatRef(store, chatId);
+  await messagesRef(store, chatId).add({
     senderId: memberId,
     receiverId,
     text,
@@ -66,7 +66,7 @@ export async function sendChatMessage(store: DocumentStore, notifier: MessageNot
     },
     { merge: true },
   );
-  const sender = (await store.doc(`users/${memberId}`).get()).data() ?? {};
+  const sender = (await userRef(store, memberId).get()).data() ?? {};
   const senderAvatar = sender.profileImage;
   await notifier.createMessageNotification(
     receiverId,

@@ -12,6 +12,7 @@ import { failureText } from '../../ui/failure_text';
 import { Shimmer, ShimmerBlock } from '../../ui/shimmer';
 import { PostCard, PostCardMessageBars } from '../post_card';
 import './feed_tab.css';
+import { postRef } from '../../models/collections';
 
 /** Placeholder cards shown while the first page loads. */
 const PLACEHOLDER_COUNT = 5;
@@ -109,8 +110,7 @@ export function FeedTab({ query }: FeedTabProps) {
   const updateCursor = useCallback(
     (post: Post) => {
       const forGeneration = generationRef.current;
-      cursorRead.current = store
-        .doc(`posts/${post.id}`)
+      cursorRead.current = postRef(store, post.id)
         .get()
         .then(
           (snapshot) => {

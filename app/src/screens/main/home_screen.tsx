@@ -10,6 +10,7 @@ import { AppDrawer } from '../../widgets/app_drawer';
 import { FeedTab } from './feed_tab';
 import { Screens } from '../../routes/screens';
 import './home_screen.css';
+import { userRef } from '../../models/collections';
 
 const PROFILE_TAB = 3;
 
@@ -20,7 +21,7 @@ function HomeAvatar({ uid, onTap }: { uid: string | null; onTap: () => void }) {
   useEffect(() => {
     setPhoto(null);
     if (uid === null) return;
-    return store.doc(`users/${uid}`).onSnapshot(
+    return userRef(store, uid).onSnapshot(
       (snapshot) => {
         const value = snapshot.get('profileImage');
         setPhoto(typeof value === 'string' && value !== '' ? value : null);

@@ -10,6 +10,7 @@ import { failureText } from '../../ui/failure_text';
 import { readChatSummary, sortedByLastMessage, type ChatSummary } from './message_screen_chats';
 import { ChatRow, InvalidChatRow, type RowMember } from './message_screen_row';
 import './message_screen.css';
+import { chatsRef } from '../../models/collections';
 
 type ChatsState = { kind: 'waiting' } | { kind: 'error' } | { kind: 'shown'; chats: readonly ChatSummary[]; delivery: number };
 
@@ -23,8 +24,7 @@ export function MessagesScreen() {
   useEffect(() => {
     if (memberId === null) return;
     let delivery = 0;
-    return store
-      .collection('chats')
+    return chatsRef(store)
       .where('participants', 'array-contains', memberId)
       .onSnapshot(
         (snapshot) => {

@@ -7,6 +7,7 @@ import type { DocumentStore, StoredValue } from '../../platform/store';
 import { MemberAvatar } from '../../ui/member_avatar';
 import type { ChatSummary } from './message_screen_chats';
 import { getTimeAgo, unreadBadgeText } from './message_screen_time_ago';
+import { messagesRef, userRef } from '../../models/collections';
 
 /** The other member as a row shows them. */
 export interface RowMember {
@@ -48,8 +49,7 @@ export function ChatRow({ store, chat, memberId, delivery, onOpen }: ChatRowProp
 
   useEffect(() => {
     let current = true;
-    store
-      .doc(`users/${otherId}`)
+    userRef(store, otherId)
       .get()
       .then(
         (snapshot) => {
@@ -72,8 +72,7 @@ export function ChatRow({ store, chat, memberId, delivery, onOpen }: ChatRowProp
 
   useEffect(
     () =>
-      store
-        .collection(`chats/${chatId}/messages`)
+      messagesRef(store, chatId)
         .where('receiverId', '==', memberId)
         .where('seen', '==', false)
         .onSnapshot(

@@ -6,6 +6,7 @@ import { commitInBatches, type DocSnapshot, type DocumentStore } from '../../pla
 import { Observable } from '../../providers/observable';
 import type { ChatScreenArguments } from '../../routes';
 import { failureText } from '../../ui/failure_text';
+import { notificationRef, notificationsRef, userRef } from '../../models/collections';
 
 /** How many notifications the first load asks for, and how many more each "Load More" adds. */
 export const NOTIFICATIONS_PAGE_SIZE = 20;
@@ -98,7 +99,7 @@ export class NotificationsScreenState extends Observable {
   }
 
   private get collection() {
-    return this.services.store.collection('notifications');
+    return notificationsRef(this.services.store);
   }
 
   /** Replaces the list by the member's notifications under the current filter and page limit, newest first. */
@@ -159,7 +160,7 @@ export class NotificationsScreenState extends Observable {
   /** Marks one notification read, and its row with it; a failure is only logged. */
   async markAsRead(id: string): Promise<void> {
     try {
-      await this.services.store.doc(`notifications/${id}`).update({ isRead: true });
+      await notificationRef(this.services.store, id).update({ isRead: true });
       if (!this._shown) return;
       const index = this._notifications.findIndex((item) => item.id === id);
       if (index === -1) return;
@@ -199,7 +200,7 @@ export class NotificationsScreenState extends Observable {
     const memberId = this.memberId;
     if (memberId === null) return null;
     try {
-      const sender = await this.services.store.doc(`users/${senderId}`).get();
+      const sender = await userRef(this.services.store, senderId).get();
       return {
         chatId: chatIdOf(memberId, senderId),
         receiverId: senderId,
@@ -215,7 +216,7 @@ export class NotificationsScreenState extends Observable {
   /** Deletes one notification; true when it is gone, false when it stays (the row comes back). */
   async deleteNotification(id: string): Promise<boolean> {
     try {
-      await this.services.store.doc(`notifications/${id}`).delete();
+      await notificationRef(this.services.store, id).delete();
       if (this._shown) {
         this._notifications = this._notifications.filter((item) => item.id !== id);
         this.notifyListeners();

@@ -4,6 +4,7 @@ import { FieldValue, type DocumentStore, type StoredValue } from '../../platform
 import type { ChatScreenArguments } from '../../routes';
 import { failureText } from '../../ui/failure_text';
 import type { ProfileScreenServices, ProfileScreenState } from './profile_screen_state';
+import { chatRef, userRef } from '../../models/collections';
 
 export interface ProfileChatPorts extends ProfileScreenServices {
   openChat(args: ChatScreenArguments): void;
@@ -16,9 +17,9 @@ function textOf(value: StoredValue | undefined): string | null {
 
 /** Writes a new, empty chat between the two members, with their names and photos as they are now. */
 export async function createNewChat(store: DocumentStore, memberUid: string, otherUid: string, chatId: string): Promise<void> {
-  const other = await store.doc(`users/${otherUid}`).get();
-  const member = await store.doc(`users/${memberUid}`).get();
-  await store.doc(`chats/${chatId}`).set({
+  const other = await userRef(store, otherUid).get();
+  const member = await userRef(store, memberUid).get();
+  await chatRef(store, chatId).set({
     participants: [memberUid, otherUid],
     participantNames: {
       [memberUid]: textOf(member.get('username')) ?? 'You',
@@ -42,7 +43,7 @@ export async function messageUser(profile: ProfileScreenState, ports: ProfileCha
     const memberUid = ports.identity.currentUser?.uid;
     if (!memberUid) throw new Error('Nobody is signed in');
     const chatId = chatIdOf(memberUid, otherUid);
-    const chat = await ports.store.doc(`chats/${chatId}`).get();
+    const chat = await chatRef(ports.store, chatId).get();
     if (!chat.exists) await createNewChat(ports.store, memberUid, otherUid, chatId);
     if (!profile.isShown) return;
     ports.openChat({

@@ -5,6 +5,7 @@ import { FieldValue } from '../../platform/store';
 import type { MessageBars } from '../../ui';
 import { failureText } from '../../ui/failure_text';
 import type { ProfileScreenServices, ProfileScreenState } from './profile_screen_state';
+import { userRef } from '../../models/collections';
 
 /** Progress bars stay up this long at most; each is hidden as soon as its step ends. */
 const PROGRESS_BAR_MS = 30_000;
@@ -79,7 +80,7 @@ export async function changeProfileImage(profile: ProfileScreenState, ports: Pro
       showErrorSnackBar(profile, bars, 'Failed to upload image. Please try again.');
       return;
     }
-    await ports.store.doc(`users/${signedInUid(ports)}`).update({ profileImage: url, updatedAt: FieldValue.serverTimestamp() });
+    await userRef(ports.store, signedInUid(ports)).update({ profileImage: url, updatedAt: FieldValue.serverTimestamp() });
     if (!profile.isShown) return;
     profile.showProfileImage(url);
     showSuccessSnackBar(profile, bars, 'Profile image updated successfully!');
@@ -96,7 +97,7 @@ export async function editBio(profile: ProfileScreenState, ports: ProfileEditing
   const text = await ports.openBioDialog(profile.bio ?? '');
   if (text === null || !profile.isShown) return;
   try {
-    await ports.store.doc(`users/${signedInUid(ports)}`).update({ bio: text });
+    await userRef(ports.store, signedInUid(ports)).update({ bio: text });
     if (!profile.isShown) return;
     profile.showBio(text);
     showSuccessSnackBar(profile, ports.bars, 'Bio updated successfully!');

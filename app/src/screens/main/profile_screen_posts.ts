@@ -3,6 +3,7 @@ import { Post } from '../../models/post';
 import { debugLog } from '../../platform/debug_log';
 import { Timestamp, type DocSnapshot, type DocumentData, type DocumentStore, type StoredValue } from '../../platform/store';
 import { failureText } from '../../ui/failure_text';
+import { postsRef } from '../../models/collections';
 
 /** The most posts a profile reads; its "Posts" counter never shows more. */
 const PROFILE_POST_LIMIT = 50;
@@ -28,7 +29,7 @@ export function isIndexFailure(error: unknown): boolean {
  * query, so the posts are then read unordered and sorted here.
  */
 export async function loadUserPosts(store: DocumentStore, authorId: string): Promise<ProfilePosts> {
-  const byAuthor = store.collection('posts').where('authorId', '==', authorId);
+  const byAuthor = postsRef(store).where('authorId', '==', authorId);
   try {
     const snapshot = await byAuthor.orderBy('createdAt', 'desc').limit(PROFILE_POST_LIMIT).get();
     return { ...processPosts(snapshot.docs), fromFallback: false };

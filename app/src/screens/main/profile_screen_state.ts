@@ -6,6 +6,7 @@ import { Observable } from '../../providers/observable';
 import { isReservedFor, writeUserWithUsername } from '../../providers/username_reservation';
 import { failureText } from '../../ui/failure_text';
 import { loadUserPosts } from './profile_screen_posts';
+import { userRef } from '../../models/collections';
 
 /** How long the notice about the slower post query stays. */
 const INDEX_NOTICE_MS = 3000;
@@ -155,7 +156,7 @@ export class ProfileScreenState extends Observable {
     const targetId = this.userId ?? member.uid;
     this._isOwnProfile = targetId === member.uid;
     try {
-      const snapshot = await this.services.store.doc(`users/${targetId}`).get();
+      const snapshot = await userRef(this.services.store, targetId).get();
       if (!snapshot.exists) {
         // The live document shows the starter profile once it is written.
         if (this._isOwnProfile) await createDefaultProfile(this.services.store, targetId, member);
@@ -182,7 +183,7 @@ export class ProfileScreenState extends Observable {
   listenToProfileUpdates(): void {
     const targetId = this.targetMemberId;
     if (this.services.identity.currentUser === null || targetId === null) return;
-    this._profileSubscription = this.services.store.doc(`users/${targetId}`).onSnapshot(
+    this._profileSubscription = userRef(this.services.store, targetId).onSnapshot(
       (snapshot) => {
         if (!snapshot.exists || !this._shown) return;
         this.applyFields(profileFieldsOf(snapshot.data() ?? {}));
