@@ -11,7 +11,7 @@ import {
 import { createModeration, type Moderation } from './moderation';
 import type { DocumentStore } from './store';
 import { StoreConnection, type StoreConnectionOptions } from './store/store_connection';
-import type { StoreAuth } from './store/store_auth';
+import type { StoreSignIn } from './store/store_auth';
 import { ServerDocumentStore } from './store/server_store';
 import type { StoreSocketConstructor } from './store/store_socket';
 
@@ -55,7 +55,7 @@ export interface IdentityContext {
   serverUrl: string;
   storage: KeyValueStorage;
   /** Runs the store connection as the signed-in member, and says when it refused a token. */
-  storeAuth: StoreAuth & Pick<StoreConnection, 'onTokenRejected'>;
+  storeSignIn: StoreSignIn;
   googleFlow?: GoogleFlow;
 }
 
@@ -70,7 +70,7 @@ function connectIdentity(context: IdentityContext): IdentityConnection {
   const identity = createServerIdentity({
     serverUrl: context.serverUrl,
     storage: context.storage,
-    tokenTarget: context.storeAuth,
+    storeSignIn: context.storeSignIn,
   });
   const flow = context.googleFlow ?? (typeof window === 'undefined' ? createWindowlessGoogleFlow() : createBrowserGoogleFlow());
   return {
@@ -111,7 +111,7 @@ export function connectBackend(serverUrl: string, options: BackendOptions = {}):
   const identityConnection = connectIdentity({
     serverUrl: base,
     storage: options.storage ?? defaultStorage(),
-    storeAuth: connection,
+    storeSignIn: connection,
     googleFlow: options.googleFlow,
   });
   return {

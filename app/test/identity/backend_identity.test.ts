@@ -23,7 +23,7 @@ afterAll(() => server.stop());
 /** The identity client on a real store connection, composed as connectBackend composes them. */
 function connectWithStore(storage = memoryStorage()): { identity: ServerIdentity; connection: StoreConnection } {
   const connection = new StoreConnection(server.url, WebSocket);
-  const identity = createServerIdentity({ serverUrl: server.url, storage, tokenTarget: connection });
+  const identity = createServerIdentity({ serverUrl: server.url, storage, storeSignIn: connection });
   open.push(identity, connection);
   return { identity, connection };
 }

@@ -26,7 +26,7 @@ afterAll(async () => {
 
 function connect() {
   const recorder = new TokenRecorder();
-  const identity = createServerIdentity({ serverUrl: server.url, storage: memoryStorage(), tokenTarget: recorder });
+  const identity = createServerIdentity({ serverUrl: server.url, storage: memoryStorage(), storeSignIn: recorder });
   identities.push(identity);
   identity.onAuthStateChanged((user) => recorder.timeline.push(user ? `event:${user.uid}` : 'event:none'));
   return { identity, recorder, googleSignIn: createServerGoogleSignIn(server.url, chooser) };

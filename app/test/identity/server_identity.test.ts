@@ -24,7 +24,7 @@ afterEach(() => {
 });
 
 function connect(storage = memoryStorage(), recorder = new TokenRecorder(), serverUrl = server.url) {
-  const identity = createServerIdentity({ serverUrl, storage, tokenTarget: recorder });
+  const identity = createServerIdentity({ serverUrl, storage, storeSignIn: recorder });
   clients.push(identity);
   const events: Array<User | null> = [];
   identity.onAuthStateChanged((user) => {

@@ -3,5 +3,5 @@ export type { GoogleFlow, GoogleRedirectResult, GoogleRoundTrip } from './google
 export { GoogleAuthProvider } from './google_auth_provider';
 export { createServerGoogleSignIn } from './google_sign_in';
 export { IdentityError } from './identity_error';
-export { createServerIdentity, type AuthTokenTarget, type ServerIdentity, type ServerIdentityOptions } from './server_identity';
+export { createServerIdentity, type ServerIdentity, type ServerIdentityOptions } from './server_identity';
 export type * from './types';

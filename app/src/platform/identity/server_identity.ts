@@ -1,4 +1,5 @@
 import type { KeyValueStorage } from '../backend';
+import type { StoreSignIn } from '../store/store_auth';
 import { IdentityError } from './identity_error';
 import { IdentityHttp } from './identity_http';
 import { readJwtPayload } from './jwt_payload';
@@ -6,22 +7,13 @@ import { ServerUser, type UserOperations } from './server_user';
 import { SessionStore, sessionOf, type SessionAnswer, type StoredSession, type UserData } from './stored_session';
 import type { AuthCredential, IdentityService, Unsubscribe, User, UserCredential } from './types';
 
-/** The store connection, as far as the identity client drives it. */
-export interface AuthTokenTarget {
-  /** Resolves once the server runs the connection as the holder of `idToken` (null: nobody). */
-  setAuthToken(idToken: string | null): Promise<void>;
-  /** Where the connection gets a fresh token when it connects again. */
-  setTokenSource(source: (() => Promise<string | null>) | null): void;
-  /** Called when the server refused the token on connecting again (the connection is then signed out). */
-  onTokenRejected?(listener: (error: Error) => void): () => void;
-}
-
 export interface ServerIdentityOptions {
   /** http or https address of the server, without a trailing slash. */
   serverUrl: string;
   /** Where the session survives page loads. */
   storage: KeyValueStorage;
-  tokenTarget?: AuthTokenTarget;
+  /** The store connection the signed-in member's tokens go to. */
+  storeSignIn?: StoreSignIn;
 }
 
 export interface ServerIdentity extends IdentityService {
@@ -93,7 +85,7 @@ class ServerIdentityClient implements ServerIdentity, UserOperations {
   readonly ready: Promise<void>;
   private readonly http: IdentityHttp;
   private readonly sessions: SessionStore;
-  private readonly tokenTarget: AuthTokenTarget | null;
+  private readonly storeSignIn: StoreSignIn | null;
   private readonly lockName: string;
   private readonly listeners = new Set<ListenerEntry>();
   private session: StoredSession | null = null;
@@ -111,10 +103,10 @@ class ServerIdentityClient implements ServerIdentity, UserOperations {
   constructor(options: ServerIdentityOptions) {
     this.http = new IdentityHttp(options.serverUrl);
     this.sessions = new SessionStore(options.storage, options.serverUrl);
-    this.tokenTarget = options.tokenTarget ?? null;
+    this.storeSignIn = options.storeSignIn ?? null;
     this.lockName = `orvanta-identity-refresh:${options.serverUrl}`;
-    this.tokenTarget?.setTokenSource(() => this.tokenForStore());
-    this.stopWatchingStore = this.tokenTarget?.onTokenRejected?.(() => void this.storeRefusedToken()) ?? (() => {});
+    this.storeSignIn?.setTokenSource(() => this.tokenForStore());
+    this.stopWatchingStore = this.storeSignIn?.onTokenRejected(() => void this.storeRefusedToken()) ?? (() => {});
     this.ready = this.serial(() => this.restore());
   }
 
@@ -177,7 +169,7 @@ class ServerIdentityClient implements ServerIdentity, UserOperations {
   close(): void {
     this.closed = true;
     this.clearRefreshTimer();
-    this.tokenTarget?.setTokenSource(null);
+    this.storeSignIn?.setTokenSource(null);
     this.stopWatchingStore();
     this.listeners.clear();
   }
@@ -192,7 +184,7 @@ class ServerIdentityClient implements ServerIdentity, UserOperations {
     if (!forceRefresh && !needsRefresh(session)) return session.idToken;
     const refreshed = await this.settleOnEnd(this.refreshed(forceRefresh));
     if (refreshed.callerChanged || this.storeBehind) {
-      await this.tokenTarget?.setAuthToken(refreshed.session.idToken);
+      await this.storeSignIn?.setAuthToken(refreshed.session.idToken);
       this.storeBehind = false;
     } else {
       await this.renewStore(refreshed.session.idToken);
@@ -218,7 +210,7 @@ class ServerIdentityClient implements ServerIdentity, UserOperations {
     return this.serial(async () => {
       const session = sessionOf(answer);
       try {
-        await this.tokenTarget?.setAuthToken(session.idToken);
+        await this.storeSignIn?.setAuthToken(session.idToken);
       } catch (error) {
         // The store would not run as this member, so the sign-in does not count.
         this.http.post<unknown>('/sign-out', { refreshToken: session.refreshToken }).catch((revokeError: unknown) => {
@@ -405,7 +397,7 @@ class ServerIdentityClient implements ServerIdentity, UserOperations {
 
   private async switchStore(idToken: string | null): Promise<void> {
     try {
-      await this.tokenTarget?.setAuthToken(idToken);
+      await this.storeSignIn?.setAuthToken(idToken);
       this.storeBehind = false;
     } catch (error) {
       console.warn(`The store connection did not take the new sign-in state: ${String(error)}`);

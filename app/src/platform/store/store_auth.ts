@@ -6,8 +6,11 @@ export interface StoreCaller {
   readonly provider: 'password' | 'google';
 }
 
-/** How the identity adapter tells the store connection who is signed in. */
-export interface StoreAuth {
+/**
+ * The one seam between identity and the store connection: the identity client signs the
+ * connection in through it, and nothing else hands the connection a token.
+ */
+export interface StoreSignIn {
   /**
    * Runs the connection as the holder of `idToken` (null: signed out). Resolves once the server
    * has accepted it, so calls made afterwards run as that caller; rejects with
@@ -22,6 +25,6 @@ export interface StoreAuth {
    * accepted token is sent again.
    */
   setTokenSource(source: (() => Promise<string | null>) | null): void;
-  /** Asks the server who this connection runs as. */
-  caller(): Promise<StoreCaller | null>;
+  /** Called when the server refused the token on connecting again (the connection is then signed out). */
+  onTokenRejected(listener: (error: Error) => void): () => void;
 }

@@ -9,7 +9,7 @@ import {
   type WireError,
   type WireQuery,
 } from '@orvanta/contract';
-import type { StoreAuth, StoreCaller } from './store_auth';
+import type { StoreCaller, StoreSignIn } from './store_auth';
 import { StoreError } from './store_error';
 import type { StoreSocket, StoreSocketConstructor } from './store_socket';
 
@@ -84,7 +84,7 @@ function unavailable(message: string): StoreError {
  * (up to `offlineTimeoutMs`); after a drop it reconnects with growing delays, signs in again
  * and restarts every live listener, which then delivers its current state.
  */
-export class StoreConnection implements StoreAuth {
+export class StoreConnection implements StoreSignIn {
   private socket: StoreSocket | null = null;
   /** `open`: requests flow; `handshake`: the socket is open but signing in comes first. */
   private phase: 'offline' | 'handshake' | 'open' | 'closed' = 'offline';
@@ -176,6 +176,7 @@ export class StoreConnection implements StoreAuth {
     return () => this.tokenRejectedListeners.delete(listener);
   }
 
+  /** Asks the server who this connection runs as. */
   async caller(): Promise<StoreCaller | null> {
     return (await this.request('caller', {})).caller;
   }

@@ -1,10 +1,10 @@
-import type { AuthTokenTarget } from '../../../src/platform/identity';
+import type { StoreSignIn } from '../../../src/platform/store/store_auth';
 
 /**
  * Stands where the store connection takes the token, and writes down in one timeline when a
  * token was taken and when a sign-in state event arrived, so their order can be checked.
  */
-export class TokenRecorder implements AuthTokenTarget {
+export class TokenRecorder implements StoreSignIn {
   readonly timeline: string[] = [];
   readonly tokens: Array<string | null> = [];
   source: (() => Promise<string | null>) | null = null;
@@ -18,6 +18,11 @@ export class TokenRecorder implements AuthTokenTarget {
 
   setTokenSource(source: (() => Promise<string | null>) | null): void {
     this.source = source;
+  }
+
+  onTokenRejected(): () => void {
+    // A recorder never refuses a token.
+    return () => {};
   }
 
   get lastToken(): string | null | undefined {
