@@ -1,0 +1,143 @@
+import type { ClientOp, ClientRequest, ResultOf, ServerMessage } from '@orvanta/contract';
+import { StoreError } from './store_error';
+import type { StoreSocket } from './store_socket';
+
+const OPEN = 1;
+
+export type RequestBody<K extends ClientOp> = Omit<Extract<ClientRequest, { op: K }>, 'id' | 'op'>;
+
+/** A request on its way: waiting for a socket, or sent and waiting for its answer. */
+export interface Pending {
+  id: number;
+  op: ClientOp;
+  text: string;
+  /** Reads may be sent again after the connection dropped; writes may not. */
+  repeatable: boolean;
+  resolve(result: unknown): void;
+  reject(error: StoreError): void;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+export function unavailable(message: string): StoreError {
+  return new StoreError('unavailable', message);
+}
+
+/**
+ * The requests of one store connection: those waiting for a socket (each at most
+ * `offlineTimeoutMs`) and those sent, matched to their answers by id.
+ */
+export class RequestQueue {
+  private nextId = 1;
+  private readonly waiting: Pending[] = [];
+  private readonly inflight = new Map<number, Pending>();
+
+  constructor(private readonly offlineTimeoutMs: number) {}
+
+  /** A fresh request id; listeners' requests take theirs here too. */
+  newId(): number {
+    return this.nextId++;
+  }
+
+  /** A request of `op`, sent on `socket` when it is given and open, else waiting for the next one. */
+  request<K extends ClientOp>(op: K, body: RequestBody<K>, socket: StoreSocket | null): Promise<ResultOf[K]> {
+    return new Promise((resolve, reject) => {
+      const id = this.newId();
+      const pending: Pending = {
+        id,
+        op,
+        text: JSON.stringify({ ...body, op, id }),
+        repeatable: op !== 'commit',
+        resolve: resolve as (result: unknown) => void,
+        reject,
+        timer: null,
+      };
+      if (socket) this.send(pending, socket);
+      else this.wait(pending);
+    });
+  }
+
+  /** A request sent at once on this socket, ahead of those waiting; fails at once when the socket is not open. */
+  direct<K extends ClientOp>(socket: StoreSocket, isCurrent: boolean, op: K, body: RequestBody<K>): Promise<ResultOf[K]> {
+    return new Promise((resolve, reject) => {
+      const id = this.newId();
+      const pending: Pending = {
+        id,
+        op,
+        text: JSON.stringify({ ...body, op, id }),
+        repeatable: false,
+        resolve: resolve as (result: unknown) => void,
+        reject,
+        timer: null,
+      };
+      if (!isCurrent || socket.readyState !== OPEN) {
+        reject(unavailable('The connection to the store was lost'));
+        return;
+      }
+      this.inflight.set(id, pending);
+      socket.send(pending.text);
+    });
+  }
+
+  /** Sends `pending` on `socket` if it is open; otherwise it waits for the next socket. */
+  send(pending: Pending, socket: StoreSocket | null): void {
+    if (!socket || socket.readyState !== OPEN) {
+      this.wait(pending);
+      return;
+    }
+    this.inflight.set(pending.id, pending);
+    socket.send(pending.text);
+  }
+
+  /** Sends everything that waited for a socket. */
+  flush(socket: StoreSocket | null): void {
+    for (const pending of this.waiting.splice(0)) {
+      if (pending.timer) clearTimeout(pending.timer);
+      pending.timer = null;
+      this.send(pending, socket);
+    }
+  }
+
+  /** Settles the request an answer names; answers to requests no longer known are dropped. */
+  answer(message: Extract<ServerMessage, { t: 'ok' | 'err' }>): void {
+    const pending = message.id === null ? undefined : this.inflight.get(message.id);
+    if (!pending) return;
+    this.inflight.delete(pending.id);
+    if (message.t === 'ok') pending.resolve(message.result);
+    else pending.reject(new StoreError(message.error.code, message.error.message));
+  }
+
+  /** The socket is gone: reads wait for the next one; the rest fail, writes saying they may have been saved. */
+  dropped(): void {
+    const inflight = [...this.inflight.values()];
+    this.inflight.clear();
+    for (const pending of inflight) {
+      if (pending.repeatable) this.wait(pending);
+      else if (pending.op === 'commit') {
+        this.settle(pending, unavailable('The connection to the store was lost before the write was confirmed; it may or may not have been saved'));
+      } else {
+        this.settle(pending, unavailable('The connection to the store was lost'));
+      }
+    }
+  }
+
+  /** Fails every request, waiting or sent. */
+  failAll(error: StoreError): void {
+    for (const pending of [...this.waiting, ...this.inflight.values()]) this.settle(pending, error);
+    this.waiting.length = 0;
+    this.inflight.clear();
+  }
+
+  private wait(pending: Pending): void {
+    pending.timer = setTimeout(() => {
+      const index = this.waiting.indexOf(pending);
+      if (index >= 0) this.waiting.splice(index, 1);
+      pending.reject(unavailable('The store cannot be reached; check the connection and try again'));
+    }, this.offlineTimeoutMs);
+    this.waiting.push(pending);
+  }
+
+  private settle(pending: Pending, error: StoreError): void {
+    if (pending.timer) clearTimeout(pending.timer);
+    pending.reject(error);
+  }
+}
