@@ -1,4 +1,4 @@
-import { onTestFinished } from 'vitest';
+import { onTestFinished, vi } from 'vitest';
 import type { SignedInMember } from '../../support/members';
 import { messageBarsOver, MessageBarQueue, type MessageBar, type MessageBars } from '../../../src/ui/message_bar_queue';
 import { ProfileScreenState, type ProfileScreenServices } from '../../../src/screens/main/profile_screen_state';
@@ -45,11 +45,12 @@ export function servicesOf(member: SignedInMember): ProfileScreenServices {
 
 /** Resolves once `done` holds, checking every 20 ms. */
 export async function until(done: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!done()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+  await vi.waitFor(
+    () => {
+      if (!done()) throw new Error(`timed out waiting for ${what}`);
+    },
+    { timeout: timeoutMs, interval: 20 },
+  );
 }
 
 /** Waits for the first load of an opened profile to end. */

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { Config } from '../../../../server/src/config';
 import { allowAllPolicy } from '../../../../server/test/helpers/allow_all_policy';
@@ -89,9 +89,10 @@ export function idsOf(snapshot: QuerySnapshot): string[] {
 
 /** Polls until `test` holds. */
 export async function eventually(test: () => boolean, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+  await vi.waitFor(
+    () => {
+      if (!test()) throw new Error('condition not met in time');
+    },
+    { timeout: timeoutMs, interval: 10 },
+  );
 }
