@@ -41,21 +41,23 @@ async function main(): Promise<void> {
     sockets.push(await openSocket(raw.ready.url));
     const [storeBefore, rawBefore] = [await store.memory(), await raw.memory()];
     for (let n = 0; n < CONNECTIONS; n++) {
-      const session = sessions[n % MEMBERS];
-      const backend = await signedInBackend(store.ready.url, session);
-      backends.push(backend);
-      const uid = session.user.uid;
-      if (process.env.BARE_CONNECTIONS !== '1') await Promise.all([
+      backends.push(await signedInBackend(store.ready.url, sessions[n % MEMBERS]));
+      sockets.push(await openSocket(raw.ready.url));
+    }
+    const signedIn = ((await store.memory()) - storeBefore) / CONNECTIONS;
+    for (const [n, backend] of backends.slice(1).entries()) {
+      const uid = sessions[n % MEMBERS].user.uid;
+      await Promise.all([
         first((next) => backend.store.doc(`users/${uid}`).onSnapshot(next)),
         first((next) => backend.store.collection('notifications').where('targetUserId', '==', uid).onSnapshot(next)),
         first((next) => backend.store.collection('posts').orderBy('createdAt', 'desc').limit(10).onSnapshot(next)),
       ]);
-      sockets.push(await openSocket(raw.ready.url));
     }
     const perStore = ((await store.memory()) - storeBefore) / CONNECTIONS;
     const perRaw = ((await raw.memory()) - rawBefore) / CONNECTIONS;
     console.log(`memory: ${CONNECTIONS} connections, each signed in with 3 listeners, against as many bare sockets`);
     console.log(`  bare ws socket                      ${(perRaw / 1024).toFixed(1).padStart(7)} KiB per connection`);
+    console.log(`  store connection, signed in         ${(signedIn / 1024).toFixed(1).padStart(7)} KiB per connection`);
     console.log(`  store connection with 3 listeners   ${(perStore / 1024).toFixed(1).padStart(7)} KiB per connection`);
     console.log(goalLine('memory per store connection vs a bare socket', Number((perStore / perRaw).toFixed(2)), GOAL, '≤', '×'));
   } finally {
