@@ -61,7 +61,8 @@ function logLines(server: Started): Record<string, unknown>[] {
     .map((line) => JSON.parse(line) as Record<string, unknown>);
 }
 
-describe('the compiled server', () => {
+// Each test starts real processes, and the first may compile the server: more than a unit test's time.
+describe('the compiled server', { timeout: 120_000 }, () => {
   it('stops cleanly on one Ctrl-C, even delivered twice: connections told, writes kept, database closed', async () => {
     const dir = dataDir();
     const metricsPort = await freePort();
