@@ -3,6 +3,7 @@ import { createVerifiedMember } from './support/accounts';
 import { expectScreen, saveScreenshot, seedDeviceFlags } from './support/app';
 import { expectNoSeriousAxeViolations } from './support/axe';
 import { useServer } from './support/server';
+import { createMember, signInPage } from './support/shell_members';
 
 const server = useServer();
 
@@ -30,6 +31,8 @@ test.describe('accessibility', () => {
       ['/email-verification', 'EmailVerificationScreen'],
     ] as const) {
       test(`${screenName} in the ${isDarkMode ? 'dark' : 'light'} theme`, async ({ page }) => {
+        // The verification screen is for a member signed in with an address not yet verified.
+        if (route === '/email-verification') await signInPage(page, server, await createMember(server, { email: `vera.${isDarkMode ? 'dark' : 'light'}@campus.edu`, verified: false }));
         await open(page, route, screenName, isDarkMode);
         await expectNoSeriousAxeViolations(page, screenName);
       });

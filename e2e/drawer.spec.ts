@@ -19,25 +19,14 @@ async function openDrawer(page: Page) {
   return drawer;
 }
 
-test.describe('without a member', () => {
-  test.beforeEach(async ({ page }) => {
+test.describe('the theme row', () => {
+  test('names the other theme, switches to it and closes the drawer', async ({ page }) => {
+    const member = await createVerifiedMember(server);
     await seedDeviceFlags(page, { hasSeenOnboarding: true });
-    await page.goto(`${server.url}/home`);
-  });
-
-  test('the header falls back to "User", "No email" and "Not Verified"', async ({ page }) => {
-    const drawer = await openDrawer(page);
-    const header = drawer.locator('[data-header="user"]');
-    await expect(header.locator('.orvanta-drawer__name')).toHaveText('@User');
-    await expect(header.locator('.orvanta-drawer__email')).toHaveText('No email');
-    await expect(header.getByText('Not Verified')).toBeVisible();
-    await expect(header.getByRole('img', { name: 'No profile photo' })).toBeVisible();
-    await saveScreenshot(page, 'drawer-visitor-light');
-    await expectNoSeriousAxeViolations(page, 'the drawer (light)');
-  });
-
-  test('the theme row names the other theme, switches to it and closes the drawer', async ({ page }) => {
+    await signIn(page, server, member);
     let drawer = await openDrawer(page);
+    await saveScreenshot(page, 'drawer-member-light');
+    await expectNoSeriousAxeViolations(page, 'the drawer (light)');
     await expect(drawer.getByRole('button', { name: 'Dark Mode' })).toBeVisible();
     await drawer.getByRole('button', { name: 'Dark Mode' }).click();
     await expect(drawer).not.toHaveClass(/show-menu/);
@@ -46,7 +35,7 @@ test.describe('without a member', () => {
 
     drawer = await openDrawer(page);
     await expect(drawer.getByRole('button', { name: 'Light Mode' })).toBeVisible();
-    await saveScreenshot(page, 'drawer-visitor-dark');
+    await saveScreenshot(page, 'drawer-member-dark');
     await expectNoSeriousAxeViolations(page, 'the drawer (dark)');
     await drawer.getByRole('button', { name: 'Light Mode' }).click();
     await expect(drawer).not.toHaveClass(/show-menu/);

@@ -38,8 +38,7 @@ for (const dark of [false, true]) {
 }
 
 test('the drawer takes focus in the order it is drawn and gives it back when it closes', async ({ page }) => {
-  await seedDeviceFlags(page, { hasSeenOnboarding: true });
-  await page.goto(`${server.url}/home`);
+  await signIn(page, server, await createVerifiedMember(server));
   const home = await expectScreen(page, 'HomeScreen');
   const menuButton = home.getByRole('button', { name: 'Open navigation menu' });
   await menuButton.focus();

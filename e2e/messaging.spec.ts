@@ -291,6 +291,7 @@ test('a chat in the background shows its member offline and leaves new messages 
 
 test('a chat opened without its arguments leads to the start page', async ({ page }) => {
   await seedDeviceFlags(page, { hasSeenOnboarding: true });
+  await signIn(page, server, await createVerifiedMember(server, { username: 'ida_noargs' }));
   await page.goto(`${server.url}/chatscreen/someone_else`);
   await expect(page).toHaveURL(`${server.url}/`);
   await expect(shownScreen(page, 'ChatScreen')).toHaveCount(0);

@@ -100,7 +100,8 @@ test('a second start opens without the network and says the server cannot be rea
   await context.setOffline(false);
   await expect(page.getByText('You are offline.', { exact: false })).toHaveCount(0);
   await page.getByRole('button', { name: 'Try again' }).click();
-  await expectScreen(page, 'SettingsScreen');
+  // Nobody is signed in, so the members' address gives way to the login screen.
+  await expectScreen(page, 'LoginScreen');
 });
 
 test('the configuration and the identity pages always come from the server', async ({ page }) => {

@@ -1,11 +1,22 @@
 import { expect, test } from '@playwright/test';
 import { expectScreen, saveScreenshot, seedDeviceFlags } from './support/app';
 import { useServer } from './support/server';
+import { createMember, signInPage, type TestMember } from './support/shell_members';
 
 const server = useServer();
+let member: TestMember;
+
+test.beforeAll(async () => {
+  member = await createMember(server, { email: 'hana.home@campus.edu', verified: true, userDocument: { username: 'hana_home', bio: '' } });
+});
+
+test.afterAll(async () => {
+  await member.backend.close();
+});
 
 test.beforeEach(async ({ page }) => {
   await seedDeviceFlags(page, { hasSeenOnboarding: true });
+  await signInPage(page, server, member);
   await page.goto(`${server.url}/home`);
 });
 

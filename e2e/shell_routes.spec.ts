@@ -1,8 +1,18 @@
 import { expect, test } from '@playwright/test';
 import { expectScreen, seedDeviceFlags, shownScreen } from './support/app';
 import { useServer } from './support/server';
+import { createMember, signInPage, type TestMember } from './support/shell_members';
 
 const server = useServer();
+let member: TestMember;
+
+test.beforeAll(async () => {
+  member = await createMember(server, { email: 'rita.routes@campus.edu', verified: true, userDocument: { username: 'rita_routes', bio: '' } });
+});
+
+test.afterAll(async () => {
+  await member.backend.close();
+});
 
 const ROUTE_TABLE: [name: string, screen: string][] = [
   ['/home', 'HomeScreen'],
@@ -24,6 +34,7 @@ const ROUTE_TABLE: [name: string, screen: string][] = [
 
 test.beforeEach(async ({ page }) => {
   await seedDeviceFlags(page, { hasSeenOnboarding: true });
+  await signInPage(page, server, member);
 });
 
 test('each route name opens its screen', async ({ page }) => {
@@ -56,10 +67,10 @@ test('"/chatscreen" takes its argument map from the history entry, also after a 
 
 test('"/chatscreen" without its arguments, and any unknown address, lead to the start page', async ({ page }) => {
   await page.goto(`${server.url}/chatscreen/ann_bea`);
-  await expectScreen(page, 'LoginScreen');
+  await expectScreen(page, 'HomeScreen');
   await expect(page).toHaveURL(`${server.url}/`);
   await page.goto(`${server.url}/no-such-page`);
-  await expectScreen(page, 'LoginScreen');
+  await expectScreen(page, 'HomeScreen');
 });
 
 test('a pushed page goes back to the screen under it, as it was', async ({ page }) => {

@@ -8,6 +8,7 @@ import { createHolderFactories } from './providers/holder_factories';
 import { ProviderRegistry } from './providers/registry';
 import { RegistryScope, useWatch } from './providers/registry_context';
 import { appRoutes } from './routes/app_routes';
+import { SignedOutRedirect } from './routes/signed_out_redirect';
 import { chooseRootScreen, RootChoiceContext } from './routes/root_screen';
 import { preloadScreens } from './routes/screens';
 import { showThemeMode } from './theme/theme_mode';
@@ -56,6 +57,7 @@ export function TesselApp({ hasSeenOnboarding }: { hasSeenOnboarding: boolean })
       <MessageBarHost>
         <RootChoiceContext.Provider value={rootChoice}>
           <IonReactRouter>
+            <SignedOutRedirect />
             <IonRouterOutlet>{routes}</IonRouterOutlet>
           </IonReactRouter>
         </RootChoiceContext.Provider>
