@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { expectScreen, isDarkThemeShown, saveScreenshot, seedDeviceFlags, shownScreen, storedFlag } from './support/app';
 import { useServer } from './support/server';
+import { createMember, signInPage, type TestMember } from './support/shell_members';
 
 const server = useServer();
 
@@ -77,18 +78,29 @@ test.describe('first start', () => {
   });
 });
 
-test('a start without the server shows what went wrong and a way to try again', async ({ page }) => {
+test('a start without the server shows what went wrong, and starts by itself once the server answers', async ({ page }) => {
   await page.route('**/app-config.json', (route) => route.abort('connectionrefused'));
   await page.goto(server.url);
   const failure = page.getByRole('alert');
   await expect(failure.getByRole('heading', { name: 'Orvanta could not start' })).toBeVisible();
   await expect(failure.getByText(/The server cannot be reached/)).toBeVisible();
+  await expect(failure.getByRole('button', { name: 'Try again' })).toBeVisible();
   await page.unroute('**/app-config.json');
-  await failure.getByRole('button', { name: 'Try again' }).click();
   await expectScreen(page, 'OnboardingScreen');
 });
 
 test.describe('theme', () => {
+  let member: TestMember;
+  test.beforeAll(async () => {
+    member = await createMember(server, { email: 'theo.theme@campus.edu', verified: true, userDocument: { username: 'theo_theme', bio: '' } });
+  });
+  test.afterAll(async () => {
+    await member.backend.close();
+  });
+  test.beforeEach(async ({ page }) => {
+    await signInPage(page, server, member);
+  });
+
   test('the app bar switch changes every colour at once and is kept after a reload', async ({ page }) => {
     await seedDeviceFlags(page, { hasSeenOnboarding: true });
     await page.goto(`${server.url}/home`);
@@ -164,7 +176,7 @@ test.describe('theme', () => {
     }));
     expect(firstFrame).toEqual({ background: 'rgb(33, 33, 33)', shown: ['orvanta-splash'] });
     release();
-    await expectScreen(page, 'LoginScreen');
+    await expectScreen(page, 'HomeScreen');
     expect(await isDarkThemeShown(page)).toBe(true);
   });
 });

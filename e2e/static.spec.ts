@@ -2,6 +2,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { expectScreen, isDarkThemeShown, saveScreenshot, seedDeviceFlags, storedFlag } from './support/app';
 import { expectNoSeriousAxeViolations } from './support/axe';
 import { useServer } from './support/server';
+import { createMember, signInPage, type TestMember } from './support/shell_members';
 
 const SUPPORT_EMAIL = 'help-desk@campus.test';
 const SUPPORT_PHONE = '+1 (555) 010-2030';
@@ -59,8 +60,20 @@ async function lookAtBothThemes(page: Page, screen: Locator, name: string): Prom
   }
 }
 
+let member: TestMember;
+
+test.beforeAll(async () => {
+  member = await createMember(server, { email: 'stella.static@campus.edu', verified: true, userDocument: { username: 'stella_static', bio: '' } });
+});
+
+test.afterAll(async () => {
+  await member.backend.close();
+});
+
+// These screens are for members: each test starts signed in.
 test.beforeEach(async ({ page }) => {
   await seedDeviceFlags(page, { hasSeenOnboarding: true });
+  await signInPage(page, server, member);
 });
 
 test.describe('settings', () => {
