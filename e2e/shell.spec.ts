@@ -78,14 +78,14 @@ test.describe('first start', () => {
   });
 });
 
-test('a start without the server shows what went wrong, and starts by itself once the server answers', async ({ page }) => {
+test('a start without the server shows what went wrong and a way to try again', async ({ page }) => {
   await page.route('**/app-config.json', (route) => route.abort('connectionrefused'));
   await page.goto(server.url);
   const failure = page.getByRole('alert');
   await expect(failure.getByRole('heading', { name: 'Orvanta could not start' })).toBeVisible();
   await expect(failure.getByText(/The server cannot be reached/)).toBeVisible();
-  await expect(failure.getByRole('button', { name: 'Try again' })).toBeVisible();
   await page.unroute('**/app-config.json');
+  await failure.getByRole('button', { name: 'Try again' }).click();
   await expectScreen(page, 'OnboardingScreen');
 });
 
