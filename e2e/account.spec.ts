@@ -56,10 +56,12 @@ async function chat(from: SignedInMember, to: SignedInMember): Promise<string> {
       timestamp: FieldValue.serverTimestamp(),
       seen: false,
     });
-    await sender.backend.store.doc(`chats/${chatId}`).set(
-      { participants: [sender.uid, receiver.uid], lastMessage: text, lastMessageTime: FieldValue.serverTimestamp(), lastSenderId: sender.uid },
-      { merge: true },
-    );
+    await sender.backend.store
+      .doc(`chats/${chatId}`)
+      .set(
+        { participants: [sender.uid, receiver.uid], lastMessage: text, lastMessageTime: FieldValue.serverTimestamp(), lastSenderId: sender.uid },
+        { merge: true },
+      );
   }
   return chatId;
 }

@@ -108,17 +108,31 @@ export function AccountScreen() {
               <StaticIconLines icon={keyOutline} title="Sign-in method" subtitle={SIGN_IN_METHODS[loaded.account.signInMethod]} />
             </li>
             <li className="orvanta-static__card orvanta-static__card--tappable">
-              <button type="button" className="orvanta-static__card-button" onClick={() => void _downloadData()} disabled={received !== null} aria-busy={received !== null}>
+              <button
+                type="button"
+                className="orvanta-static__card-button"
+                onClick={() => void _downloadData()}
+                disabled={received !== null}
+                aria-busy={received !== null}
+              >
                 <StaticIconLines
                   icon={downloadOutline}
                   title="Download my data"
-                  subtitle={received === null ? 'Your profile, posts, comments, messages, notifications and pictures, in one zip file' : preparingText(received)}
+                  subtitle={
+                    received === null
+                      ? 'Your profile, posts, comments, messages, notifications and pictures, in one zip file'
+                      : preparingText(received)
+                  }
                 />
               </button>
               {received !== null && <IonProgressBar type="indeterminate" aria-label="Preparing your data" />}
             </li>
             <li className="orvanta-static__card orvanta-static__card--tappable">
-              <button type="button" className="orvanta-static__card-button orvanta-account__danger" onClick={() => void _deleteAccount(loaded.account)}>
+              <button
+                type="button"
+                className="orvanta-static__card-button orvanta-account__danger"
+                onClick={() => void _deleteAccount(loaded.account)}
+              >
                 <IonIcon icon={trashOutline} aria-hidden="true" className="orvanta-static__icon" />
                 <div className="orvanta-static__texts">
                   <p className="orvanta-static__title">Delete account</p>

@@ -22,19 +22,23 @@ export function useDeleteAccountDialog(): <Google>(
 ) => Promise<DeletionConfirmation<Google> | null> {
   const [present] = useIonAlert();
   return useCallback(
-    <Google,>(method: 'password' | 'google', signInWithGoogle: () => Promise<Google>) =>
+    <Google>(method: 'password' | 'google', signInWithGoogle: () => Promise<Google>) =>
       new Promise<DeletionConfirmation<Google> | null>((resolve) => {
         let confirmation: DeletionConfirmation<Google> | null = null;
         void present({
           header: DELETE_TITLE,
-          message:
-            method === 'password'
-              ? `${WHAT_GOES} Type your password to confirm.`
-              : `${WHAT_GOES} Sign in with Google again to confirm.`,
+          message: method === 'password' ? `${WHAT_GOES} Type your password to confirm.` : `${WHAT_GOES} Sign in with Google again to confirm.`,
           cssClass: 'orvanta-dialog',
           inputs:
             method === 'password'
-              ? [{ name: 'password', type: 'password', placeholder: 'Password', attributes: { 'aria-label': 'Password', autocomplete: 'current-password' } }]
+              ? [
+                  {
+                    name: 'password',
+                    type: 'password',
+                    placeholder: 'Password',
+                    attributes: { 'aria-label': 'Password', autocomplete: 'current-password' },
+                  },
+                ]
               : [],
           buttons: [
             { text: 'Cancel', role: 'cancel' },

@@ -21,6 +21,8 @@ export interface AccountModuleOptions {
   identity: IdentityService;
   store: DocumentEngine;
   jobs: JobQueue;
+  /** The addresses of the pictures a member uploaded. */
+  uploadsOf(uid: string): Promise<string[]>;
   removeUnreferencedPictures: CascadeServices['removeUnreferencedPictures'];
 }
 
@@ -41,6 +43,7 @@ export async function registerAccount(app: FastifyInstance, options: AccountModu
     store,
     removeUnreferencedPictures: options.removeUnreferencedPictures,
     accountExists: (uid) => identity.accountExists(uid),
+    uploadsOf: options.uploadsOf,
     deleteAccount: async (uid) => void (await identity.deleteAccount(uid)),
   };
   jobs.handle(DELETE_ACCOUNT_JOB, async (payload, run) => {

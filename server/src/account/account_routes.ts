@@ -74,7 +74,12 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
     const account = await memberAccount(identity, request);
     const user = await store.getAsServer(`users/${account.uid}`);
     const username = user.data?.username;
-    return { uid: account.uid, email: account.email, username: typeof username === 'string' ? username : null, signInMethod: signInMethodOf(account) };
+    return {
+      uid: account.uid,
+      email: account.email,
+      username: typeof username === 'string' ? username : null,
+      signInMethod: signInMethodOf(account),
+    };
   });
 
   app.get('/export', async (request, reply) => {
@@ -82,10 +87,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
     const archived: ArchivedAccount = { uid: account.uid, email: account.email, signInMethod: signInMethodOf(account), createdAt: account.createdAt };
     const archive = await memberArchive(store, pictures, archived);
     archive.stream.on('error', (error) => request.log.error({ err: error }, 'the data archive could not be finished'));
-    return reply
-      .type('application/zip')
-      .header('Content-Disposition', `attachment; filename="${archive.fileName}"`)
-      .send(archive.stream);
+    return reply.type('application/zip').header('Content-Disposition', `attachment; filename="${archive.fileName}"`).send(archive.stream);
   });
 
   app.post<{ Body: DeletionProof | undefined }>('/deletion', { schema: deletionSchema }, async (request, reply) => {

@@ -11,6 +11,8 @@ export interface CascadeServices {
   /** Has the stored pictures at these addresses removed once no document refers to them. */
   removeUnreferencedPictures: UnreferencedPictureRemoval;
   accountExists(uid: string): Promise<boolean>;
+  /** The addresses of every picture the member uploaded that is still stored. */
+  uploadsOf(uid: string): Promise<string[]>;
   /** Removes the account with its sessions and links. */
   deleteAccount(uid: string): Promise<void>;
 }
@@ -100,7 +102,11 @@ export async function runDeletionCascade(
       const user = await member.user();
       const photo = user?.data.profileImage;
       if (user !== null && typeof photo === 'string') await writes.clearProfileImage(user.path);
-      const photos = new Set([photoAsked, typeof photo === 'string' ? photo : null].filter((address) => address !== null));
+      // With it go any other uploads of theirs that nothing shows (a run stopped after a post's
+      // deletion, pictures never posted).
+      const photos = new Set(
+        [photoAsked, typeof photo === 'string' ? photo : null, ...(await services.uploadsOf(uid))].filter((address) => address !== null),
+      );
       if (photos.size > 0) await services.removeUnreferencedPictures([...photos]);
     },
     async account() {

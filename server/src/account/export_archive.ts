@@ -69,15 +69,31 @@ export async function memberArchive(store: DocumentEngine, pictures: PictureStor
   const addList = <T>(name: string, items: () => AsyncIterable<T>, write: ElementWriter<T>) => {
     zip.addReadStreamLazy(name, { mtime: madeAt }, (done) => done(null, Readable.from(utf8(jsonList(items(), write)), { objectMode: false })));
   };
-  addList('posts.json', () => member.posts(), (post) => jsonValue(fields(post)));
-  addList('comments.json', () => member.comments(), (comment) => jsonValue({ postId: comment.postId, ...fields(comment) }));
+  addList(
+    'posts.json',
+    () => member.posts(),
+    (post) => jsonValue(fields(post)),
+  );
+  addList(
+    'comments.json',
+    () => member.comments(),
+    (comment) => jsonValue({ postId: comment.postId, ...fields(comment) }),
+  );
   // A chat's messages are many: they are written one at a time too.
-  addList('messages.json', () => member.chats(), async function* (chat) {
-    yield `{\n"chat": ${JSON.stringify(fields(chat), null, 2)},\n"messages": `;
-    yield* jsonList(member.messagesIn(chat.id), (message) => jsonValue(fields(message)));
-    yield '\n}';
-  });
-  addList('notifications.json', () => member.notificationsTo(), (notification) => jsonValue(fields(notification)));
+  addList(
+    'messages.json',
+    () => member.chats(),
+    async function* (chat) {
+      yield `{\n"chat": ${JSON.stringify(fields(chat), null, 2)},\n"messages": `;
+      yield* jsonList(member.messagesIn(chat.id), (message) => jsonValue(fields(message)));
+      yield '\n}';
+    },
+  );
+  addList(
+    'notifications.json',
+    () => member.notificationsTo(),
+    (notification) => jsonValue(fields(notification)),
+  );
   for (const [fileName, name] of pictureNames) {
     // Pictures are compressed already.
     zip.addReadStreamLazy(`images/${fileName}`, { mtime: madeAt, compress: false }, (done) => {
@@ -96,4 +112,3 @@ export async function memberArchive(store: DocumentEngine, pictures: PictureStor
   zip.outputStream.pipe(stream);
   return { fileName: fileNameOf(username), stream };
 }
-

@@ -41,7 +41,9 @@ export function removePicturesOfDeletedPosts(
     if (addresses.length > 0) await jobs.enqueue(REMOVE_PICTURES_JOB, { addresses: [...addresses] });
   };
   store.onCommitted((effects) => {
-    queue(picturesOfDeletedPosts(effects)).catch((error: unknown) => log.error({ err: error }, 'the pictures of a deleted post were not queued for removal'));
+    queue(picturesOfDeletedPosts(effects)).catch((error: unknown) =>
+      log.error({ err: error }, 'the pictures of a deleted post were not queued for removal'),
+    );
   });
   return queue;
 }

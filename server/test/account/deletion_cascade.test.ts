@@ -23,6 +23,7 @@ function cascadeServices(server: TestServer, removed: string[]): CascadeServices
     store: server.store,
     removeUnreferencedPictures: async (addresses) => void removed.push(...addresses),
     accountExists: (uid) => server.identity.accountExists(uid),
+    uploadsOf: (uid) => server.images.uploadsOf(uid),
     deleteAccount: async (uid) => void (await server.identity.deleteAccount(uid)),
   };
 }
@@ -75,7 +76,9 @@ async function expectAnaGone(server: TestServer, { ana, ben, cat, anaPictures }:
   expect(Object.keys(await documents(server, 'usernames')).sort()).toEqual(['ben', 'cat']);
   // Nothing left shows her name or her photo.
   const everything = JSON.stringify(
-    await Promise.all(['users', 'posts', 'notifications', 'chats', 'posts/benPost/comments', `chats/${chatId}/messages`].map((path) => documents(server, path))),
+    await Promise.all(
+      ['users', 'posts', 'notifications', 'chats', 'posts/benPost/comments', `chats/${chatId}/messages`].map((path) => documents(server, path)),
+    ),
   );
   expect(everything).not.toMatch(/"(authorName|senderName|username)":"ana"/);
   for (const address of anaPictures) expect(everything).not.toContain(address);

@@ -33,7 +33,9 @@ describe('asking for an account to be deleted', () => {
 
     await expect.poll(async () => (await given.server.store.getAsServer(`users/${given.fixture.ana.uid}`)).data).toBeNull();
     await expect.poll(() => given.server.identity.accountExists(given.fixture.ana.uid)).toBe(false);
-    expect((await given.server.store.queryAsServer({ collection: 'posts', where: [{ field: 'authorId', op: '==', value: given.fixture.ana.uid }] }))).toEqual([]);
+    expect(
+      await given.server.store.queryAsServer({ collection: 'posts', where: [{ field: 'authorId', op: '==', value: given.fixture.ana.uid }] }),
+    ).toEqual([]);
     // The address is free again.
     expect((await api.signUp(given.fixture.ana.email)).status).toBe(200);
   });

@@ -25,7 +25,7 @@ function json<T>(files: Map<string, Buffer>, name: string): T {
 }
 
 describe('the data archive', () => {
-  it('holds the member\'s profile, posts, comments, chats, notifications and pictures', async () => {
+  it("holds the member's profile, posts, comments, chats, notifications and pictures", async () => {
     const { ana, ben } = given.fixture;
     const [first, second, photo] = [await uploaded(60), await uploaded(70), await uploaded(80)];
     await seedUpdate(given.server, 'posts/anaPhotos', { imageUrls: [first, second] });
@@ -63,7 +63,11 @@ describe('the data archive', () => {
   it('pages through a member with many posts', async () => {
     const writes: WireWrite[] = [];
     for (let index = 0; index < 950; index++) {
-      writes.push({ op: 'set', path: `posts/many${String(index).padStart(4, '0')}`, data: { authorId: given.fixture.cat.uid, text: `post ${index}`, imageUrls: [], createdAt: SERVER_TIMESTAMP } });
+      writes.push({
+        op: 'set',
+        path: `posts/many${String(index).padStart(4, '0')}`,
+        data: { authorId: given.fixture.cat.uid, text: `post ${index}`, imageUrls: [], createdAt: SERVER_TIMESTAMP },
+      });
     }
     for (let start = 0; start < writes.length; start += 500) await seed(given.server, writes.slice(start, start + 500));
 

@@ -18,7 +18,7 @@ const picture = (digit: string, host = 'http://127.0.0.1:1') => `${host}/images/
 
 describe('whether a document still shows a picture', () => {
   it.each<[string, string, WireData]>([
-    ['a post\'s photos', 'posts/p1', { imageUrls: ['http://elsewhere/x.jpg', picture('1')] }],
+    ["a post's photos", 'posts/p1', { imageUrls: ['http://elsewhere/x.jpg', picture('1')] }],
     ['a profile photo', 'users/u1', { profileImage: picture('1') }],
     ['the copy of a profile photo in a post', 'posts/p2', { authorAvatarUrl: picture('1') }],
     ['the copy of a profile photo in a notification', 'notifications/n1', { senderAvatarUrl: picture('1') }],
@@ -29,7 +29,7 @@ describe('whether a document still shows a picture', () => {
     await seedDeletion(server, path);
   });
 
-  it('finds the picture under this server\'s own address when asked with another host', async () => {
+  it("finds the picture under this server's own address when asked with another host", async () => {
     await seedDocument(server, 'users/u2', { profileImage: picture('2', server.config.publicUrl) });
     expect(await isPictureReferenced(server.store, picture('2', 'https://old-name.example'), server.config.publicUrl)).toBe(true);
   });
@@ -37,7 +37,11 @@ describe('whether a document still shows a picture', () => {
   it('removes only the pictures nothing shows, and never an address that is not ours', async () => {
     await seedDocument(server, 'posts/p3', { imageUrls: [picture('3')] });
     const removed: string[] = [];
-    const remove = withoutReferencedPictures(server.store, () => server.config.publicUrl, async (addresses) => void removed.push(...addresses));
+    const remove = withoutReferencedPictures(
+      server.store,
+      () => server.config.publicUrl,
+      async (addresses) => void removed.push(...addresses),
+    );
     await remove([picture('3'), picture('4'), 'https://lh3.googleusercontent.com/photo.jpg']);
     expect(removed).toEqual([picture('4')]);
   });

@@ -30,7 +30,18 @@ function user(uid: string, username: string, profileImage: string | null): WireD
 }
 
 function post(authorId: string, authorName: string, fields: WireData): WireData {
-  return { authorId, authorName, authorAvatarUrl: null, text: 'hello', imageUrls: [], createdAt: SERVER_TIMESTAMP, likes: 0, comments: 0, likedBy: [], ...fields };
+  return {
+    authorId,
+    authorName,
+    authorAvatarUrl: null,
+    text: 'hello',
+    imageUrls: [],
+    createdAt: SERVER_TIMESTAMP,
+    likes: 0,
+    comments: 0,
+    likedBy: [],
+    ...fields,
+  };
 }
 
 function comment(authorId: string, authorName: string, text: string): WireData {
@@ -57,7 +68,11 @@ export async function seedFixture(server: TestServer): Promise<FixtureMembers> {
     { op: 'set', path: `users/${ben.uid}`, data: user(ben.uid, 'ben', null) },
     { op: 'set', path: `users/${cat.uid}`, data: user(cat.uid, 'cat', null) },
     ...[ana, ben, cat].map(({ uid }, n) => ({ op: 'set' as const, path: `usernames/${['ana', 'ben', 'cat'][n]}`, data: { uid } })),
-    { op: 'set', path: 'posts/anaPhotos', data: post(ana.uid, 'ana', { imageUrls: anaPictures.slice(0, 2), likes: 1, likedBy: [ben.uid], comments: 2 }) },
+    {
+      op: 'set',
+      path: 'posts/anaPhotos',
+      data: post(ana.uid, 'ana', { imageUrls: anaPictures.slice(0, 2), likes: 1, likedBy: [ben.uid], comments: 2 }),
+    },
     { op: 'set', path: 'posts/anaPhotos/comments/fromBen', data: comment(ben.uid, 'ben', 'nice') },
     { op: 'set', path: 'posts/anaPhotos/comments/fromAna', data: comment(ana.uid, 'ana', 'thanks') },
     { op: 'set', path: 'posts/anaText', data: post(ana.uid, 'ana', {}) },
@@ -66,9 +81,49 @@ export async function seedFixture(server: TestServer): Promise<FixtureMembers> {
     { op: 'set', path: 'posts/benPost/comments/fromCat', data: comment(cat.uid, 'cat', 'agreed') },
     { op: 'set', path: 'posts/catPost', data: post(cat.uid, 'cat', { likes: 1, likedBy: [ana.uid], comments: 1 }) },
     { op: 'set', path: 'posts/catPost/comments/fromAna', data: comment(ana.uid, 'ana', 'hi cat') },
-    { op: 'set', path: 'notifications/benLikedAna', data: { targetUserId: ana.uid, senderUserId: ben.uid, senderName: 'ben', type: 'like', postId: 'anaPhotos', message: 'liked your post', isRead: false, createdAt: SERVER_TIMESTAMP } },
-    { op: 'set', path: 'notifications/anaCommentedBen', data: { targetUserId: ben.uid, senderUserId: ana.uid, senderName: 'ana', senderAvatarUrl: anaPictures[2], type: 'comment', postId: 'benPost', message: 'great', isRead: false, createdAt: SERVER_TIMESTAMP } },
-    { op: 'set', path: 'notifications/catLikedBen', data: { targetUserId: ben.uid, senderUserId: cat.uid, senderName: 'cat', type: 'like', postId: 'benPost', message: 'liked your post', isRead: false, createdAt: SERVER_TIMESTAMP } },
+    {
+      op: 'set',
+      path: 'notifications/benLikedAna',
+      data: {
+        targetUserId: ana.uid,
+        senderUserId: ben.uid,
+        senderName: 'ben',
+        type: 'like',
+        postId: 'anaPhotos',
+        message: 'liked your post',
+        isRead: false,
+        createdAt: SERVER_TIMESTAMP,
+      },
+    },
+    {
+      op: 'set',
+      path: 'notifications/anaCommentedBen',
+      data: {
+        targetUserId: ben.uid,
+        senderUserId: ana.uid,
+        senderName: 'ana',
+        senderAvatarUrl: anaPictures[2],
+        type: 'comment',
+        postId: 'benPost',
+        message: 'great',
+        isRead: false,
+        createdAt: SERVER_TIMESTAMP,
+      },
+    },
+    {
+      op: 'set',
+      path: 'notifications/catLikedBen',
+      data: {
+        targetUserId: ben.uid,
+        senderUserId: cat.uid,
+        senderName: 'cat',
+        type: 'like',
+        postId: 'benPost',
+        message: 'liked your post',
+        isRead: false,
+        createdAt: SERVER_TIMESTAMP,
+      },
+    },
     {
       op: 'set',
       path: `chats/${chat}`,
@@ -88,7 +143,11 @@ export async function seedFixture(server: TestServer): Promise<FixtureMembers> {
     { op: 'set', path: `chats/${chat}/messages/m1`, data: message(ana.uid, ben.uid, 'hi ben', 1000) },
     { op: 'set', path: `chats/${chat}/messages/m2`, data: message(ben.uid, ana.uid, 'hi ana', 2000) },
     { op: 'set', path: `chats/${chat}/messages/m3`, data: message(ana.uid, ben.uid, 'see you', 3000) },
-    { op: 'set', path: `chats/${otherChat}`, data: { participants: [ben.uid, cat.uid], lastMessage: 'yo', lastSenderId: cat.uid, lastMessageTime: storedTime(1000) } },
+    {
+      op: 'set',
+      path: `chats/${otherChat}`,
+      data: { participants: [ben.uid, cat.uid], lastMessage: 'yo', lastSenderId: cat.uid, lastMessageTime: storedTime(1000) },
+    },
     { op: 'set', path: `chats/${otherChat}/messages/k1`, data: message(cat.uid, ben.uid, 'yo', 1000) },
   ]);
   return { ana, ben, cat, anaPictures };
