@@ -1,3 +1,4 @@
+import { get } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import type { Caller } from '../../src/auth/caller';
 import { seed, seedUpdate, SERVER_TIMESTAMP } from '../helpers/seed';
@@ -12,7 +13,15 @@ async function uploaded(member: Member, width: number): Promise<string> {
   return ((await answer.json()) as { secure_url: string }).secure_url;
 }
 
-const statusOf = async (address: string): Promise<number> => (await fetch(address)).status;
+/** The status a picture's address answers, on a connection of its own that closes after it. */
+function statusOf(address: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    get(address, { agent: false }, (answer) => {
+      answer.resume();
+      resolve(answer.statusCode ?? 0);
+    }).on('error', reject);
+  });
+}
 
 function callerOf(member: Member): Caller {
   return { uid: member.uid, email: member.email, emailVerified: true, provider: 'password' };
