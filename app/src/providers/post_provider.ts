@@ -3,6 +3,7 @@ import {
   MAX_POST_TEXT_LENGTH,
   NOTIFICATION_PREVIEW_ELLIPSIS,
   NOTIFICATION_PREVIEW_LENGTH,
+  reportIdOf,
   type ReportReason,
 } from '@orvanta/contract';
 import { commentsRef, notificationsRef, postRef, postsRef, reportsRef, userRef, type PostData } from '../models/collections';
@@ -302,19 +303,28 @@ export class PostProvider extends Observable {
     }
   }
 
-  /** Reports a post once per member; a second report fails with "You have already reported this post". */
+  /**
+   * Reports a post once per member; a second report fails with "You have already reported this post",
+   * also when both are sent at once: the report's id is the member's and the post's, and it is
+   * created on condition that it does not exist yet.
+   */
   async reportPost(postId: string, reason: ReportReason): Promise<void> {
     try {
       const memberId = this._memberId();
       const reports = reportsRef(this.firestore);
+      // Reports filed before their ids were fixed are found by their fields.
       const earlier = await reports.where('postId', '==', postId).where('reportedBy', '==', memberId).limit(1).get();
       if (!earlier.empty) throw new Error('You have already reported this post');
-      await reports.add({
-        postId,
-        reportedBy: memberId,
-        reason,
-        createdAt: FieldValue.serverTimestamp(),
-        status: 'pending',
+      const report = reports.doc(reportIdOf(postId, memberId));
+      await this.firestore.runTransaction(async (tx) => {
+        if ((await tx.get(report)).exists) throw new Error('You have already reported this post');
+        tx.set(report, {
+          postId,
+          reportedBy: memberId,
+          reason,
+          createdAt: FieldValue.serverTimestamp(),
+          status: 'pending',
+        });
       });
       debugLog(`✅ Post ${postId} reported successfully for: ${reason}`);
     } catch (error) {

@@ -1,4 +1,4 @@
-import { REPORT_REASONS, type ReportDocument, type WireData } from '@orvanta/contract';
+import { REPORT_REASONS, reportIdOf, type ReportDocument, type WireData } from '@orvanta/contract';
 import { requireMember } from './callers';
 import type { CollectionRules, DocumentChange } from './collection_rules';
 import type { CommitState } from './commit_state';
@@ -17,8 +17,9 @@ function newReportSchema(uid: string, commit: CommitState): SchemaOf<ReportDocum
 }
 
 /**
- * "reports"/{id}: a member files reports as itself and reads only its own; moderators read them
- * all; no client changes one (moderators close them through the server).
+ * "reports"/{postId}_{uid}: a member files reports as itself, once per post (the id says whose
+ * report of which post it is), and reads only its own; moderators read them all; no client
+ * changes one (moderators close them through the server).
  */
 export const reportsRules: CollectionRules = {
   read(caller, _doc, data) {
@@ -34,9 +35,11 @@ export const reportsRules: CollectionRules = {
     if (!own) refuse('list reports by "reportedBy" equal to your own id');
   },
 
-  write({ before, after }: DocumentChange, commit) {
+  write({ ref, before, after }: DocumentChange, commit) {
     const { uid } = requireMember(commit.caller);
     if (before !== null) refuse('reports are not changed or deleted');
-    checkNewDocument('report', after as WireData, newReportSchema(uid, commit));
+    const report = after as WireData;
+    checkNewDocument('report', report, newReportSchema(uid, commit));
+    if (ref.id !== reportIdOf(String(report.postId), uid)) refuse('a report is filed under the id "{postId}_{your id}"');
   },
 };

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { FieldValue, Timestamp, type WriteData } from '../../../app/src/platform/store';
+import { reportIdOf } from '@orvanta/contract';
 import { registrationUserDocument, verifiedUserFields } from '../../../app/src/providers/auth_provider';
 import { seedUpdate } from '../helpers/seed';
 import { firstDelivery } from './support/live';
@@ -360,9 +361,9 @@ single('notifications', 'change its own notification beyond "isRead"', 'owner', 
 );
 
 // reports
-const reportWrite = (actor: Actor, fields: WriteData = {}) =>
-  actor.store.collection('reports').add({
-    postId: 'some-post',
+const reportWrite = (actor: Actor, fields: WriteData = {}, postId = `post-${Math.random().toString(36).slice(2)}`) =>
+  doc(actor, `reports/${reportIdOf(postId, actor.uid)}`).set({
+    postId,
     reportedBy: actor.uid,
     reason: 'Inappropriate Content',
     createdAt: FieldValue.serverTimestamp(),
@@ -372,6 +373,9 @@ const reportWrite = (actor: Actor, fields: WriteData = {}) =>
 
 operation('reports', 'file a report', MEMBERS, (actor) => reportWrite(actor));
 operation('reports', "file a report in another member's name", NOBODY, (actor) => reportWrite(actor, { reportedBy: STRANGER }));
+operation('reports', 'file a report under an id of its own choosing', NOBODY, (actor) =>
+  actor.store.collection('reports').add({ postId: 'some-post', reportedBy: actor.uid, reason: 'Spam', createdAt: FieldValue.serverTimestamp(), status: 'pending' }),
+);
 operation('reports', 'get its own report', MEMBERS, async (actor) => doc(actor, `reports/${await world.seedReport(actor.uid)}`).get());
 operation('reports', "get the owner's report", OWNER, async (actor) => doc(actor, `reports/${await world.seedReport()}`).get());
 operation('reports', 'look for its own earlier report', MEMBERS, (actor) =>

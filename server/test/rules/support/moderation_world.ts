@@ -1,4 +1,5 @@
 import { FieldValue } from '../../../../app/src/platform/store';
+import { reportIdOf } from '@orvanta/contract';
 import {
   connectTestBackend,
   createSignedInMember,
@@ -63,7 +64,8 @@ export class ModerationWorld {
 
   /** Files a report as the app does, by Bob unless `by` is given. */
   async report(postId: string, reason = 'Spam', by: SignedInMember = this.bob): Promise<string> {
-    const ref = await by.backend.store.collection('reports').add({
+    const ref = by.backend.store.doc(`reports/${reportIdOf(postId, by.uid)}`);
+    await ref.set({
       postId,
       reportedBy: by.uid,
       reason,
