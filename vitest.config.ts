@@ -72,7 +72,7 @@ export default defineConfig({
               test: {
                 name: 'app-postgres',
                 root: './app',
-                include: ['test/store/**/*.test.ts', 'test/postgres/**/*.test.ts', 'test/posts/concurrent_reports.test.ts'],
+                include: ['test/store/**/*.test.ts', 'test/postgres/**/*.test.ts', 'test/posts/concurrent_reports.test.ts', 'test/posts/big_deletes.test.ts'],
                 environment: 'node',
                 env: postgresEnv,
                 globalSetup: ['../server/test/postgres/helpers/global_setup.ts'],

@@ -27,6 +27,7 @@ import { OneLinePerRequest, withQuietRoutes } from './observability/request_log'
 import { JobQueue } from './jobs/job_queue';
 import { moderationRoutes } from './moderation/moderation_routes';
 import { ModerationService } from './moderation/moderation_service';
+import { removeCommentsOfDeletedPosts } from './posts/deleted_post_comments';
 import { PresenceTracker } from './presence/presence_tracker';
 import { createAccessRules } from './rules/access_rules';
 import type { DocumentEngine } from './store/engine';
@@ -134,6 +135,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const images = await openImages(config, storage.uploadLedger, identity.verifyIdToken);
   // Stored pictures and the app's files are asked for often: their requests log at debug.
   await withQuietRoutes(app, () => app.register(imageRoutes, { config, images }), (route) => route.method === 'GET');
+  removeCommentsOfDeletedPosts(store, jobs, app.log);
   // Pictures go once no document shows them any more.
   const removeUnshown = withoutReferencedPictures(store, () => config.publicUrl, (addresses) => images.removePictures(addresses));
   const queuePictureRemoval = removePicturesOfDeletedPosts(store, jobs, removeUnshown, app.log);

@@ -283,7 +283,11 @@ export class PostProvider extends Observable {
     }
   }
 
-  /** Deletes one of the signed-in member's own posts with all its comments, in one commit. */
+  /**
+   * Deletes one of the signed-in member's own posts, in one commit whatever its size: the post
+   * goes at once, and the server removes its comments after it (they may be more than one
+   * commit holds, and are reached only through the post).
+   */
   async deletePost(postId: string): Promise<void> {
     try {
       const memberId = this._memberId();
@@ -291,12 +295,8 @@ export class PostProvider extends Observable {
       const snapshot = await post.get();
       if (!snapshot.exists) throw new Error('Post not found');
       if (snapshot.get('authorId') !== memberId) throw new Error('You can only delete your own posts');
-      const comments = await commentsRef(this.firestore, postId).get();
-      const batch = this.firestore.batch();
-      for (const comment of comments.docs) batch.delete(comment.ref);
-      batch.delete(post);
-      await batch.commit();
-      debugLog(`✅ Post ${postId} and all comments deleted successfully`);
+      await post.delete();
+      debugLog(`✅ Post ${postId} deleted; its comments follow`);
     } catch (error) {
       debugLog(`❌ Delete error: ${error}`);
       throw error;

@@ -28,7 +28,7 @@ async function reportsBy(member: SignedInMember, postId: string): Promise<Docume
 }
 
 describe('deletePost', () => {
-  it('removes the post and its three comments in one commit, leaving notifications and reports', async () => {
+  it('removes the post at once and its three comments after it, leaving notifications and reports', async () => {
     const id = await newPostBy(author);
     for (const text of ['one', 'two', 'three']) await postServiceOf(other).addComment(id, text);
     await postServiceOf(other).toggleLike(id, false);
@@ -37,7 +37,7 @@ describe('deletePost', () => {
     const commentPaths = (await author.backend.store.collection('posts').doc(id).collection('comments').get()).docs.map((doc) => doc.ref.path);
     expect(commentPaths).toHaveLength(3);
 
-    // Another member's screen watches the comments: one commit means it never sees a part of them gone.
+    // Another member's screen watches the comments: they go in one commit, never a part of them.
     const watched = record(postServiceOf(other).getCommentsStream(id));
     await watched.deliveries(1);
     const log = captureDebugLog();
@@ -47,7 +47,7 @@ describe('deletePost', () => {
 
     expect(watched.values.map((comments) => comments.length)).toEqual([3, 0]);
     expect(await Promise.all([`posts/${id}`, ...commentPaths].map(exists))).toEqual([false, false, false, false]);
-    expect(log.lines).toContain(`✅ Post ${id} and all comments deleted successfully`);
+    expect(log.lines).toContain(`✅ Post ${id} deleted; its comments follow`);
     const left = (await notificationsFor(author.backend.store, author.uid)).filter((item) => item.postId === id);
     expect(left.map((item) => item.type).sort()).toEqual(['comment', 'comment', 'comment', 'like']);
     expect(await reportsBy(other, id)).toHaveLength(1);

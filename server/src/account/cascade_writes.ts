@@ -28,6 +28,19 @@ export class CascadeWrites {
     }
   }
 
+  /** Deletes every document found, a commit at a time, and the documents at `last` with the final commit. */
+  async deleteEvery(documents: AsyncIterable<FoundDocument>, last: readonly string[] = []): Promise<void> {
+    let chunk: string[] = [];
+    for await (const doc of documents) {
+      chunk.push(doc.path);
+      if (chunk.length === MAX_WRITES_PER_COMMIT) {
+        await this.deleteAll(chunk);
+        chunk = [];
+      }
+    }
+    await this.deleteAll([...chunk, ...last]);
+  }
+
   /** Deletes a comment under someone else's post and lowers that post's count with it. */
   async deleteCommentOf(postPath: string, commentPath: string): Promise<void> {
     await this.rewrite(postPath, (post) => {

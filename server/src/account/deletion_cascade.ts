@@ -2,8 +2,7 @@ import type { UnreferencedPictureRemoval } from '../images/deleted_post_pictures
 import type { DocumentEngine } from '../store/engine';
 import { USERNAMES, usernameKey, type WireValue } from '@orvanta/contract';
 import { CascadeWrites } from './cascade_writes';
-import { MemberDocuments, type FoundDocument } from './member_documents';
-import { MAX_WRITES_PER_COMMIT } from '../store/writes';
+import { MemberDocuments } from './member_documents';
 
 /** What the cascade needs beyond the store: the pictures and the account itself. */
 export interface CascadeServices {
@@ -47,24 +46,13 @@ export async function runDeletionCascade(
   const { store } = services;
   const member = new MemberDocuments(store, uid);
   const writes = new CascadeWrites(store);
-  const deleteEach = async (documents: AsyncIterable<FoundDocument>, last: string[] = []): Promise<void> => {
-    let chunk: string[] = [];
-    for await (const doc of documents) {
-      chunk.push(doc.path);
-      if (chunk.length === MAX_WRITES_PER_COMMIT) {
-        await writes.deleteAll(chunk);
-        chunk = [];
-      }
-    }
-    await writes.deleteAll([...chunk, ...last]);
-  };
 
   const steps: Record<CascadeStep, () => Promise<void>> = {
     async posts() {
       for await (const post of member.posts()) {
         // The comments go first and the post last, so a stop in between leaves the post to find
         // again. Its photos follow it as every deleted post's do (see deleted_post_pictures).
-        await deleteEach(member.commentsUnder(post.id), [post.path]);
+        await writes.deleteEvery(member.commentsUnder(post.id), [post.path]);
       }
     },
     async comments() {
@@ -74,18 +62,18 @@ export async function runDeletionCascade(
       for await (const post of member.likedPosts()) await writes.removeLike(post.path, uid);
     },
     async notifications() {
-      await deleteEach(member.notificationsTo());
-      await deleteEach(member.notificationsFrom());
+      await writes.deleteEvery(member.notificationsTo());
+      await writes.deleteEvery(member.notificationsFrom());
     },
     async messages() {
       for await (const chat of member.chats()) {
         const others = addresses(chat.data.participants).filter((participant) => participant !== uid);
         const stillUsed = others.length > 0 && (await Promise.all(others.map((other) => services.accountExists(other)))).some(Boolean);
         if (!stillUsed) {
-          await deleteEach(member.messagesIn(chat.id), [chat.path]);
+          await writes.deleteEvery(member.messagesIn(chat.id), [chat.path]);
           continue;
         }
-        await deleteEach(member.messagesSentIn(chat.id));
+        await writes.deleteEvery(member.messagesSentIn(chat.id));
         const [latest] = await store.queryAsServer({
           collection: `${chat.path}/messages`,
           orderBy: { field: 'timestamp', direction: 'desc' },

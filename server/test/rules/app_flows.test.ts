@@ -125,14 +125,14 @@ describe('posts', () => {
     expect(await dataOf(bob, `posts/${postId}`)).toMatchObject({ comments: 0 });
   });
 
-  it("deletes a post together with other members' comments", async () => {
+  it("deletes a post, and other members' comments after it", async () => {
     await postsOf(ann).createPost('Soon gone');
     const postId = await newestPostOf(ann);
     await postsOf(bob).addComment(postId, 'first');
     await postsOf(carol).addComment(postId, 'second');
     await postsOf(ann).deletePost(postId);
     expect((await ann.backend.store.doc(`posts/${postId}`).get()).exists).toBe(false);
-    expect((await ann.backend.store.collection(`posts/${postId}/comments`).get()).empty).toBe(true);
+    await expect.poll(async () => (await ann.backend.store.collection(`posts/${postId}/comments`).get()).size).toBe(0);
   });
 
   it('files a report once per member', async () => {

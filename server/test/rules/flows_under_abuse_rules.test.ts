@@ -97,7 +97,7 @@ const flows: [string, () => Promise<void>][] = [
     },
   ],
   [
-    "the author deletes a post with others' comments in one commit",
+    "the author deletes a post with others' comments",
     async () => {
       const postId = await annPost('soon gone');
       await postsOf(world.bob).addComment(postId, 'first');
