@@ -195,7 +195,8 @@ test("a send the store refuses part-way shows its failure, keeps what was stored
   await field.fill('Are you coming?');
   await chat.getByRole('button', { name: 'Send message' }).click();
   const bar = page.locator('.orvanta-message-bar');
-  await expect(bar).toHaveText('Failed to send message: [store/unavailable] The store is restarting');
+  // A store out of reach is tried again for a while before the send counts as failed.
+  await expect(bar).toHaveText('Failed to send message: [store/unavailable] The store is restarting', { timeout: 30_000 });
   await expect(bar).toHaveAttribute('data-kind', 'plain');
   await expect(field).toHaveValue('');
   await expect(bubbles(chat).locator('.orvanta-chat-bubble__text')).toHaveText(['Are you coming?']);

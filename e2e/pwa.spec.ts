@@ -97,11 +97,12 @@ test('a second start opens without the network and says the server cannot be rea
   await page.goto(`${server.url}/settings`);
   await expect(page.getByRole('heading', { name: 'Orvanta could not start' })).toBeVisible();
 
+  // Back on the network the app starts by itself; nobody is signed in, so the members'
+  // address gives way to the login screen.
   await context.setOffline(false);
   await expect(page.getByText('You are offline.', { exact: false })).toHaveCount(0);
-  await page.getByRole('button', { name: 'Try again' }).click();
-  // Nobody is signed in, so the members' address gives way to the login screen.
   await expectScreen(page, 'LoginScreen');
+  await expect(page.getByRole('heading', { name: 'Orvanta could not start' })).toHaveCount(0);
 });
 
 test('the configuration and the identity pages always come from the server', async ({ page }) => {

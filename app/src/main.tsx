@@ -30,12 +30,16 @@ function render(node: ReactNode): void {
   root.render(<StrictMode>{node}</StrictMode>);
 }
 
-startInstallableApp();
+const installable = startInstallableApp();
+
+/** How often a start that failed is tried again while nothing says the network is back. */
+const START_RETRY_MS = 5000;
 
 /** Start-up: each step completes before the next begins. */
 async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
   const services = await openServices(window.location.origin, { storage: window.localStorage });
+  installable.followServer(services.connectivity);
   followCurrentMember(services.identity);
   ProfileImageUploader.configure(services);
   const preferences = await openPreferences();
@@ -46,11 +50,31 @@ async function main(): Promise<void> {
   render(<MainApp services={services} preferences={preferences} isDarkMode={isDarkMode} hasSeenOnboarding={hasSeenOnboarding} />);
 }
 
-main().catch(async (error: unknown) => {
-  console.error(error);
-  const isDarkMode = await openPreferences()
-    .then((preferences) => preferences.getBool(PreferenceKeys.isDarkMode))
-    .catch(() => null);
-  installTheme(isDarkMode ?? false);
-  render(<StartupFailure error={error} />);
-});
+/** Waits for the network to come back, or a while, whichever is first. */
+function networkMayBeBack(): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      window.removeEventListener('online', done);
+      window.clearTimeout(timer);
+      resolve();
+    };
+    const timer = window.setTimeout(done, START_RETRY_MS);
+    window.addEventListener('online', done);
+  });
+}
+
+/** Starts the app; a start that fails shows why and is tried again by itself until it works. */
+function start(): void {
+  main().catch(async (error: unknown) => {
+    console.error(error);
+    const isDarkMode = await openPreferences()
+      .then((preferences) => preferences.getBool(PreferenceKeys.isDarkMode))
+      .catch(() => null);
+    installTheme(isDarkMode ?? false);
+    render(<StartupFailure error={error} />);
+    await networkMayBeBack();
+    start();
+  });
+}
+
+start();

@@ -8,6 +8,7 @@ import {
   type GoogleSignIn,
   type IdentityService,
 } from './identity';
+import type { Connectivity } from './connectivity';
 import { createModeration, type Moderation } from './moderation';
 import type { DocumentStore } from './store';
 import { StoreConnection, type StoreConnectionOptions } from './store/store_connection';
@@ -41,6 +42,7 @@ export interface BackendOptions {
 /** The outside services the app runs on, all served by our server. */
 export interface Backend {
   store: DocumentStore;
+  connectivity: Connectivity;
   identity: IdentityService;
   googleSignIn: GoogleSignIn;
   /** The moderators' operations, refused for everybody else. */
@@ -101,6 +103,19 @@ function defaultWebSocket(): WebSocketConstructor {
   return WebSocket;
 }
 
+/** In a browser, hands the device's word on its network to the store connection. */
+function followDeviceNetwork(connection: StoreConnection): () => void {
+  if (typeof window === 'undefined' || typeof navigator === 'undefined') return () => {};
+  const follow = () => connection.setNetworkAvailable(navigator.onLine);
+  window.addEventListener('online', follow);
+  window.addEventListener('offline', follow);
+  follow();
+  return () => {
+    window.removeEventListener('online', follow);
+    window.removeEventListener('offline', follow);
+  };
+}
+
 /**
  * Connects to an Orvanta server at `serverUrl` (http or https). Each call opens its own
  * connection, so one process may hold several members' backends at once.
@@ -108,6 +123,7 @@ function defaultWebSocket(): WebSocketConstructor {
 export function connectBackend(serverUrl: string, options: BackendOptions = {}): Backend {
   const base = serverUrl.replace(/\/+$/, '');
   const connection = new StoreConnection(base, options.WebSocket ?? defaultWebSocket(), options.store);
+  const stopFollowingNetwork = followDeviceNetwork(connection);
   const identityConnection = connectIdentity({
     serverUrl: base,
     storage: options.storage ?? defaultStorage(),
@@ -116,12 +132,19 @@ export function connectBackend(serverUrl: string, options: BackendOptions = {}):
   });
   return {
     store: new ServerDocumentStore(connection),
+    connectivity: {
+      get online() {
+        return connection.connected;
+      },
+      onChange: (listener) => connection.onStatusChange(listener),
+    },
     identity: identityConnection.identity,
     googleSignIn: identityConnection.googleSignIn,
     moderation: createModeration(base, identityConnection.identity),
     account: createServerAccount(base, identityConnection.identity),
     async close() {
       await identityConnection.close();
+      stopFollowingNetwork();
       connection.close();
     },
   };

@@ -1,5 +1,6 @@
 import type { AccountService } from './account';
 import { connectBackend, type BackendOptions } from './backend';
+import type { Connectivity } from './connectivity';
 import type { GoogleSignIn, IdentityService } from './identity';
 import { createImageHost, type ImageHost } from './image_host';
 import type { Moderation } from './moderation';
@@ -13,6 +14,8 @@ export type { AppConfig } from '@orvanta/contract';
 /** Everything outside the app, chosen once at start and handed to providers and screens. */
 export interface Services {
   readonly store: DocumentStore;
+  /** Whether the server can be reached just now. */
+  readonly connectivity: Connectivity;
   readonly identity: IdentityService;
   readonly googleSignIn: GoogleSignIn;
   readonly moderation: Moderation;
@@ -40,6 +43,7 @@ export async function openServices(serverUrl: string, options: BackendOptions = 
   }
   return {
     store: backend.store,
+    connectivity: backend.connectivity,
     identity: backend.identity,
     googleSignIn: backend.googleSignIn,
     moderation: backend.moderation,

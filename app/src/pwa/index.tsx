@@ -3,6 +3,8 @@ import { createRoot } from 'react-dom/client';
 import { followNetworkStatus } from './network_status';
 import { PwaNotices } from './pwa_notices';
 import { PwaStatus } from './pwa_status';
+
+export type { PwaStatus } from './pwa_status';
 import { registerServiceWorker } from './service_worker';
 
 /**
@@ -10,7 +12,7 @@ import { registerServiceWorker } from './service_worker';
  * shows its notices (a waiting update, a lost network) in a root of their own, so they appear
  * whether or not the app itself could start.
  */
-export function startInstallableApp(): void {
+export function startInstallableApp(): PwaStatus {
   const status = new PwaStatus(!navigator.onLine);
   followNetworkStatus(status);
   registerServiceWorker(status);
@@ -22,4 +24,5 @@ export function startInstallableApp(): void {
       <PwaNotices status={status} />
     </StrictMode>,
   );
+  return status;
 }

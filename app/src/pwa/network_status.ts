@@ -1,7 +1,7 @@
 import type { PwaStatus } from './pwa_status';
 
-/** Keeps `status.offline` in step with the browser's view of the network. */
+/** Keeps the status in step with the browser's view of the network. */
 export function followNetworkStatus(status: PwaStatus): void {
-  window.addEventListener('online', () => status.setOffline(false));
-  window.addEventListener('offline', () => status.setOffline(true));
+  window.addEventListener('online', () => status.setNetworkDown(false));
+  window.addEventListener('offline', () => status.setNetworkDown(true));
 }

@@ -11,7 +11,7 @@ export function StartupFailure({ error }: { error: unknown }) {
           <div className="orvanta-startup-failure" role="alert">
             <h1>Orvanta could not start</h1>
             <p>{detail}</p>
-            <p>Check your connection, then try again.</p>
+            <p>Orvanta tries again by itself once the connection is back.</p>
             <IonButton onClick={() => window.location.reload()}>Try again</IonButton>
           </div>
         </IonContent>

@@ -31,7 +31,8 @@ export class RequestQueue {
   private readonly waiting: Pending[] = [];
   private readonly inflight = new Map<number, Pending>();
 
-  constructor(private readonly offlineTimeoutMs: number) {}
+  /** `waitLimitMs` says, at each wait, how long a request may wait for a connection. */
+  constructor(private readonly waitLimitMs: () => number) {}
 
   /** A fresh request id; listeners' requests take theirs here too. */
   newId(): number {
@@ -132,7 +133,7 @@ export class RequestQueue {
       const index = this.waiting.indexOf(pending);
       if (index >= 0) this.waiting.splice(index, 1);
       pending.reject(unavailable('The store cannot be reached; check the connection and try again'));
-    }, this.offlineTimeoutMs);
+    }, this.waitLimitMs());
     this.waiting.push(pending);
   }
 

@@ -14,6 +14,8 @@ export interface StoreConnectionOptions {
 }
 
 const SOCKET_PATH: StoreSocketPath = '/v1/store';
+/** How long a request waits for a connection while the device reports no network at all. */
+const NO_NETWORK_TIMEOUT_MS = 2000;
 
 /**
  * The one WebSocket between an app and the store. Requests made while it is down wait for it
@@ -32,6 +34,10 @@ export class StoreConnection implements StoreSignIn {
   private readonly socketWaiters = new Set<() => void>();
   private failedAttempts = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  /** False while the device reports no network: no socket is tried until it is back. */
+  private networkUp = true;
+  private readonly statusListeners = new Set<(connected: boolean) => void>();
+  private lastStatus = false;
   private readonly url: string;
   private readonly offlineTimeoutMs: number;
   private readonly reconnectDelay: { initial: number; max: number };
@@ -44,7 +50,8 @@ export class StoreConnection implements StoreSignIn {
     this.url = `${serverUrl.replace(/^http/, 'ws')}${SOCKET_PATH}`;
     this.offlineTimeoutMs = options.offlineTimeoutMs ?? 10_000;
     this.reconnectDelay = options.reconnectDelayMs ?? { initial: 250, max: 10_000 };
-    this.requests = new RequestQueue(this.offlineTimeoutMs);
+    // Without a network there is nothing to wait for beyond a moment's blip.
+    this.requests = new RequestQueue(() => (this.networkUp ? this.offlineTimeoutMs : Math.min(this.offlineTimeoutMs, NO_NETWORK_TIMEOUT_MS)));
     this.handshake = new StoreHandshake(this.signInHost(), this.offlineTimeoutMs);
     this.connect();
   }
@@ -92,6 +99,62 @@ export class StoreConnection implements StoreSignIn {
     for (const wake of this.socketWaiters) wake();
     this.socket?.close(1000, 'closed by the app');
     this.socket = null;
+    this.tellStatus();
+  }
+
+  /** True while requests flow: the socket is open and signed in as it should be. */
+  get connected(): boolean {
+    return this.phase === 'open';
+  }
+
+  /** Told each time `connected` changes. */
+  onStatusChange(listener: (connected: boolean) => void): () => void {
+    this.statusListeners.add(listener);
+    return () => this.statusListeners.delete(listener);
+  }
+
+  /**
+   * What the device says of its network. Without one the socket is given up at once (a phone
+   * may keep a dead one open for minutes); when it is back, a new one is tried at once instead
+   * of after the waiting time of earlier failures.
+   */
+  setNetworkAvailable(up: boolean): void {
+    if (up === this.networkUp || this.phase === 'closed') return;
+    this.networkUp = up;
+    if (!up) {
+      if (this.socket) {
+        const socket = this.socket;
+        socket.close(1000, 'the network is down');
+        this.dropped(socket);
+      }
+      return;
+    }
+    if (this.socket === null) {
+      if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+      this.reconnectTimer = null;
+      this.failedAttempts = 0;
+      this.connect();
+    }
+  }
+
+  private setPhase(phase: 'offline' | 'handshake' | 'open' | 'closed'): void {
+    this.phase = phase;
+    this.tellStatus();
+  }
+
+  private tellStatus(): void {
+    const now = this.connected;
+    if (now === this.lastStatus) return;
+    this.lastStatus = now;
+    for (const listener of this.statusListeners) {
+      try {
+        listener(now);
+      } catch (error) {
+        setTimeout(() => {
+          throw error;
+        });
+      }
+    }
   }
 
   private signInHost(): SignInHost {
@@ -99,9 +162,7 @@ export class StoreConnection implements StoreSignIn {
       socket: () => this.socket,
       isClosed: () => this.phase === 'closed',
       isOpen: () => this.phase === 'open',
-      hold: () => {
-        this.phase = 'handshake';
-      },
+      hold: () => this.setPhase('handshake'),
       resume: () => this.resume(),
       openSocket: (deadline) => this.openSocket(deadline),
       authenticate: (socket, token) => this.requests.direct(socket, socket === this.socket, 'auth', { token }),
@@ -123,7 +184,7 @@ export class StoreConnection implements StoreSignIn {
 
   private opened(socket: StoreSocket): void {
     if (socket !== this.socket || this.phase === 'closed') return;
-    this.phase = 'handshake';
+    this.setPhase('handshake');
     this.handshake.socketChanged();
     for (const wake of this.socketWaiters) wake();
     this.handshake.greet(socket, () => {
@@ -134,7 +195,7 @@ export class StoreConnection implements StoreSignIn {
 
   /** Sends the waiting requests and starts the listeners that are not running. */
   private resume(): void {
-    this.phase = 'open';
+    this.setPhase('open');
     this.requests.flush(this.socket);
     for (const listener of this.listeners.idle()) this.startListener(listener);
   }
@@ -154,10 +215,13 @@ export class StoreConnection implements StoreSignIn {
         return false;
       };
       if (check()) return;
-      const timer = setTimeout(() => {
-        this.socketWaiters.delete(wake);
-        reject(unavailable('The store cannot be reached; check the connection and try again'));
-      }, Math.max(0, deadline - Date.now()));
+      const timer = setTimeout(
+        () => {
+          this.socketWaiters.delete(wake);
+          reject(unavailable('The store cannot be reached; check the connection and try again'));
+        },
+        Math.max(0, deadline - Date.now()),
+      );
       const wake = () => {
         if (check()) {
           clearTimeout(timer);
@@ -215,12 +279,17 @@ export class StoreConnection implements StoreSignIn {
     this.listeners.forget();
     this.requests.dropped();
     if (this.phase === 'closed') return;
-    this.phase = 'offline';
+    this.setPhase('offline');
+    // Without a network the next attempt waits for it (see setNetworkAvailable).
+    if (!this.networkUp) return;
     const delay = Math.min(this.reconnectDelay.max, this.reconnectDelay.initial * 2 ** this.failedAttempts);
     this.failedAttempts++;
-    this.reconnectTimer = setTimeout(() => {
-      this.reconnectTimer = null;
-      if (this.phase !== 'closed') this.connect();
-    }, delay * (0.5 + Math.random() / 2));
+    this.reconnectTimer = setTimeout(
+      () => {
+        this.reconnectTimer = null;
+        if (this.phase !== 'closed') this.connect();
+      },
+      delay * (0.5 + Math.random() / 2),
+    );
   }
 }

@@ -9,9 +9,10 @@ import { AppBar, ScreenPage, useIsMounted, useMessageBars } from '../../ui';
 import { CenteredState, CenteredStateIcon } from '../../ui/centered_state';
 import { failureText } from '../../ui/failure_text';
 import { readChatMessage, type ChatMessage } from './chat_screen_message';
-import { ChatInputBar, ChatTitle, MessageBubble } from './chat_screen_parts';
+import { useChatOutbox } from './chat_screen_outbox';
+import { ChatInputBar, ChatTitle, MessageBubble, PendingBubble } from './chat_screen_parts';
 import { useChatPresence } from './chat_screen_presence';
-import { loadSeenMessageIds, markMessagesAsSeen, messagesQuery, sendChatMessage } from './chat_screen_store';
+import { loadSeenMessageIds, markMessagesAsSeen, messagesQuery, deliverChatMessage, newMessageId, type OutgoingMessage } from './chat_screen_store';
 import './chat_screen.css';
 
 export type ChatScreenProps = ChatScreenArguments;
@@ -92,30 +93,43 @@ export function ChatScreen({ chatId, receiverId, receiverName, receiverAvatar }:
     presence.inputChanged(text);
   };
 
-  const _sendMessage = async () => {
+  const outbox = useChatOutbox(
+    async (message: OutgoingMessage, deadline: number) => {
+      const uid = identity.currentUser?.uid;
+      if (!uid) throw new Error('Nobody is signed in');
+      await deliverChatMessage(store, posts, { chatId, memberId: uid, receiverId, receiverName }, message, deadline);
+    },
+    (error) => {
+      debugLog(`❌ Failed to send message: ${failureText(error)}`);
+      if (isMounted()) bars.show({ text: `Failed to send message: ${failureText(error)}` });
+    },
+  );
+
+  // A message the live list shows is no longer on its way.
+  const { delivered } = outbox;
+  useEffect(() => {
+    if (messages.kind === 'shown') delivered(new Set(messages.messages.map((message) => message.id)));
+  }, [messages, delivered]);
+
+  const _sendMessage = () => {
     const text = currentText.current.trim();
     if (text === '') return;
     currentText.current = '';
     setMessageText('');
     presence.stoppedTyping();
-    try {
-      const uid = identity.currentUser?.uid;
-      if (!uid) throw new Error('Nobody is signed in');
-      await sendChatMessage(store, posts, { chatId, memberId: uid, receiverId, receiverName }, text);
-    } catch (error) {
-      debugLog(`❌ Failed to send message: ${failureText(error)}`);
-      if (isMounted()) bars.show({ text: `Failed to send message: ${failureText(error)}` });
-    }
+    outbox.send({ id: newMessageId(store, chatId), text });
   };
 
   let body: ReactNode;
-  if (messages.kind === 'waiting') {
+  const shownIds = new Set(messages.kind === 'shown' ? messages.messages.map((message) => message.id) : []);
+  const pending = outbox.pending.filter((message) => !shownIds.has(message.id));
+  if (messages.kind === 'waiting' && pending.length === 0) {
     body = (
       <CenteredState>
         <IonSpinner name="circular" aria-label="Loading messages" />
       </CenteredState>
     );
-  } else if (messages.kind === 'error') {
+  } else if (messages.kind === 'error' && pending.length === 0) {
     body = (
       <CenteredState>
         <CenteredStateIcon icon={alertCircle} error />
@@ -123,7 +137,7 @@ export function ChatScreen({ chatId, receiverId, receiverName, receiverAvatar }:
         <p className="orvanta-centered-state__detail">{messages.text}</p>
       </CenteredState>
     );
-  } else if (messages.messages.length === 0) {
+  } else if (messages.kind === 'shown' && messages.messages.length === 0 && pending.length === 0) {
     body = (
       <CenteredState>
         <CenteredStateIcon icon={chatbubblesOutline} />
@@ -134,7 +148,7 @@ export function ChatScreen({ chatId, receiverId, receiverName, receiverAvatar }:
   } else {
     // The outer box scrolls from the bottom, so the list opens on the newest message; inside,
     // the messages are in the order they were sent.
-    const inOrder = [...messages.messages].reverse();
+    const inOrder = messages.kind === 'shown' ? [...messages.messages].reverse() : [];
     body = (
       <div className="orvanta-chat__scroller">
         <div className="orvanta-chat__messages" role="log" aria-label="Messages">
@@ -142,6 +156,9 @@ export function ChatScreen({ chatId, receiverId, receiverName, receiverAvatar }:
             const own = message.senderId === memberId;
             return <MessageBubble key={message.id} message={message} own={own} seen={seenMessageIds.has(message.id) || message.seen} />;
           })}
+          {pending.map((message) => (
+            <PendingBubble key={message.id} message={message} onRetry={() => outbox.retry(message.id)} />
+          ))}
         </div>
       </div>
     );
@@ -153,7 +170,7 @@ export function ChatScreen({ chatId, receiverId, receiverName, receiverAvatar }:
       <AppBar title={<ChatTitle name={receiverName} avatar={receiverAvatar} status={status} typing={presence.isOtherUserTyping} />} />
       <IonContent scrollY={false}>{body}</IonContent>
       <IonFooter className="orvanta-chat__footer">
-        <ChatInputBar text={messageText} onTextChange={onTextChange} onSend={() => void _sendMessage()} />
+        <ChatInputBar text={messageText} onTextChange={onTextChange} onSend={_sendMessage} />
       </IonFooter>
     </ScreenPage>
   );

@@ -1,9 +1,10 @@
 import { IonIcon } from '@ionic/react';
-import { checkmark, checkmarkDone, send } from 'ionicons/icons';
+import { alertCircle, checkmark, checkmarkDone, send, timeOutline } from 'ionicons/icons';
 import { MAX_MESSAGE_TEXT_LENGTH } from '@orvanta/contract';
 import { MemberAvatar } from '../../ui/member_avatar';
 import '../../ui/pill_field.css';
 import { formatTime, type ChatMessage } from './chat_screen_message';
+import type { PendingMessage } from './chat_screen_outbox';
 
 export function ChatTitle({ name, avatar, status, typing }: { name: string; avatar: string | null; status: string; typing: boolean }) {
   return (
@@ -35,6 +36,29 @@ export function MessageBubble({ message, own, seen }: { message: ChatMessage; ow
         )}
       </div>
     </div>
+  );
+}
+
+/** A message of the member's on its way (a clock), or given up on (a tap sends it again). */
+export function PendingBubble({ message, onRetry }: { message: PendingMessage; onRetry: () => void }) {
+  if (!message.failed) {
+    return (
+      <div className="orvanta-chat-bubble orvanta-chat-bubble--own orvanta-chat-bubble--pending" data-pending-id={message.id}>
+        <p className="orvanta-chat-bubble__text">{message.text}</p>
+        <div className="orvanta-chat-bubble__meta">
+          <IonIcon icon={timeOutline} className="orvanta-chat-bubble__tick" role="img" aria-label="Sending" />
+        </div>
+      </div>
+    );
+  }
+  return (
+    <button type="button" className="orvanta-chat-bubble orvanta-chat-bubble--own orvanta-chat-bubble--failed" data-pending-id={message.id} onClick={onRetry}>
+      <p className="orvanta-chat-bubble__text">{message.text}</p>
+      <span className="orvanta-chat-bubble__meta">
+        <span>Not sent. Tap to retry</span>
+        <IonIcon icon={alertCircle} className="orvanta-chat-bubble__failed-icon" aria-hidden="true" />
+      </span>
+    </button>
   );
 }
 

@@ -1,7 +1,7 @@
 import { chatFlagField, type ChatFlag } from '@orvanta/contract';
 import { textOr } from '../../models/document_fields';
 import { debugLog } from '../../platform/debug_log';
-import { commitInBatches, FieldValue, type DocumentStore, type Query } from '../../platform/store';
+import { commitInBatches, FieldValue, StoreError, type DocumentStore, type Query } from '../../platform/store';
 import { failureText } from '../../ui/failure_text';
 import { chatRef, messagesRef, userRef, type MessageData } from '../../models/collections';
 
@@ -39,34 +39,78 @@ function messagesTo(store: DocumentStore, chatId: string, memberId: string, seen
   return messagesRef(store, chatId).where('receiverId', '==', memberId).where('seen', '==', seen);
 }
 
+/** A message the member has sent: its id is chosen before it is stored, so a second try cannot store it twice. */
+export interface OutgoingMessage {
+  id: string;
+  /** Already trimmed, not empty. */
+  text: string;
+}
+
+/** How long to wait before trying a step again that the store could not be reached for. */
+const RETRY_PAUSE_MS = 500;
+
+function isUnreachable(error: unknown): boolean {
+  return error instanceof StoreError && error.code === 'unavailable';
+}
+
 /**
- * Sends `text` (already trimmed, not empty): the message, then the chat's summary fields, then
- * the receiver's notification, each after the one before has been stored. A failure stops the
- * rest and is passed on; what was stored stays.
+ * Runs `step`, and again while the store cannot be reached, until `deadline` (ms since the
+ * epoch); `again` tells a step whether an earlier try may have got through.
  */
-export async function sendChatMessage(store: DocumentStore, notifier: MessageNotifier, parties: ChatParties, text: string): Promise<void> {
+async function patiently<T>(deadline: number, step: (again: boolean) => Promise<T>): Promise<T> {
+  for (let again = false; ; again = true) {
+    try {
+      return await step(again);
+    } catch (error) {
+      if (!isUnreachable(error) || Date.now() >= deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, RETRY_PAUSE_MS));
+    }
+  }
+}
+
+/**
+ * Sends `message`: the message, then the chat's summary fields, then the receiver's
+ * notification, each after the one before has been stored. While the store cannot be reached a
+ * step is tried again, up to `deadline`; any other failure, or one past it, stops the rest and
+ * is passed on. What was stored stays.
+ */
+export async function deliverChatMessage(
+  store: DocumentStore,
+  notifier: MessageNotifier,
+  parties: ChatParties,
+  message: OutgoingMessage,
+  deadline: number,
+): Promise<void> {
   const { chatId, memberId, receiverId, receiverName } = parties;
+  const { text } = message;
   const chat = chatRef(store, chatId);
-  await messagesRef(store, chatId).add({
-    senderId: memberId,
-    receiverId,
-    text,
-    timestamp: FieldValue.serverTimestamp(),
-    seen: false,
+  const stored = messagesRef(store, chatId).doc(message.id);
+  await patiently(deadline, async (again) => {
+    // A try cut off before its answer may have stored the message already.
+    if (again && (await stored.get()).exists) return;
+    await stored.set({
+      senderId: memberId,
+      receiverId,
+      text,
+      timestamp: FieldValue.serverTimestamp(),
+      seen: false,
+    });
   });
-  await chat.set(
-    {
-      participants: [memberId, receiverId],
-      participantNames: { [memberId]: 'You', [receiverId]: receiverName },
-      lastMessage: text,
-      lastMessageTime: FieldValue.serverTimestamp(),
-      lastSenderId: memberId,
-      updatedAt: FieldValue.serverTimestamp(),
-      createdAt: FieldValue.serverTimestamp(),
-    },
-    { merge: true },
+  await patiently(deadline, () =>
+    chat.set(
+      {
+        participants: [memberId, receiverId],
+        participantNames: { [memberId]: 'You', [receiverId]: receiverName },
+        lastMessage: text,
+        lastMessageTime: FieldValue.serverTimestamp(),
+        lastSenderId: memberId,
+        updatedAt: FieldValue.serverTimestamp(),
+        createdAt: FieldValue.serverTimestamp(),
+      },
+      { merge: true },
+    ),
   );
-  const sender = (await userRef(store, memberId).get()).data() ?? {};
+  const sender = (await patiently(deadline, () => userRef(store, memberId).get())).data() ?? {};
   const senderAvatar = sender.profileImage;
   await notifier.createMessageNotification(
     receiverId,
@@ -76,6 +120,16 @@ export async function sendChatMessage(store: DocumentStore, notifier: MessageNot
     text,
   );
   debugLog(`✅ Message sent and notification created: ${text}`);
+}
+
+/** A new message's id, chosen before it is sent. */
+export function newMessageId(store: DocumentStore, chatId: string): string {
+  return messagesRef(store, chatId).doc().id;
+}
+
+/** Sends `text` (already trimmed, not empty) at one try: each step once, a failure passed on. */
+export function sendChatMessage(store: DocumentStore, notifier: MessageNotifier, parties: ChatParties, text: string): Promise<void> {
+  return deliverChatMessage(store, notifier, parties, { id: newMessageId(store, parties.chatId), text }, Date.now());
 }
 
 /**
