@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
-import { alertCircleOutline, imagesOutline, searchOutline } from 'ionicons/icons';
+import { alertCircleOutline, arrowUp, imagesOutline, searchOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Post } from '../../models/post';
 import { debugLog } from '../../platform/debug_log';
@@ -40,6 +40,25 @@ const START: FeedState = { posts: [], initialLoad: true, loadingMore: false, has
 function matches(post: Post, query: string): boolean {
   const needle = query.toLowerCase();
   return (post.text ?? '').toLowerCase().includes(needle) || post.authorName.toLowerCase().includes(needle);
+}
+
+/** How many of the newest posts are newer than every post shown and not shown themselves. */
+function countNewer(newest: readonly Post[], shown: readonly Post[]): number {
+  const shownIds = new Set(shown.map((post) => post.id));
+  const newestShown = shown.reduce((latest, post) => Math.max(latest, post.createdAt.getTime()), Number.NEGATIVE_INFINITY);
+  return newest.filter((post) => !shownIds.has(post.id) && post.createdAt.getTime() >= newestShown).length;
+}
+
+/** Offers the posts stored since the feed was taken; a tap shows them, from the top. */
+function NewPostsPill({ count, onTap }: { count: number; onTap: () => void }) {
+  return (
+    <div slot="fixed" className="orvanta-feed__pill-slot">
+      <button type="button" className="orvanta-feed__pill" onClick={onTap}>
+        <IonIcon icon={arrowUp} aria-hidden="true" />
+        {count === 1 ? '1 new post' : `${count} new posts`}
+      </button>
+    </div>
+  );
 }
 
 /** A grey card shaped like a post card, under a sweeping highlight. */
@@ -92,6 +111,8 @@ export function FeedTab({ query }: FeedTabProps) {
   const isMounted = useIsMounted();
   const bars = useMessageBars();
   const [state, setState] = useState<FeedState>(START);
+  /** Posts stored since the list was taken, newer than any it shows. */
+  const [newerCount, setNewerCount] = useState(0);
   /** Bumped by every refresh; work started for an older feed is dropped when it ends. */
   const [generation, setGeneration] = useState(0);
   const generationRef = useRef(0);
@@ -123,28 +144,24 @@ export function FeedTab({ query }: FeedTabProps) {
   );
 
   // The live first page: only its first list is taken; the feed then changes only by loading
-  // more and refreshing.
+  // more and refreshing. The query stays open to count what is newer than the list shown.
   useEffect(() => {
     let taken = false;
-    let unsubscribe: (() => void) | null = null;
-    const stop = () => {
-      unsubscribe?.();
-      unsubscribe = null;
-    };
-    unsubscribe = postService.getPostsStream().listen(
+    setNewerCount(0);
+    return postService.getPostsStream().listen(
       (posts) => {
-        if (taken) return;
-        taken = true;
-        update({ posts, initialLoad: false, firstPageError: null });
-        if (posts.length > 0) updateCursor(posts[posts.length - 1]);
-        // Also right when the first list comes during `listen` itself.
-        queueMicrotask(stop);
+        if (!taken) {
+          taken = true;
+          update({ posts, initialLoad: false, firstPageError: null });
+          if (posts.length > 0) updateCursor(posts[posts.length - 1]);
+          return;
+        }
+        setNewerCount(countNewer(posts, stateRef.current.posts));
       },
       (error) => {
         if (!taken) update({ firstPageError: failureText(error) });
       },
     );
-    return stop;
   }, [generation, postService, update, updateCursor]);
 
   useEffect(() => {
@@ -155,13 +172,26 @@ export function FeedTab({ query }: FeedTabProps) {
     debugLog(`Loaded ${state.posts.length} posts, hasMore: ${state.hasMore}`);
   });
 
-  const refresh = useCallback(() => {
-    generationRef.current += 1;
-    cursor.current = null;
-    cursorRead.current = null;
-    update(START);
-    setGeneration(generationRef.current);
-  }, [update]);
+  /** Takes the first page anew; `keepShown` leaves the posts on screen until it arrives. */
+  const restart = useCallback(
+    (keepShown: boolean) => {
+      generationRef.current += 1;
+      cursor.current = null;
+      cursorRead.current = null;
+      update(keepShown ? { ...START, posts: stateRef.current.posts } : START);
+      setGeneration(generationRef.current);
+    },
+    [update],
+  );
+  const refresh = useCallback(() => restart(false), [restart]);
+
+  // A new search text restarts the feed without flashing placeholders over what it shows.
+  const firstQuery = useRef(query);
+  useEffect(() => {
+    if (query === firstQuery.current) return;
+    firstQuery.current = query;
+    restart(true);
+  }, [query, restart]);
 
   const loadMore = useCallback(async () => {
     const now = stateRef.current;
@@ -200,15 +230,17 @@ export function FeedTab({ query }: FeedTabProps) {
     });
   }, []);
 
+  const showNewer = () => {
+    refresh();
+    void content.current?.scrollToTop(300);
+  };
+
   const onPull = (event: CustomEvent<RefresherEventDetail>) => {
     refresh();
     event.detail.complete();
   };
 
-  const visible = useMemo(
-    () => (query === '' ? state.posts : state.posts.filter((post) => matches(post, query))),
-    [state.posts, query],
-  );
+  const visible = useMemo(() => (query === '' ? state.posts : state.posts.filter((post) => matches(post, query))), [state.posts, query]);
 
   let body: ReactNode;
   if (state.initialLoad && state.firstPageError !== null) {
@@ -220,7 +252,7 @@ export function FeedTab({ query }: FeedTabProps) {
         action={<IonButton onClick={refresh}>Retry</IonButton>}
       />
     );
-  } else if (state.initialLoad) {
+  } else if (state.initialLoad && state.posts.length === 0) {
     body = (
       <div className="orvanta-feed__list" aria-busy="true" aria-label="Loading posts">
         {Array.from({ length: PLACEHOLDER_COUNT }, (_, index) => (
@@ -228,7 +260,7 @@ export function FeedTab({ query }: FeedTabProps) {
         ))}
       </div>
     );
-  } else if (state.posts.length === 0) {
+  } else if (!state.initialLoad && state.posts.length === 0) {
     body = (
       <FeedMessage
         icon={imagesOutline}
@@ -237,11 +269,11 @@ export function FeedTab({ query }: FeedTabProps) {
         action={<IonButton onClick={() => navigator.pushNamed(RouteNames.post)}>Create First Post</IonButton>}
       />
     );
-  } else if (visible.length === 0 && query !== '') {
+  } else if (!state.initialLoad && visible.length === 0 && query !== '') {
     body = <FeedMessage icon={searchOutline} title="No posts found" line="Try searching with different keywords" />;
   } else {
     body = (
-      <div className="orvanta-feed__list" role="feed" aria-busy={state.loadingMore}>
+      <div className="orvanta-feed__list" role="feed" aria-busy={state.loadingMore || state.initialLoad}>
         <PostCardMessageBars bars={bars}>
           {visible.map((post) => (
             <div key={post.id} className="orvanta-feed__row">
@@ -268,6 +300,7 @@ export function FeedTab({ query }: FeedTabProps) {
             <IonRefresherContent />
           </IonRefresher>
         ) : null}
+        {newerCount > 0 && !state.initialLoad && <NewPostsPill count={newerCount} onTap={showNewer} />}
         {body}
       </IonContent>
     </ScreenPage>
