@@ -5,6 +5,7 @@ import { useServices } from '../../platform/services_context';
 import { useRead, useWatch } from '../../providers/registry_context';
 import { RouteNames, useNavigator } from '../../routes';
 import { AppBar, EmbeddedScreens, ScreenPage, useIsMounted } from '../../ui';
+import { useDebouncedValue } from '../../ui/use_debounced_value';
 import { CustomBottomNavigationBar } from '../../widgets/custom_bottom_nav';
 import { AppDrawer } from '../../widgets/app_drawer';
 import { FeedTab } from './feed_tab';
@@ -13,6 +14,8 @@ import './home_screen.css';
 import { userRef } from '../../models/collections';
 
 const PROFILE_TAB = 3;
+/** The feed follows the search text once typing has paused this long. */
+const SEARCH_PAUSE_MS = 300;
 
 /** The signed-in member's photo from their user document, live; a person icon without one. */
 function HomeAvatar({ uid, onTap }: { uid: string | null; onTap: () => void }) {
@@ -31,9 +34,7 @@ function HomeAvatar({ uid, onTap }: { uid: string | null; onTap: () => void }) {
   }, [store, uid]);
   return (
     <IonButton className="orvanta-home__avatar-button" onClick={onTap} aria-label="Open your profile" title="Profile">
-      <span className="orvanta-home__avatar">
-        {photo ? <img src={photo} alt="" /> : <IonIcon icon={person} aria-hidden="true" />}
-      </span>
+      <span className="orvanta-home__avatar">{photo ? <img src={photo} alt="" /> : <IonIcon icon={person} aria-hidden="true" />}</span>
     </IonButton>
   );
 }
@@ -96,9 +97,10 @@ export function HomeScreen() {
   const theme = useWatch('ThemeProvider');
   const navigator = useNavigator();
   const [tabIndex, setTabIndex] = useState(0);
-  // A tab selected again starts afresh, and every search gives a new feed from its first page.
+  // A tab selected again starts afresh; a search restarts the feed from its first page.
   const [tabGeneration, setTabGeneration] = useState(0);
   const [query, setQuery] = useState('');
+  const feedQuery = useDebouncedValue(query, SEARCH_PAUSE_MS);
   const [menuEnabled, setMenuEnabled] = useState(true);
   const contentId = `home-main-${useId().replace(/[^a-zA-Z0-9]/g, '')}`;
   const menuId = `${contentId}-drawer`;
@@ -114,13 +116,9 @@ export function HomeScreen() {
     setTabIndex(index);
     setTabGeneration((generation) => generation + 1);
   };
-  const onSearch = (text: string) => {
-    setQuery(text);
-    setTabGeneration((generation) => generation + 1);
-  };
 
   const tabs: readonly (() => ReactNode)[] = [
-    () => <FeedTab query={query} />,
+    () => <FeedTab query={feedQuery} />,
     // The other tabs' code arrives when first shown (or fetched ahead while idle), not with the feed.
     () => <Screens.MessagesScreen.Screen />,
     () => <Screens.NotificationsScreen.Screen />,
@@ -157,7 +155,7 @@ export function HomeScreen() {
             </>
           }
         />
-        {tabIndex === 0 && <SearchBar value={query} onChange={onSearch} />}
+        {tabIndex === 0 && <SearchBar value={query} onChange={setQuery} />}
         <div className="orvanta-home__body">
           <EmbeddedScreens key={`${tabIndex}-${tabGeneration}`}>{tabs[tabIndex]()}</EmbeddedScreens>
         </div>
