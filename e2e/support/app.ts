@@ -53,7 +53,8 @@ async function dragDown(page: Page, screen: Locator): Promise<void> {
   const box = await screen.locator('ion-content').boundingBox();
   if (!box) throw new Error("the screen's content is not on screen");
   const x = box.x + box.width / 2;
-  const top = box.y + 40;
+  // Below the feed's new-posts pill, which a drag must not start on.
+  const top = box.y + 80;
   await page.mouse.move(x, top);
   await page.mouse.down();
   for (let step = 1; step <= 10; step += 1) await page.mouse.move(x, top + step * 30);
