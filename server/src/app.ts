@@ -12,6 +12,7 @@ import { healthRoutes } from './http/health';
 import { countUploads, metricsRoute } from './http/metrics_routes';
 import { securityHeaders } from './http/security_headers';
 import { webRoutes } from './http/web';
+import { cutStalledRepliesOnClose } from './http/reply_shutdown';
 import { closeWebSockets } from './http/websocket_shutdown';
 import type { IdentityRepository } from './identity/identity_repository';
 import { createIdentityModule } from './identity/identity_module';
@@ -91,6 +92,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.addHook('preClose', async () => {
     serving = false;
   });
+  cutStalledRepliesOnClose(app);
   await app.register(appConfigRoutes, { config });
   const storage = await openStorage(config, app.log);
   // Hooks run last added first: storage closes after the store's own hook has used it.
