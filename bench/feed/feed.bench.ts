@@ -137,7 +137,8 @@ async function main(): Promise<void> {
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
   const settings = { DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: base };
-  const config = { ...loadConfig(settings, dataDir), webRoot: outDir, imageUploadsPerMinute: 1_000_000 };
+  // The benchmark writes its posts as fast as it can: the limits meant for people stay out of it.
+  const config = { ...loadConfig(settings, dataDir), webRoot: outDir, imageUploadsPerMinute: 1_000_000, storeWritesPerSecond: 1_000_000, storeWriteBurst: 1_000_000 };
   const server = await buildServer(config);
   await server.app.listen({ port, host: '127.0.0.1' });
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
