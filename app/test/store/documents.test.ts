@@ -87,13 +87,14 @@ describe('documents', () => {
 
   it('deletes a document and leaves its sub-collections alone', async () => {
     const { store } = suite.connect();
-    const post = store.doc('posts/to-delete');
-    await post.set({ text: 'bye' });
-    await post.collection('comments').doc('c1').set({ text: 'still here' });
-    await post.delete();
-    await post.delete();
-    expect((await post.get()).exists).toBe(false);
-    expect((await post.collection('comments').doc('c1').get()).data()).toEqual({ text: 'still here' });
+    // A chat: the server itself follows a deleted post with the removal of its comments.
+    const chat = store.doc('chats/to-delete');
+    await chat.set({ text: 'bye' });
+    await chat.collection('messages').doc('m1').set({ text: 'still here' });
+    await chat.delete();
+    await chat.delete();
+    expect((await chat.get()).exists).toBe(false);
+    expect((await chat.collection('messages').doc('m1').get()).data()).toEqual({ text: 'still here' });
   });
 
   it('adds documents under ids of 20 letters and digits chosen by the store', async () => {
