@@ -7,6 +7,7 @@ import { useConfirmDialog, useIsMounted, useMessageBars, useProgressDialog } fro
 import { failureText } from '../ui/failure_text';
 import { MemberAvatar } from '../ui/member_avatar';
 import { postTimeAgo } from '../ui/post_time_ago';
+import { TimeAgo } from '../ui/time_ago';
 import './comments_section.css';
 
 type CommentsState = { kind: 'waiting' } | { kind: 'error'; text: string } | { kind: 'list'; comments: readonly Comment[] };
@@ -20,7 +21,9 @@ function CommentItem({ comment, onDelete }: { comment: Comment; onDelete: () => 
         <div className="orvanta-comment__top">
           <span className="orvanta-comment__author">{comment.authorName}</span>
           {own && <span className="orvanta-comment__you">You</span>}
-          <span className="orvanta-comment__age">{postTimeAgo(comment.createdAt)}</span>
+          <span className="orvanta-comment__age">
+            <TimeAgo text={(now) => postTimeAgo(comment.createdAt, now)} />
+          </span>
           {own && (
             <button type="button" className="orvanta-comment__delete" aria-label="Delete comment" title="Delete comment" onClick={onDelete}>
               <IonIcon icon={trashOutline} aria-hidden="true" />

@@ -12,6 +12,7 @@ import { useConfirmDialog, useIsMounted, useMessageBars, useProgressDialog, type
 import { failureText } from '../ui/failure_text';
 import { MemberAvatar } from '../ui/member_avatar';
 import { postAgeLine } from '../ui/post_time_ago';
+import { TimeAgo } from '../ui/time_ago';
 import { isLikedBy, withLike } from './post_card_like';
 import { PostMenuButton, type PostMenuEntry, type PostMenuValue } from './post_card_menu';
 import { PostPhotoPager } from './post_card_photos';
@@ -142,7 +143,9 @@ export const PostCard = memo(function PostCard({ post, onDeleted }: PostCardProp
           <MemberAvatar url={currentPost.authorAvatarUrl} radius={20} />
           <span className="orvanta-post-card__byline">
             <span className="orvanta-post-card__author">{currentPost.authorName}</span>
-            <span className="orvanta-post-card__age">{postAgeLine(currentPost)}</span>
+            <span className="orvanta-post-card__age">
+              <TimeAgo text={(now) => postAgeLine(currentPost, now)} />
+            </span>
           </span>
         </button>
         <PostMenuButton entries={currentPost.isCurrentUserAuthor ? AUTHOR_MENU : READER_MENU} onSelect={onMenu} />

@@ -12,6 +12,7 @@ import { CenteredState, CenteredStateIcon } from '../ui/centered_state';
 import { failureText } from '../ui/failure_text';
 import { MemberAvatar } from '../ui/member_avatar';
 import { postAgeLine } from '../ui/post_time_ago';
+import { TimeAgo } from '../ui/time_ago';
 import { RemoteImage } from '../ui/remote_image';
 import { CommentInput } from './comments_input';
 import { CommentsSection } from './comments_section';
@@ -226,7 +227,9 @@ export function PostDetailScreen({ post, postId }: PostDetailScreenProps) {
           <MemberAvatar url={currentPost.authorAvatarUrl} radius={20} />
           <div className="orvanta-post-detail__byline">
             <span className="orvanta-post-detail__author">{currentPost.authorName}</span>
-            <span className="orvanta-post-detail__age">{postAgeLine(currentPost)}</span>
+            <span className="orvanta-post-detail__age">
+              <TimeAgo text={(now) => postAgeLine(currentPost, now)} />
+            </span>
           </div>
           <PostMenuButton entries={currentPost.isCurrentUserAuthor ? AUTHOR_MENU : READER_MENU} onSelect={onMenu} />
         </header>
@@ -273,12 +276,7 @@ export function PostDetailScreen({ post, postId }: PostDetailScreenProps) {
       <IonContent ref={content}>{page}</IonContent>
       {showEntryBar && currentPost && (
         <IonFooter className="orvanta-post-detail__footer">
-          <CommentInput
-            text={commentText}
-            onTextChange={setCommentText}
-            submitting={commentSubmitting}
-            onSubmit={() => submitComment(currentPost)}
-          />
+          <CommentInput text={commentText} onTextChange={setCommentText} submitting={commentSubmitting} onSubmit={() => submitComment(currentPost)} />
         </IonFooter>
       )}
       {reportSheet.sheet}

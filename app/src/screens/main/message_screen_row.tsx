@@ -8,6 +8,7 @@ import { MemberAvatar } from '../../ui/member_avatar';
 import type { ChatSummary } from './message_screen_chats';
 import { getTimeAgo, unreadBadgeText } from './message_screen_time_ago';
 import { messagesRef, userRef } from '../../models/collections';
+import { useNow } from '../../ui/use_now';
 
 /** The other member as a row shows them. */
 export interface RowMember {
@@ -83,7 +84,8 @@ export function ChatRow({ store, chat, memberId, delivery, onOpen }: ChatRowProp
   );
 
   const hasUnread = unreadCount > 0;
-  const timeText = chat.lastMessageTime ? getTimeAgo(chat.lastMessageTime) : '';
+  const now = useNow();
+  const timeText = chat.lastMessageTime ? getTimeAgo(chat.lastMessageTime, now) : '';
   const unreadFromOther = hasUnread && chat.lastSenderId === otherId;
   const label = [member.name, hasUnread ? `${unreadCount} unread` : null, chat.lastMessage, timeText].filter(Boolean).join(', ');
   return (

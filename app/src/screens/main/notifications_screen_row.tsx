@@ -4,6 +4,7 @@ import { useEffect, useRef, type KeyboardEvent, type MouseEvent } from 'react';
 import { NotificationType, type NotificationItem } from '../../models/notification';
 import { MemberAvatar } from '../../ui/member_avatar';
 import { notificationTimeAgo } from '../../ui/notification_time_ago';
+import { TimeAgo } from '../../ui/time_ago';
 import { notificationSubtitle, notificationTitle } from './notifications_screen_texts';
 
 /** A swipe past this share of the row's width deletes it (after asking). */
@@ -122,7 +123,9 @@ export function NotificationRow({ item, onTap, confirmDelete, onDelete }: Notifi
           <span className="orvanta-notification__title">{notificationTitle(item)}</span>
           {!item.isRead && <span className="orvanta-notification__unread-label">, unread</span>}
           {subtitle !== '' && <span className="orvanta-notification__subtitle">{subtitle}</span>}
-          <span className="orvanta-notification__time">{notificationTimeAgo(item.createdAt)}</span>
+          <span className="orvanta-notification__time">
+            <TimeAgo text={(now) => notificationTimeAgo(item.createdAt, now)} />
+          </span>
         </span>
         <MemberAvatar url={item.senderAvatarUrl} radius={20} />
       </button>
