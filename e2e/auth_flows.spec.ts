@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { createUnverifiedMember, createVerifiedMember, newMemberDetails } from './support/accounts';
-import { expectScreen, saveScreenshot, seedDeviceFlags, shownScreen } from './support/app';
+import { expectScreen, seedDeviceFlags, shownScreen } from './support/app';
 import { readOutbox, waitForLink } from './support/outbox';
 import { useServer } from './support/server';
 
@@ -45,7 +45,6 @@ test.describe('registration and verification', () => {
     await expect(verification.getByRole('heading', { name: 'Verify Your Email' })).toBeVisible();
     await expect(verification.getByText(email, { exact: true })).toBeVisible();
     await expect(verification.getByText('• Check your spam folder')).toBeVisible();
-    await saveScreenshot(page, 'verification-light');
 
     await verification.getByRole('button', { name: "I've Verified My Email" }).click();
     await expect(bar(page, 'warning')).toHaveText('Email not verified yet. Please check your inbox and click the verification link.');
@@ -111,7 +110,6 @@ test.describe('registration and verification', () => {
     await page.goto(`${server.url}/email-verification`);
     const verification = await expectScreen(page, 'EmailVerificationScreen');
     await expect(verification.getByText(member.email, { exact: true })).toBeVisible();
-    await saveScreenshot(page, 'verification-dark');
     const resend = verification.getByRole('button', { name: 'Resend Verification Email' });
     await resend.click();
     await expect(bar(page, 'success')).toHaveText('Verification email sent!');
@@ -122,7 +120,6 @@ test.describe('registration and verification', () => {
     const dialog = page.locator('ion-alert');
     await expect(dialog.getByRole('heading', { name: 'Go Back?' })).toBeVisible();
     await expect(dialog).toContainText("Do you want to go back to registration? You'll need to create a new account with the correct email.");
-    await saveScreenshot(page, 'verification-go-back-dark');
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await expect(dialog).toHaveCount(0);
     await expect(shownScreen(page, 'EmailVerificationScreen')).toBeVisible();
@@ -189,7 +186,6 @@ test.describe('Google sign-in', () => {
   test('a new Google account reaches the home screen, and again when it returns', async ({ page }) => {
     const email = `blue.fox.${Date.now() % 100000}@gmail.com`;
     await openLogin(page);
-    await saveScreenshot(page, 'login-before-google-light');
     await chooseInPopup(page, { name: 'Blue Fox 7', email });
     await expectScreen(page, 'HomeScreen');
     await expect(page).toHaveURL(`${server.url}/home`);
@@ -235,7 +231,6 @@ test.describe('password reset', () => {
     await expect(reset.getByText('We sent a password reset link to')).toBeVisible();
     await expect(reset.getByText(member.email, { exact: true })).toBeVisible();
     await expect(reset.getByLabel('done')).toBeVisible();
-    await saveScreenshot(page, 'reset-sent-light');
 
     await reset.getByRole('button', { name: 'Resend Reset Link' }).click();
     await expect(bar(page, 'success').last()).toHaveText('Reset link sent again!', { timeout: 15_000 });
@@ -264,6 +259,5 @@ test.describe('password reset', () => {
     await reset.getByLabel('Email', { exact: true }).fill(member.email);
     await reset.getByRole('button', { name: 'Send Reset Link' }).click();
     await expect(reset.getByRole('heading', { name: 'Check Your Email', exact: true })).toBeVisible();
-    await saveScreenshot(page, 'reset-sent-dark');
   });
 });

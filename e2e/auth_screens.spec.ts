@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { createVerifiedMember } from './support/accounts';
-import { expectScreen, saveScreenshot, seedDeviceFlags } from './support/app';
+import { expectScreen, seedDeviceFlags } from './support/app';
 import { expectNoSeriousAxeViolations } from './support/axe';
 import { useServer } from './support/server';
 import { createMember, signInPage } from './support/shell_members';
@@ -48,7 +48,6 @@ test.describe('login screen', () => {
     await login.getByRole('button', { name: 'Login', exact: true }).click();
     await expect(fieldMessage(login, 'Email')).toHaveText('Enter your email');
     await expect(fieldMessage(login, 'Password')).toHaveText('Enter your password');
-    await saveScreenshot(page, 'login-validation-light');
   });
 
   test('shows and hides the password with the eye button', async ({ page }) => {
@@ -72,11 +71,9 @@ test.describe('login screen', () => {
 
   test('looks right in both themes', async ({ page }) => {
     await open(page, '/login', 'LoginScreen');
-    await saveScreenshot(page, 'login-light');
     await page.evaluate(() => localStorage.setItem('CapacitorStorage.isDarkMode', 'true'));
     await page.reload();
     await expectScreen(page, 'LoginScreen');
-    await saveScreenshot(page, 'login-dark');
   });
 });
 
@@ -99,7 +96,6 @@ test.describe('registration screen', () => {
 
     await username.fill(taken.username.toUpperCase());
     await expect(register.getByText('Username is already taken')).toBeVisible();
-    await saveScreenshot(page, 'register-taken-light');
     await expectNoSeriousAxeViolations(page, 'the taken-name line');
   });
 
@@ -110,7 +106,6 @@ test.describe('registration screen', () => {
     await expect(fieldMessage(register, 'Username')).toHaveText('Please enter a username');
     await expect(fieldMessage(register, 'Email')).toHaveText('Please enter an email');
     await expect(fieldMessage(register, 'Password')).toHaveText('Please enter a password');
-    await saveScreenshot(page, 'register-validation-light');
 
     const cases: [string, string, string, string][] = [
       ['Username', 'ab', 'Username', 'Username must be at least 3 characters'],
@@ -137,13 +132,11 @@ test.describe('registration screen', () => {
 
   test('looks right in both themes', async ({ page }) => {
     await open(page, '/register', 'RegisterScreen');
-    await saveScreenshot(page, 'register-light');
     await page.evaluate(() => localStorage.setItem('CapacitorStorage.isDarkMode', 'true'));
     await page.reload();
     const register = await expectScreen(page, 'RegisterScreen');
     await field(register, 'Username').fill('night_owl');
     await expect(register.getByText('Username is available!')).toBeVisible();
-    await saveScreenshot(page, 'register-dark');
   });
 });
 
@@ -156,11 +149,9 @@ test.describe('password reset screen', () => {
     await field(reset, 'Email').fill('no-at-sign');
     await send.click();
     await expect(fieldMessage(reset, 'Email')).toHaveText('Please enter a valid email');
-    await saveScreenshot(page, 'reset-validation-light');
   });
 
   test('looks right in both themes', async ({ page }) => {
     await open(page, '/forgot-password', 'ForgotPasswordScreen', true);
-    await saveScreenshot(page, 'reset-dark');
   });
 });

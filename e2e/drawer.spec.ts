@@ -3,7 +3,7 @@ import { FieldValue, type WriteData } from '../app/src/platform/store';
 import { connectTestBackend } from '../app/test/support/members';
 import { followMailLink, lastMailLink } from '../app/test/support/outbox';
 import { createVerifiedMember, newMemberDetails, signIn, type Member } from './support/accounts';
-import { expectScreen, isDarkThemeShown, saveScreenshot, seedDeviceFlags, shownScreen, storedFlag } from './support/app';
+import { expectScreen, isDarkThemeShown, seedDeviceFlags, shownScreen, storedFlag } from './support/app';
 import { expectNoSeriousAxeViolations } from './support/axe';
 import { useServer } from './support/server';
 import { writeUserWithUsername } from '../app/src/providers/username_reservation';
@@ -25,7 +25,6 @@ test.describe('the theme row', () => {
     await seedDeviceFlags(page, { hasSeenOnboarding: true });
     await signIn(page, server, member);
     let drawer = await openDrawer(page);
-    await saveScreenshot(page, 'drawer-member-light');
     await expectNoSeriousAxeViolations(page, 'the drawer (light)');
     await expect(drawer.getByRole('button', { name: 'Dark Mode' })).toBeVisible();
     await drawer.getByRole('button', { name: 'Dark Mode' }).click();
@@ -35,7 +34,6 @@ test.describe('the theme row', () => {
 
     drawer = await openDrawer(page);
     await expect(drawer.getByRole('button', { name: 'Light Mode' })).toBeVisible();
-    await saveScreenshot(page, 'drawer-member-dark');
     await expectNoSeriousAxeViolations(page, 'the drawer (dark)');
     await drawer.getByRole('button', { name: 'Light Mode' }).click();
     await expect(drawer).not.toHaveClass(/show-menu/);
@@ -99,7 +97,6 @@ test.describe('the header of a member signed in by e-mail', () => {
       const photo = `${server.url}/icons/icon-192.png`;
       await member.userDoc.update({ profileImage: photo });
       await expect(header.getByRole('img', { name: 'Profile photo' })).toHaveAttribute('src', photo);
-      await saveScreenshot(page, 'drawer-member-light');
       await member.userDoc.update({ profileImage: '' });
       await expect(header.getByRole('img', { name: 'No profile photo' })).toBeVisible();
       await member.userDoc.update({ profileImage: photo });
@@ -170,7 +167,6 @@ test.describe('a member signed in by e-mail', () => {
     await expect(loading).toBeVisible();
     await expect(loading.locator('.orvanta-drawer__placeholder')).toHaveCount(3);
     await expect(loading.locator('ion-spinner')).toBeVisible();
-    await saveScreenshot(page, 'drawer-loading-light');
     const headerHeight = () => drawer.locator('.orvanta-drawer__header').evaluate((header) => header.getBoundingClientRect().height);
     const loadingHeight = await headerHeight();
     await expect.poll(() => held.length).toBeGreaterThan(0);
@@ -189,7 +185,6 @@ test.describe('a member signed in by e-mail', () => {
     await expect(failed.locator('.orvanta-drawer__name')).toHaveText('User');
     await expect(failed.getByText('Error loading profile')).toBeVisible();
     await expect(failed.getByText('Not Available')).toBeVisible();
-    await saveScreenshot(page, 'drawer-error-light');
     await expectNoSeriousAxeViolations(page, 'the drawer with its error header');
   });
 

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { createVerifiedMember, signIn } from './support/accounts';
-import { expectScreen, saveScreenshot, seedDeviceFlags } from './support/app';
+import { expectScreen, seedDeviceFlags } from './support/app';
 import { expectNoSeriousAxeViolations } from './support/axe';
 import { useServer } from './support/server';
 
@@ -32,7 +32,6 @@ for (const dark of [false, true]) {
     await home.getByRole('button', { name: 'Open navigation menu' }).click();
     await expect(home.locator('ion-menu')).toHaveClass(/show-menu/);
     await expect(home.locator('[data-header="user"]')).toBeVisible();
-    await saveScreenshot(page, `drawer-signed-in-${theme}`);
     await expectNoSeriousAxeViolations(page, `the drawer (${theme})`);
   });
 }

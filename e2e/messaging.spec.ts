@@ -3,7 +3,7 @@ import { chatIdOf } from '@orvanta/contract';
 import type { DocumentData } from '../app/src/platform/store';
 import { connectTestBackend } from '../app/test/support/members';
 import { createVerifiedMember, signIn, type Member } from './support/accounts';
-import { expectScreen, saveScreenshot, seedDeviceFlags, shownScreen } from './support/app';
+import { expectScreen, seedDeviceFlags, shownScreen } from './support/app';
 import { expectNoSeriousAxeViolations } from './support/axe';
 import { useServer } from './support/server';
 
@@ -118,8 +118,6 @@ test('two members hold a conversation: status, typing, ticks, unread markers and
   await benField.pressSequentially('s');
   await expect(statusOf(annChat)).toHaveText('Typing...');
   await benField.fill('');
-  await saveScreenshot(annPage, 'messaging-chat-light');
-  await saveScreenshot(benPage, 'messaging-chat-dark');
   await expectNoSeriousAxeViolations(annPage, 'the chat screen (light)');
   await expectNoSeriousAxeViolations(benPage, 'the chat screen (dark)');
 
@@ -138,7 +136,6 @@ test('two members hold a conversation: status, typing, ticks, unread markers and
   await expect(benRow.locator('.orvanta-messages__last')).toHaveText('Lunch at noon?');
   await expect(benRow.getByTestId('sender-dot')).toBeVisible();
   await expect(benRow).toHaveClass(/--unread/);
-  await saveScreenshot(benPage, 'messaging-list-unread-dark');
   await expectNoSeriousAxeViolations(benPage, 'the conversations list (dark)');
   await benRow.getByRole('button').click();
   const benChatAgain = await expectScreen(benPage, 'ChatScreen');
@@ -156,7 +153,6 @@ test('two members hold a conversation: status, typing, ticks, unread markers and
   await annPage.goto(`${server.url}/home`);
   const annList = await openMessagesTab(annPage);
   await expect(annList.locator(`[data-chat-id="${chatId}"] .orvanta-messages__name`)).toHaveText('ben_ode');
-  await saveScreenshot(annPage, 'messaging-list-light');
   await expectNoSeriousAxeViolations(annPage, 'the conversations list (light)');
 
   // Ben opens the chat once more and closes his browser without leaving it: Ann sees him go.

@@ -1,6 +1,6 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { createVerifiedMember, signIn, type Member } from './support/accounts';
-import { expectScreen, saveScreenshot, shownScreen } from './support/app';
+import { expectScreen, shownScreen } from './support/app';
 import { expectNoSeriousAxeViolations } from './support/axe';
 import { openNotifications, notificationRowWith } from './support/notifications';
 import { cardWith, closeMember, createPostingMember, messageBar, seedPosts, type SignedInMember } from './support/posts';
@@ -64,7 +64,6 @@ test('a member reports, the moderator removes the post and suspends its author, 
   await expect(group.getByRole('heading', { name: 'loud_author' })).toBeVisible();
   await expect(group.getByRole('list', { name: 'Reasons' })).toHaveText('Spam1');
   await expect(group.getByText('1 report · last Just now')).toBeVisible();
-  await saveScreenshot(moderatorPage, 'moderation-queue-light');
 
   // Remove post: asked first; the author is told why.
   await group.getByRole('button', { name: 'Remove post' }).click();
@@ -145,7 +144,6 @@ for (const dark of [false, true]) {
         .getByRole('listitem')
         .filter({ hasText: `Checked for contrast (${theme})` }),
     ).toBeVisible();
-    await saveScreenshot(page, `moderation-screen-${theme}`);
     await expectNoSeriousAxeViolations(page, `the moderation screen (${theme})`);
   });
 }

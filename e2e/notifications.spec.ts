@@ -3,7 +3,7 @@ import { chatIdOf } from '@orvanta/contract';
 import type { DocumentData } from '../app/src/platform/store';
 import { notificationsFor, sendMessageNotifications } from '../app/test/posts/support/posts_fixture';
 import { signIn } from './support/accounts';
-import { expectScreen, saveScreenshot, shownScreen } from './support/app';
+import { expectScreen, shownScreen } from './support/app';
 import { expectNoSeriousAxeViolations } from './support/axe';
 import { answerStoreSignInsLate } from './support/late_sign_in';
 import { notificationRowWith, notificationRows, openNotifications } from './support/notifications';
@@ -91,11 +91,9 @@ test("likes, comments and messages from another member show newest first, unread
   await expect(tab.getByTestId('unread-dot')).toHaveCount(3);
   await expect.poll(async () => (await storedNotifications(member)).map((item) => item.isRead)).toEqual([true, true, true]);
   await expect(tab.getByTestId('unread-dot')).toHaveCount(3);
-  await saveScreenshot(page, 'notifications-list-light');
   await expectNoSeriousAxeViolations(page, 'the notifications screen, light');
 
   await shownScreen(page, 'HomeScreen').getByRole('button', { name: 'Switch to Dark Mode' }).click();
-  await saveScreenshot(page, 'notifications-list-dark');
   await expectNoSeriousAxeViolations(page, 'the notifications screen, dark');
 
   // Coming back builds the tab afresh, and the marks now read as the store has them.
@@ -147,7 +145,6 @@ test('the filter sheet and bar; a filter without results shows the empty view wi
   let sheet = await openSheet();
   await expect(sheet.getByRole('radio')).toHaveText(['All Notifications', 'Likes', 'Comments', 'Messages', 'Follows']);
   await expect(sheet.getByRole('radio', { name: 'All Notifications' })).toHaveAttribute('aria-checked', 'true');
-  await saveScreenshot(page, 'notifications-filter-sheet-light');
   await expectNoSeriousAxeViolations(page, 'the notifications filter sheet');
   await sheet.getByRole('button', { name: 'Close' }).click();
   await expect(sheet).toBeHidden();
@@ -172,7 +169,6 @@ test('the filter sheet and bar; a filter without results shows the empty view wi
   await expect(tab.getByRole('button', { name: 'Filter notifications' })).toHaveCount(0);
   await expect(tab.getByRole('button', { name: 'Clear all notifications' })).toHaveCount(0);
   await expect(tab.getByText('Filter: FOLLOW')).toHaveCount(0);
-  await saveScreenshot(page, 'notifications-empty-light');
 });
 
 test('a tap marks one read and opens its post or its chat with the sender', async ({ page }) => {
@@ -211,7 +207,6 @@ test('a swipe to the start asks first: "Cancel" puts the row back, "Delete" remo
   let dialog = page.getByRole('alertdialog');
   await expect(dialog.getByText('Delete Notification')).toBeVisible();
   await expect(dialog.getByText('Are you sure you want to delete this notification?')).toBeVisible();
-  await saveScreenshot(page, 'notifications-delete-dialog-light');
   await dialog.getByRole('button', { name: 'Cancel' }).click();
   await expect(dialog).toHaveCount(0);
   await expect(row.getByRole('button')).toHaveCSS('transform', 'none');

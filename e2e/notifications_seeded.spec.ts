@@ -4,7 +4,7 @@ import { seedNewDocument, storedTime } from '../server/test/helpers/seed';
 import { startTestServer, type TestServer } from '../server/test/helpers/test_server';
 import { createSignedInMember, type SignedInMember } from '../app/test/support/members';
 import { signIn } from './support/accounts';
-import { expectScreen, saveScreenshot, shownScreen } from './support/app';
+import { expectScreen, shownScreen } from './support/app';
 import { expectNoSeriousAxeViolations } from './support/axe';
 import { notificationRowWith, notificationRows, openNotifications } from './support/notifications';
 
@@ -71,11 +71,9 @@ test('each kind with its title and icon; ages of 6 days 23 hours, 29 days and 30
   await expect(rows.locator('.orvanta-notification__time')).toHaveText(['5m ago', '6d ago', '4w ago', date]);
   await expect(notificationRowWith(tab, 'New message from').getByTestId('unread-dot')).toHaveCount(0);
   await expect(tab.getByTestId('unread-dot')).toHaveCount(3);
-  await saveScreenshot(page, 'notifications-kinds-light');
   await expectNoSeriousAxeViolations(page, 'the notifications screen with every kind, light');
 
   await shownScreen(page, 'HomeScreen').getByRole('button', { name: 'Switch to Dark Mode' }).click();
-  await saveScreenshot(page, 'notifications-kinds-dark');
   await expectNoSeriousAxeViolations(page, 'the notifications screen with every kind, dark');
 });
 

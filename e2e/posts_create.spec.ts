@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { signIn } from './support/accounts';
-import { expectScreen, pullToRefresh, saveScreenshot } from './support/app';
+import { expectScreen, pullToRefresh } from './support/app';
 import {
   cardsOf,
   closeMember,
@@ -91,7 +91,6 @@ test('an empty post, too long a text and too many photos are refused before any 
   await field.pressSequentially('a');
   expect(await field.inputValue()).toBe('😀'.repeat(1000));
   await expect(postLook).not.toHaveClass(/idle/);
-  await saveScreenshot(page, 'posts-create-full-light');
   await post.click();
   await expect(messageBar(page).filter({ hasText: 'Post text cannot exceed 1000 characters' })).toBeVisible({ timeout: 15_000 });
 

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { signIn } from './support/accounts';
-import { expectScreen, saveScreenshot, seedDeviceFlags } from './support/app';
+import { expectScreen, seedDeviceFlags } from './support/app';
 import { cardWith, closeMember, createPostingMember, messageBar, postServiceOf, seedPosts, type SignedInMember } from './support/posts';
 import { useServer } from './support/server';
 import { createMember, signInPage } from './support/shell_members';
@@ -37,7 +37,6 @@ test('a post deleted elsewhere while its screen is open shows "Post not found", 
   await expect(detail.getByRole('heading', { name: 'Error loading post' })).toBeVisible();
   await expect(detail.getByText('Post not found')).toBeVisible();
   await expect(detail.getByLabel('Write a comment')).toHaveCount(0);
-  await saveScreenshot(page, 'posts-detail-deleted-light');
 
   await detail.getByRole('button', { name: 'Back' }).click();
   await expectScreen(page, 'HomeScreen');

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { signIn } from './support/accounts';
-import { saveScreenshot, seedDeviceFlags } from './support/app';
+import { seedDeviceFlags } from './support/app';
 import { expectNoSeriousAxeViolations } from './support/axe';
 import { closeMember, createPostingMember, feedOf, type SignedInMember } from './support/posts';
 import { useServer } from './support/server';
@@ -23,7 +23,6 @@ for (const theme of ['light', 'dark'] as const) {
     const feed = feedOf(page);
     await expect(feed.getByRole('heading', { name: 'No posts yet' })).toBeVisible();
     await expect(feed.getByText('Be the first to share something!')).toBeVisible();
-    await saveScreenshot(page, `posts-feed-empty-${theme}`);
     await expectNoSeriousAxeViolations(page, `the empty feed (${theme})`);
   });
 }

@@ -1,6 +1,5 @@
 import { expect, test } from '@playwright/test';
 import { signIn } from './support/accounts';
-import { saveScreenshot } from './support/app';
 import { cardsOf, closeMember, createPostingMember, feedOf, scrollFeedToEnd, seedPosts, type SignedInMember } from './support/posts';
 import { useServer } from './support/server';
 
@@ -41,7 +40,6 @@ test('25 posts load in pages of 10, 10 and 5, then the end is found', async ({ p
   await expect(cardsOf(page).first()).toContainText('Note 20');
   await expect(cardsOf(page).nth(2)).toContainText('Free pizza in hall B');
   await expect(more).toBeVisible();
-  await saveScreenshot(page, 'posts-feed-page-light');
 
   await scrollFeedToEnd(page);
   await expect(cardsOf(page)).toHaveCount(20);
@@ -74,7 +72,6 @@ test('the search filters the loaded posts by author without letter case and by t
   // Loaded posts only: the umbrella post is on the second page.
   await expect(feedOf(page).getByRole('heading', { name: 'No posts found' })).toBeVisible();
   await expect(feedOf(page).getByText('Try searching with different keywords')).toBeVisible();
-  await saveScreenshot(page, 'posts-feed-no-match-light');
 
   await search.fill('izz');
   await expect(cardsOf(page)).toHaveCount(1);
@@ -106,7 +103,6 @@ test('a first page that fails shows the error with "Retry", which loads it again
   const feed = feedOf(page);
   await expect(feed.getByRole('heading', { name: 'Failed to load posts' })).toBeVisible();
   await expect(feed.getByText(/^Error: .*Too many requests; try again shortly$/)).toBeVisible();
-  await saveScreenshot(page, 'posts-feed-error-light');
   await feed.getByRole('button', { name: 'Retry' }).click();
   await expect(cardsOf(page)).toHaveCount(10);
 });

@@ -1,6 +1,6 @@
 import { expect, test, type Page, type Request } from '@playwright/test';
 import { signIn } from './support/accounts';
-import { expectScreen, pullToRefresh, saveScreenshot } from './support/app';
+import { expectScreen, pullToRefresh } from './support/app';
 import { cardsOf, closeMember, colourPhoto, createPostingMember, feedOf, messageBar, type SignedInMember } from './support/posts';
 import { useServer } from './support/server';
 
@@ -67,7 +67,6 @@ test('a first post with two photos: posting, the card, likes, a comment, reports
   await expect(create.getByText('50%')).toBeVisible();
   await expect(create.getByRole('button', { name: 'Post', exact: true })).toBeDisabled();
   await expect(create.getByRole('button', { name: 'Clear all' })).toHaveCount(0);
-  await saveScreenshot(page, 'posts-create-uploading-light');
   releaseSecond();
   await expect(messageBar(page)).toHaveText('Posted successfully!');
   await expectScreen(page, 'HomeScreen');
@@ -85,7 +84,6 @@ test('a first post with two photos: posting, the card, likes, a comment, reports
   await expect(card.getByRole('img', { name: 'Photo 1 of 2' })).toBeVisible();
   await card.locator('.orvanta-photo-pager__track').evaluate((track) => track.scrollTo({ left: track.clientWidth }));
   await expect(card.getByTestId('photo-counter')).toHaveText('2/2');
-  await saveScreenshot(page, 'posts-feed-card-light');
   // Cards fetch the host's resized copies only.
   expect(pictures.length).toBeGreaterThan(0);
   expect(pictures.every((picture) => /^\/images\/w_\d+\//.test(picture))).toBe(true);
@@ -117,7 +115,6 @@ test('a first post with two photos: posting, the card, likes, a comment, reports
     'Privacy Violation',
     'Self-Harm or Suicide',
   ]);
-  await saveScreenshot(page, 'posts-report-sheet-light');
   await sheet.getByRole('button', { name: 'Spam' }).click();
   await expect(messageBar(page)).toHaveText('Post reported successfully. Our team will review it shortly.');
 
@@ -150,7 +147,6 @@ test('a first post with two photos: posting, the card, likes, a comment, reports
   await expect(field).toHaveValue('');
   await expect(field).not.toBeFocused();
   await expect(detail.getByTestId('comment-count')).toHaveText('1 comment');
-  await saveScreenshot(page, 'posts-detail-comment-light');
   await comment.getByRole('button', { name: 'Delete comment' }).click();
   const confirm = page.getByRole('alertdialog');
   await expect(confirm.getByRole('heading', { name: 'Delete Comment' })).toBeVisible();

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { signIn } from './support/accounts';
-import { expectScreen, saveScreenshot, seedDeviceFlags } from './support/app';
+import { expectScreen, seedDeviceFlags } from './support/app';
 import { cardWith, closeMember, colourPhoto, createPostingMember, feedOf, postServiceOf, type SignedInMember } from './support/posts';
 import { expectNoSeriousAxeViolations } from './support/axe';
 import { useServer } from './support/server';
@@ -67,26 +67,21 @@ for (const theme of ['light', 'dark'] as const) {
     await page.reload();
     await expectScreen(page, 'HomeScreen');
     await expect(feed.getByTestId('post-placeholder')).toHaveCount(5);
-    await saveScreenshot(page, `posts-feed-placeholders-${theme}`);
     release();
     await expect(feed.getByTestId('post-placeholder')).toHaveCount(0);
 
     const photoCard = cardWith(page, 'Spring fair photos');
     await expect(photoCard.getByTestId('photo-counter')).toHaveText('1/3');
     await expect(photoCard.locator('.orvanta-photo-pager__cover')).toHaveCount(0);
-    await saveScreenshot(page, `posts-feed-${theme}`);
     await expectNoSeriousAxeViolations(page, `the feed (${theme})`);
     const broken = cardWith(page, 'A picture that never made it');
     await broken.scrollIntoViewIfNeeded();
     await expect(broken.getByText('Failed to load image')).toBeVisible();
-    await saveScreenshot(page, `posts-feed-broken-photo-${theme}`);
 
     await photoCard.scrollIntoViewIfNeeded();
     await photoCard.getByRole('button', { name: 'Post options' }).click();
-    await saveScreenshot(page, `posts-card-menu-${theme}`);
     await page.getByRole('menu').getByRole('menuitem', { name: 'Report' }).click();
     await expect(page.getByText('Why are you reporting this post?')).toBeVisible();
-    await saveScreenshot(page, `posts-report-sheet-${theme}`);
     await expectNoSeriousAxeViolations(page, `the report sheet (${theme})`, { include: 'ion-modal.orvanta-bottom-sheet' });
     await page.locator('ion-modal.orvanta-bottom-sheet').getByRole('button', { name: 'Cancel' }).click();
     await expect(page.getByText('Why are you reporting this post?')).toHaveCount(0);
@@ -94,14 +89,12 @@ for (const theme of ['light', 'dark'] as const) {
     await photoCard.locator('.orvanta-photo-pager__track').click();
     const photoDetail = await expectScreen(page, 'PostDetailScreen');
     await expect(photoDetail.getByRole('img', { name: /Photo \d of 3/ })).toHaveCount(3);
-    await saveScreenshot(page, `posts-detail-photos-${theme}`);
     await photoDetail.getByRole('button', { name: 'Back' }).click();
 
     await cardWith(page, 'statistics lecture').getByRole('button', { name: 'Comments' }).click();
     const detail = await expectScreen(page, 'PostDetailScreen');
     await expect(detail.getByRole('heading', { name: 'Comments (2)' })).toBeVisible();
     await expect(detail.getByTestId('like-count')).toHaveText('1 like');
-    await saveScreenshot(page, `posts-detail-comments-${theme}`);
     await expectNoSeriousAxeViolations(page, `the post screen (${theme})`);
     await detail.getByRole('button', { name: 'Back' }).click();
 
@@ -109,7 +102,6 @@ for (const theme of ['light', 'dark'] as const) {
     const create = await expectScreen(page, 'CreatePostScreen');
     await create.getByLabel('Post text').fill('Draft with photos');
     await create.getByRole('button', { name: 'Photo' }).click();
-    await saveScreenshot(page, `posts-create-dialog-${theme}`);
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('alertdialog').getByRole('button', { name: 'Choose Photos' }).click();
     await (
@@ -121,7 +113,6 @@ for (const theme of ['light', 'dark'] as const) {
       { name: 'd.jpg', mimeType: 'image/jpeg', buffer: await colourPhoto('#6d4c41', 800, 600) },
     ]);
     await expect(create.getByText('4 images selected')).toBeVisible();
-    await saveScreenshot(page, `posts-create-${theme}`);
     await expectNoSeriousAxeViolations(page, `the create-post screen (${theme})`);
   });
 }

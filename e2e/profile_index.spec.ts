@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { signIn } from './support/accounts';
-import { saveScreenshot, shownScreen } from './support/app';
+import { shownScreen } from './support/app';
 import { createPostingMember, postServiceOf, type SignedInMember } from './support/posts';
 import { useServer } from './support/server';
 
@@ -26,7 +26,6 @@ test('without the index the posts still load, and "Optimizing performance..." sh
   await expect(notice).toBeVisible();
   const shownAt = Date.now();
   await expect(profile.locator('.orvanta-profile__counter')).toHaveText(['3Posts', '0Photos']);
-  await saveScreenshot(page, 'profile-index-notice-light');
   await expect(notice).toBeHidden({ timeout: 6000 });
   expect(Date.now() - shownAt).toBeGreaterThan(2000);
 });

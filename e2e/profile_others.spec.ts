@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import { createImageHost, uploadPostPhoto } from '../app/src/platform/image_host';
 import { localImageFileOf } from '../app/src/platform/photo_picker/local_image_file';
 import { signIn } from './support/accounts';
-import { expectScreen, saveScreenshot, shownScreen } from './support/app';
+import { expectScreen, shownScreen } from './support/app';
 import { expectNoSeriousAxeViolations } from './support/axe';
 import { answerStoreSignInsLate } from './support/late_sign_in';
 import { cardWith, createPostingMember, postServiceOf, type SignedInMember } from './support/posts';
@@ -89,7 +89,6 @@ test("another member's profile from a post card: no bio, the grid with its badge
   await expect(profile.locator('.orvanta-profile-photo__ring').first()).toBeVisible();
   const ring = profile.getByRole('progressbar', { name: 'Loading photo' }).first();
   await expect.poll(async () => Number(await ring.getAttribute('aria-valuenow').catch(() => '100'))).toBeGreaterThan(0);
-  await saveScreenshot(page, 'profile-other-loading-light');
   await throttle(page, -1);
   await expect(profile.locator('.orvanta-profile-photo img')).toHaveCount(2);
   expect(pictures.filter((path) => !path.startsWith('/images/w_')), 'only resized copies are fetched').toEqual([]);
@@ -107,7 +106,6 @@ test("another member's profile from a post card: no bio, the grid with its badge
     expect(likeBox.x - cellBox.x).toBeLessThan(10);
     expect(cellBox.x + cellBox.width - (commentBox.x + commentBox.width)).toBeLessThan(10);
   }
-  await saveScreenshot(page, 'profile-other-light');
   await expectNoSeriousAxeViolations(page, "another member's profile", { include: 'ion-router-outlet > .ion-page:not(.ion-page-hidden)[data-screen="ProfileScreen"]' });
 
   // A cell opens its post.
@@ -155,7 +153,6 @@ test("another member's profile in the dark theme", async ({ page }) => {
   await page.goto(`${server.url}/user-profile/${leo.uid}`);
   const profile = await expectScreen(page, 'ProfileScreen');
   await expect(profile.locator('.orvanta-profile-photo img')).toHaveCount(2);
-  await saveScreenshot(page, 'profile-other-dark');
   await expectNoSeriousAxeViolations(page, "another member's profile (dark)", { include: '[data-screen="ProfileScreen"]' });
 });
 

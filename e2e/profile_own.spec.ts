@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import { createImageHost, uploadPostPhoto } from '../app/src/platform/image_host';
 import { localImageFileOf } from '../app/src/platform/photo_picker/local_image_file';
 import { signIn } from './support/accounts';
-import { expectScreen, pullToRefresh, saveScreenshot, shownScreen } from './support/app';
+import { expectScreen, pullToRefresh, shownScreen } from './support/app';
 import { expectNoSeriousAxeViolations } from './support/axe';
 import { createPostingMember, messageBar, postServiceOf, type SignedInMember } from './support/posts';
 import { useServer } from './support/server';
@@ -115,7 +115,6 @@ test('the own profile: photo change reaching the app bar, bio edits, logout aske
   await field.pressSequentially('x'.repeat(155));
   await expect(dialog.getByText('150/150')).toBeVisible();
   await field.fill('  Physics, third year. Ask me about the observatory!  ');
-  await saveScreenshot(page, 'profile-bio-dialog-light');
   await dialog.getByRole('button', { name: 'Save' }).click();
   await expect(profile.locator('.orvanta-profile__bio')).toHaveText('Physics, third year. Ask me about the observatory!');
   await expect.poll(async () => (await nora.backend.store.doc(`users/${nora.uid}`).get()).get('bio')).toBe(
@@ -123,7 +122,6 @@ test('the own profile: photo change reaching the app bar, bio edits, logout aske
   );
   await expect(messageBar(page)).toHaveText('Bio updated successfully!', { timeout: 15_000 });
   await expect(profile.locator('.orvanta-profile-photo img')).toHaveCount(4);
-  await saveScreenshot(page, 'profile-own-light');
   await expectNoSeriousAxeViolations(page, 'the own profile (light)', { include: '[data-screen="ProfileScreen"]' });
 
   // Cancel keeps the bio; blanks store an empty one, which the profile then asks for.
@@ -141,11 +139,9 @@ test('the own profile: photo change reaching the app bar, bio edits, logout aske
   // The dark theme.
   await home.getByRole('button', { name: 'Switch to Dark Mode' }).click();
   await expect(page.locator('html')).toHaveClass(/ion-palette-dark/);
-  await saveScreenshot(page, 'profile-own-dark');
   await expectNoSeriousAxeViolations(page, 'the own profile (dark)', { include: '[data-screen="ProfileScreen"]' });
   await profile.getByRole('button', { name: 'Profile options' }).click();
   await expect(page.getByRole('menu')).toBeVisible();
-  await saveScreenshot(page, 'profile-menu-dark');
   await page.keyboard.press('Escape');
   await expect(page.getByRole('menu')).toHaveCount(0);
   await home.getByRole('button', { name: 'Switch to Light Mode' }).click();
@@ -155,7 +151,6 @@ test('the own profile: photo change reaching the app bar, bio edits, logout aske
   let question = page.getByRole('alertdialog');
   await expect(question.getByRole('heading', { name: 'Logout' })).toBeVisible();
   await expect(question.getByText('Are you sure you want to logout?')).toBeVisible();
-  await saveScreenshot(page, 'profile-logout-question-light');
   await question.getByRole('button', { name: 'Cancel' }).click();
   await expect(question).toHaveCount(0);
   await expectScreen(page, 'HomeScreen');
@@ -177,7 +172,6 @@ test('a member without posts sees the empty state, "Share Photo" opens the creat
     await expect(profile.getByRole('heading', { name: 'No photos yet' })).toBeVisible();
     await expect(profile.getByText('Share your first photo to get started!')).toBeVisible();
     await expect(profile.locator('.orvanta-profile__counter')).toHaveText(['0Posts', '0Photos']);
-    await saveScreenshot(page, 'profile-own-empty-light');
     await profile.getByRole('button', { name: 'Share Photo' }).click();
     await expectScreen(page, 'CreatePostScreen');
     await expect(page).toHaveURL(`${server.url}/create-post`);
@@ -211,7 +205,6 @@ test('"/editprofile" is a form with sample texts whose "Save" only closes it', a
   const bio = form.getByRole('textbox', { name: 'Bio' });
   await expect(name).toHaveValue('Demo User');
   await expect(bio).toHaveValue('Bio goes here');
-  await saveScreenshot(page, 'profile-edit-form-light');
   await name.fill('Somebody Else');
   await bio.fill('Changed here');
   await form.getByRole('button', { name: 'Save' }).click();

@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { expectScreen, saveScreenshot, seedDeviceFlags } from './support/app';
+import { expectScreen, seedDeviceFlags } from './support/app';
 import { expectNoSeriousAxeViolations } from './support/axe';
 import { useServer } from './support/server';
 
@@ -90,7 +90,6 @@ test('a second start opens without the network and says the server cannot be rea
   await expect(failure.getByText('The server cannot be reached', { exact: false })).toBeVisible();
   await expect(failure.getByRole('button', { name: 'Try again' })).toBeVisible();
   await expect(page.getByRole('status').getByText('You are offline.', { exact: false })).toBeVisible();
-  await saveScreenshot(page, 'pwa-offline-start');
   await expectNoSeriousAxeViolations(page, 'the offline start');
 
   // Deep addresses of the app open from the cached shell too.
@@ -136,7 +135,6 @@ test('a new version waits until the member chooses to reload', async ({ page }) 
 
   const prompt = page.getByRole('region', { name: 'App update' });
   await expect(prompt.getByText('A new version of Orvanta is ready. Reload to use it.')).toBeVisible();
-  await saveScreenshot(page, 'pwa-update-prompt');
   await expectNoSeriousAxeViolations(page, 'the update prompt', { include: '.orvanta-pwa__update' });
 
   // Put off: the version running stays, the new one waits.

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { expectScreen, isDarkThemeShown, saveScreenshot, seedDeviceFlags, shownScreen, storedFlag } from './support/app';
+import { expectScreen, isDarkThemeShown, seedDeviceFlags, shownScreen, storedFlag } from './support/app';
 import { useServer } from './support/server';
 import { createMember, signInPage, type TestMember } from './support/shell_members';
 
@@ -28,7 +28,6 @@ test.describe('first start', () => {
     await page.clock.runFor(9_000 - spent);
     await expect(shownScreen(page, 'OnboardingScreen')).toBeVisible();
     expect(await storedFlag(page, 'hasSeenOnboarding')).toBeNull();
-    await saveScreenshot(page, 'onboarding-light');
 
     await page.clock.runFor(1_100 + spent);
     await page.clock.resume();
@@ -53,7 +52,6 @@ test.describe('first start', () => {
     await page.waitForTimeout(1_900);
     expect(await logoWidth()).toBeCloseTo(220, 0);
     expect(await nameSize()).toBe('36px');
-    await saveScreenshot(page, 'onboarding-compact');
 
     await page.setViewportSize({ width: 390, height: 700 });
     await expect.poll(logoWidth).toBeCloseTo(280, 0);
@@ -67,7 +65,6 @@ test.describe('first start', () => {
     expect(await isDarkThemeShown(page)).toBe(true);
     await page.waitForTimeout(1_900);
     await expect(welcome.getByText('Getting things ready...')).toHaveCSS('color', 'rgb(106, 27, 154)');
-    await saveScreenshot(page, 'onboarding-dark');
   });
 
   test('shows the group icon when the welcome picture cannot be loaded', async ({ page }) => {
@@ -120,14 +117,12 @@ test.describe('theme', () => {
         };
       });
     expect(await colours()).toEqual({ appBar: '#ffffff', screen: 'rgb(250, 250, 250)', search: 'rgb(245, 245, 245)', bottomBar: 'rgb(255, 255, 255)' });
-    await saveScreenshot(page, 'home-light');
 
     await home.getByRole('button', { name: 'Switch to Dark Mode' }).click();
     expect(await isDarkThemeShown(page)).toBe(true);
     expect(await colours()).toEqual({ appBar: '#212121', screen: 'rgb(33, 33, 33)', search: 'rgb(66, 66, 66)', bottomBar: 'rgb(33, 33, 33)' });
     await expect(home.getByRole('button', { name: 'Switch to Light Mode' })).toBeVisible();
     await expect.poll(() => storedFlag(page, 'isDarkMode')).toBe('true');
-    await saveScreenshot(page, 'home-dark');
 
     await page.reload();
     await expectScreen(page, 'HomeScreen');

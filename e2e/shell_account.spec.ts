@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { createMember, signInPage, type TestMember } from './support/shell_members';
-import { expectScreen, saveScreenshot, seedDeviceFlags, shownScreen } from './support/app';
+import { expectScreen, seedDeviceFlags, shownScreen } from './support/app';
 import { useServer } from './support/server';
 
 const server = useServer();
@@ -52,7 +52,6 @@ test('an unverified member sees the checking view, then the verification screen'
   await expect(home.getByText('Checking verification status...')).toBeVisible();
   await expect(home.getByRole('navigation', { name: 'Main' })).toHaveCount(0);
   await expect(home.getByRole('button', { name: 'Create post' })).toHaveCount(0);
-  await saveScreenshot(page, 'home-checking-light');
   release();
   await expectScreen(page, 'EmailVerificationScreen');
   await expect(page).toHaveURL(`${server.url}/email-verification`);
@@ -66,7 +65,6 @@ test('the checking view in the dark theme', async ({ page }) => {
   const home = await expectScreen(page, 'HomeScreen');
   const text = home.getByText('Checking verification status...');
   await expect(text).toHaveCSS('color', 'rgb(255, 255, 255)');
-  await saveScreenshot(page, 'home-checking-dark');
 });
 
 test("the app bar avatar follows the member's photo live", async ({ page }) => {

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { expectScreen, saveScreenshot, seedDeviceFlags } from './support/app';
+import { expectScreen, seedDeviceFlags } from './support/app';
 import { useServer } from './support/server';
 import { createMember, signInPage, type TestMember } from './support/shell_members';
 
@@ -71,5 +71,4 @@ test('the menu button opens the drawer', async ({ page }) => {
   const home = await expectScreen(page, 'HomeScreen');
   await home.getByRole('button', { name: 'Open navigation menu' }).click();
   await expect(home.locator('ion-menu')).toHaveClass(/show-menu/);
-  await saveScreenshot(page, 'home-drawer-light');
 });

@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { expectScreen, isDarkThemeShown, saveScreenshot, seedDeviceFlags, storedFlag } from './support/app';
+import { expectScreen, isDarkThemeShown, seedDeviceFlags, storedFlag } from './support/app';
 import { expectNoSeriousAxeViolations } from './support/axe';
 import { useServer } from './support/server';
 import { createMember, signInPage, type TestMember } from './support/shell_members';
@@ -55,7 +55,6 @@ async function lookAtBothThemes(page: Page, screen: Locator, name: string): Prom
       return { background: style.backgroundColor, text: style.color };
     });
     expect(colours).toEqual(dark ? { background: 'rgb(48, 48, 48)', text: 'rgb(255, 255, 255)' } : { background: 'rgb(255, 255, 255)', text: 'rgb(0, 0, 0)' });
-    await saveScreenshot(page, `${name}-${dark ? 'dark' : 'light'}`);
     await expectNoSeriousAxeViolations(page, `${name} (${dark ? 'dark' : 'light'})`);
   }
 }

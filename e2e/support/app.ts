@@ -1,6 +1,4 @@
 import { expect, type Locator, type Page } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 
 /** The two device flags as the app keeps them in a browser (Capacitor Preferences' web storage). */
 export interface DeviceFlags {
@@ -39,14 +37,6 @@ export async function expectScreen(page: Page, screenName: string): Promise<Loca
 
 export async function isDarkThemeShown(page: Page): Promise<boolean> {
   return page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'));
-}
-
-/** A screenshot for looking at, under .tmp/e2e-screens/. */
-export async function saveScreenshot(page: Page, name: string): Promise<void> {
-  const dir = path.resolve(import.meta.dirname, '../../.tmp/e2e-screens');
-  mkdirSync(dir, { recursive: true });
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: path.join(dir, `${name}.png`) });
 }
 
 async function dragDown(page: Page, screen: Locator): Promise<void> {
