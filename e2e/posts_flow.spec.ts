@@ -81,7 +81,7 @@ test('a first post with two photos: posting, the card, likes, a comment, reports
   await expect(card.getByTestId('photo-counter')).toHaveText('1/2');
   await expect(card.locator('.orvanta-photo-pager__dot')).toHaveCount(2);
   await expect(card.locator('.orvanta-photo-pager__dot--current')).toHaveCount(1);
-  await expect(card.getByRole('img', { name: 'Photo 1 of 2' })).toBeVisible();
+  await expect(card.getByRole('img', { name: 'Photo 1 of 2 by maya_lin' })).toBeVisible();
   await card.locator('.orvanta-photo-pager__track').evaluate((track) => track.scrollTo({ left: track.clientWidth }));
   await expect(card.getByTestId('photo-counter')).toHaveText('2/2');
   // Cards fetch the host's resized copies only.

@@ -25,6 +25,8 @@ export interface PostFields {
   readonly likedBy: readonly string[];
   /** When the author last edited it; null (or left out) for a post never edited. */
   readonly editedAt?: Date | null;
+  /** One to each photo ("" for none); left out, no photo has one. */
+  readonly imageDescriptions?: readonly string[];
 }
 
 /** A post as read from its document; immutable, changed only by building a new one. */
@@ -40,6 +42,8 @@ export class Post implements PostFields {
   readonly comments: number;
   readonly likedBy: readonly string[];
   readonly editedAt: Date | null;
+  /** One to each photo of `imageUrls`, "" where the author gave none. */
+  readonly imageDescriptions: readonly string[];
 
   constructor(fields: PostFields) {
     this.id = fields.id;
@@ -53,6 +57,7 @@ export class Post implements PostFields {
     this.comments = fields.comments;
     this.likedBy = Object.freeze([...fields.likedBy]);
     this.editedAt = fields.editedAt ? new Date(fields.editedAt.getTime()) : null;
+    this.imageDescriptions = Object.freeze((this.imageUrls ?? []).map((_, index) => fields.imageDescriptions?.[index] ?? ''));
     Object.freeze(this);
   }
 
@@ -116,6 +121,8 @@ function readPost(snapshot: DocSnapshot, reading: PostReading): Post {
     comments: integerOr(data, 'comments', 0),
     likedBy,
     editedAt: optionalTime(data, 'editedAt'),
+    // Posts written before photos could be described have none; a malformed list describes nothing.
+    imageDescriptions: optionalListAsTexts(data, 'imageDescriptions') ?? [],
   });
 }
 

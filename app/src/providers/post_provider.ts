@@ -1,4 +1,5 @@
 import {
+  MAX_IMAGE_DESCRIPTION_LENGTH,
   MAX_POST_IMAGES,
   MAX_POST_TEXT_LENGTH,
   NOTIFICATION_PREVIEW_ELLIPSIS,
@@ -149,7 +150,7 @@ export class PostProvider extends Observable {
   }
 
   /** Publishes a post by the signed-in member; completes when its document is written. */
-  async createPost(text: string, imageUrls?: readonly string[] | null): Promise<void> {
+  async createPost(text: string, imageUrls?: readonly string[] | null, imageDescriptions: readonly string[] = []): Promise<void> {
     try {
       const memberId = this._memberId();
       const trimmed = text.trim();
@@ -158,6 +159,7 @@ export class PostProvider extends Observable {
       if (trimmed === '' && images.length === 0) throw new Error('Post must contain text or at least one image');
       if (text.length > MAX_POST_TEXT_LENGTH) throw new Error(`Post text cannot exceed ${MAX_POST_TEXT_LENGTH} characters`);
       if (images.length > MAX_POST_IMAGES) throw new Error(`Cannot upload more than ${MAX_POST_IMAGES} images`);
+      const descriptions = describedPhotos(images, imageDescriptions);
       const author = await this._memberProfile(memberId, 'User profile not found. Please complete your profile first.');
       await postsRef(this.firestore).add({
         authorId: memberId,
@@ -165,6 +167,7 @@ export class PostProvider extends Observable {
         authorAvatarUrl: author.photo,
         text: trimmed === '' ? null : trimmed,
         imageUrls: [...images],
+        imageDescriptions: descriptions,
         createdAt: FieldValue.serverTimestamp(),
         likes: 0,
         comments: 0,
@@ -180,8 +183,9 @@ export class PostProvider extends Observable {
    * Replaces the text and photos of one of the signed-in member's own posts and marks it
    * edited; the limits are those of a new post.
    */
-  async editPost(postId: string, text: string, imageUrls: readonly string[]): Promise<void> {
+  async editPost(postId: string, text: string, imageUrls: readonly string[], imageDescriptions: readonly string[] = []): Promise<void> {
     try {
+      const descriptions = describedPhotos(imageUrls, imageDescriptions);
       const trimmed = text.trim();
       if (trimmed === '' && imageUrls.length === 0) throw new Error('Post must contain text or at least one image');
       if (trimmed.length > MAX_POST_TEXT_LENGTH) throw new Error(`Post text cannot exceed ${MAX_POST_TEXT_LENGTH} characters`);
@@ -190,7 +194,12 @@ export class PostProvider extends Observable {
       const snapshot = await post.get();
       if (!snapshot.exists) throw new Error('Post not found');
       if (snapshot.get('authorId') !== this._memberId()) throw new Error('You can only edit your own posts');
-      await post.update({ text: trimmed === '' ? null : trimmed, imageUrls: [...imageUrls], editedAt: FieldValue.serverTimestamp() });
+      await post.update({
+        text: trimmed === '' ? null : trimmed,
+        imageUrls: [...imageUrls],
+        imageDescriptions: descriptions,
+        editedAt: FieldValue.serverTimestamp(),
+      });
     } catch (error) {
       debugLog(`Edit post error: ${error}`);
       throw error;
@@ -432,4 +441,15 @@ export class PostProvider extends Observable {
     if (!snapshot.exists || data === undefined) throw new Error(missingText);
     return { name: textOr(data, 'username', 'Unknown User'), photo: optionalText(data, 'profileImage') };
   }
+}
+
+/** One trimmed description to each photo ("" for none); fails on one longer than the store keeps. */
+function describedPhotos(imageUrls: readonly string[], descriptions: readonly string[]): string[] {
+  return imageUrls.map((_, index) => {
+    const description = (descriptions[index] ?? '').trim();
+    if (description.length > MAX_IMAGE_DESCRIPTION_LENGTH) {
+      throw new Error(`A photo description cannot exceed ${MAX_IMAGE_DESCRIPTION_LENGTH} characters`);
+    }
+    return description;
+  });
 }

@@ -25,7 +25,7 @@ function release(photos: readonly DraftPhoto[]): void {
   for (const photo of photos) if (photo.webPath.startsWith('blob:')) URL.revokeObjectURL(photo.webPath);
 }
 
-const picked = (file: LocalImageFile): DraftPhoto => ({ webPath: file.webPath, file });
+const picked = (file: LocalImageFile): DraftPhoto => ({ webPath: file.webPath, file, description: '' });
 
 /**
  * Writes a post of text and photos, uploads the photos one by one, then publishes it. Every
@@ -106,6 +106,9 @@ function CreatePostDraft({ editing }: { editing?: DraftEditing }) {
     setPhotos((chosen) => chosen.filter((_, position) => position !== index));
   };
 
+  const describeImage = (index: number, description: string) =>
+    setPhotos((chosen) => chosen.map((photo, position) => (position === index ? { ...photo, description } : photo)));
+
   const clearImages = () => {
     release(photos);
     setPhotos([]);
@@ -137,11 +140,12 @@ function CreatePostDraft({ editing }: { editing?: DraftEditing }) {
         addresses.push(photo.file ? await uploadToCloudinary(photo.file) : photo.webPath);
         if (isMounted()) setProgress(addresses.length / toUpload.length);
       }
+      const descriptions = toUpload.map((photo) => photo.description.trim());
       if (editing) {
-        await posts.editPost(editing.post.id, trimmed, addresses);
-        editing.onSaved?.(editedCopy(editing.post, trimmed, addresses));
+        await posts.editPost(editing.post.id, trimmed, addresses, descriptions);
+        editing.onSaved?.(editedCopy(editing.post, trimmed, addresses, descriptions));
       } else {
-        await posts.createPost(trimmed, addresses.length > 0 ? addresses : null);
+        await posts.createPost(trimmed, addresses.length > 0 ? addresses : null, descriptions);
       }
       if (isMounted()) {
         showSuccess();
@@ -194,7 +198,7 @@ function CreatePostDraft({ editing }: { editing?: DraftEditing }) {
             <div id="create-post-counter" className="orvanta-create-post__counter">
               {count}/{POST_TEXT_MAX_CHARACTERS}
             </div>
-            {photos.length > 0 && <SelectedPhotosCard photos={photos} posting={posting} onRemove={removeImage} onClear={clearImages} />}
+            {photos.length > 0 && <SelectedPhotosCard photos={photos} posting={posting} onRemove={removeImage} onDescribe={describeImage} onClear={clearImages} />}
             {posting && progress > 0 && <UploadProgressCard progress={progress} />}
           </div>
         </div>

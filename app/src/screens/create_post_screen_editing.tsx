@@ -23,15 +23,17 @@ export interface PostEditing {
 export interface DraftPhoto {
   readonly webPath: string;
   readonly file: LocalImageFile | null;
+  /** Its alternative text; "" for none. */
+  readonly description: string;
 }
 
 export function storedPhotos(post: Post | undefined): DraftPhoto[] {
-  return (post?.imageUrls ?? []).map((url) => ({ webPath: url, file: null }));
+  return (post?.imageUrls ?? []).map((url, index) => ({ webPath: url, file: null, description: post?.imageDescriptions[index] ?? '' }));
 }
 
 /** The post as it reads once the edit is stored; the store fills in the real edit time. */
-export function editedCopy(post: Post, text: string, imageUrls: readonly string[]): Post {
-  return new Post({ ...post, text: text === '' ? null : text, imageUrls, editedAt: new Date() });
+export function editedCopy(post: Post, text: string, imageUrls: readonly string[], imageDescriptions: readonly string[]): Post {
+  return new Post({ ...post, text: text === '' ? null : text, imageUrls, imageDescriptions, editedAt: new Date() });
 }
 
 /** Loads the post to edit when only its id came with the page, then hands it to `children`. */

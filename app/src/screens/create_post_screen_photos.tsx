@@ -1,3 +1,4 @@
+import { MAX_IMAGE_DESCRIPTION_LENGTH } from '@orvanta/contract';
 import { IonButton, IonIcon, IonProgressBar } from '@ionic/react';
 import { close, cloudUploadOutline, imagesOutline } from 'ionicons/icons';
 import type { DraftPhoto } from './create_post_screen_editing';
@@ -6,11 +7,12 @@ export interface SelectedPhotosCardProps {
   photos: readonly DraftPhoto[];
   posting: boolean;
   onRemove: (index: number) => void;
+  onDescribe: (index: number, description: string) => void;
   onClear: () => void;
 }
 
-/** The photos chosen so far, three to a row, each with its own remove button. */
-export function SelectedPhotosCard({ photos, posting, onRemove, onClear }: SelectedPhotosCardProps) {
+/** The photos chosen so far, three to a row, each with its own remove button and description field. */
+export function SelectedPhotosCard({ photos, posting, onRemove, onDescribe, onClear }: SelectedPhotosCardProps) {
   const count = photos.length;
   return (
     <section className="orvanta-create-post__card" aria-label="Selected photos">
@@ -28,7 +30,7 @@ export function SelectedPhotosCard({ photos, posting, onRemove, onClear }: Selec
       <ul className="orvanta-create-post__grid">
         {photos.map((photo, index) => (
           <li key={`${index}-${photo.webPath}`} className="orvanta-create-post__tile">
-            <img src={photo.webPath} alt={`Selected photo ${index + 1}`} />
+            <img src={photo.webPath} alt={photo.description.trim() || `Selected photo ${index + 1}`} />
             {!posting && (
               <button
                 type="button"
@@ -40,6 +42,16 @@ export function SelectedPhotosCard({ photos, posting, onRemove, onClear }: Selec
                 <IonIcon icon={close} aria-hidden="true" />
               </button>
             )}
+            <textarea
+              className="orvanta-create-post__description"
+              placeholder="Add description"
+              aria-label={`Add description for photo ${index + 1}`}
+              maxLength={MAX_IMAGE_DESCRIPTION_LENGTH}
+              rows={2}
+              readOnly={posting}
+              value={photo.description}
+              onChange={(event) => onDescribe(index, event.target.value)}
+            />
           </li>
         ))}
       </ul>

@@ -16,6 +16,7 @@ import { TimeAgo } from '../ui/time_ago';
 import { isLikedBy, withLike } from './post_card_like';
 import { PostMenuButton, type PostMenuEntry, type PostMenuValue } from './post_card_menu';
 import { PostPhotoPager } from './post_card_photos';
+import { photoNames } from './post_photo_name';
 import { useReportPostSheet } from './post_card_report_sheet';
 import { postShareSubject, postShareText } from './post_card_share';
 import './post_card.css';
@@ -151,7 +152,7 @@ export const PostCard = memo(function PostCard({ post, onDeleted }: PostCardProp
         <PostMenuButton entries={currentPost.isCurrentUserAuthor ? AUTHOR_MENU : READER_MENU} onSelect={onMenu} />
       </div>
       {currentPost.text && <p className="orvanta-post-card__text">{currentPost.text}</p>}
-      {photos.length > 0 && <PostPhotoPager key={currentPost.id} urls={photos} onOpen={openDetail} />}
+      {photos.length > 0 && <PostPhotoPager key={currentPost.id} urls={photos} names={photoNames(currentPost)} onOpen={openDetail} />}
       <div className="orvanta-post-card__actions">
         <button
           type="button"

@@ -11,6 +11,8 @@ function cardPhotoWidth(): number {
 
 export interface PostPhotoPagerProps {
   urls: readonly string[];
+  /** Each photo's accessible name, in the order of `urls`. */
+  names: readonly string[];
   /** A tap on the pager (not a swipe). */
   onOpen: () => void;
 }
@@ -20,7 +22,7 @@ export interface PostPhotoPagerProps {
  * when there are several. A cover with a spinner lies over the frame until the first photo
  * has loaded or failed.
  */
-export function PostPhotoPager({ urls, onOpen }: PostPhotoPagerProps) {
+export function PostPhotoPager({ urls, names, onOpen }: PostPhotoPagerProps) {
   const [photoLoading, setPhotoLoading] = useState(true);
   const [index, setIndex] = useState(0);
   const track = useRef<HTMLDivElement>(null);
@@ -63,7 +65,7 @@ export function PostPhotoPager({ urls, onOpen }: PostPhotoPagerProps) {
               displayWidth={width}
               fit="cover"
               placeholder="shimmer"
-              alt={`Photo ${position + 1} of ${urls.length}`}
+              alt={names[position]}
               onSettled={onSettled}
             />
           </div>

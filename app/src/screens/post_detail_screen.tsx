@@ -19,6 +19,7 @@ import { CommentsSection } from './comments_section';
 import { isLikedBy, withLike } from './post_card_like';
 import { PostMenuButton, type PostMenuEntry, type PostMenuValue } from './post_card_menu';
 import { useReportPostSheet } from './post_card_report_sheet';
+import { photoName } from './post_photo_name';
 import './post_detail_screen.css';
 
 const AUTHOR_MENU: readonly PostMenuEntry[] = [
@@ -234,7 +235,7 @@ export function PostDetailScreen({ post, postId }: PostDetailScreenProps) {
           <PostMenuButton entries={currentPost.isCurrentUserAuthor ? AUTHOR_MENU : READER_MENU} onSelect={onMenu} />
         </header>
         {currentPost.text && <p className="orvanta-post-detail__text">{currentPost.text}</p>}
-        {(currentPost.imageUrls ?? []).map((url, index, all) => (
+        {(currentPost.imageUrls ?? []).map((url, index) => (
           <div key={`${index}-${url}`} className="orvanta-post-detail__photo">
             <RemoteImage
               url={url}
@@ -242,7 +243,7 @@ export function PostDetailScreen({ post, postId }: PostDetailScreenProps) {
               displayWidth={Math.min(window.innerWidth - 32, 608)}
               fit="contain"
               placeholder="spinner"
-              alt={`Photo ${index + 1} of ${all.length}`}
+              alt={photoName(currentPost, index)}
             />
           </div>
         ))}

@@ -1,23 +1,35 @@
-import { MAX_POST_IMAGES, MAX_POST_TEXT_LENGTH, POST_EDITABLE_FIELDS, type PostDocument, type WireData, type WireValue } from '@orvanta/contract';
+import { MAX_IMAGE_DESCRIPTION_LENGTH, MAX_POST_IMAGES, MAX_POST_TEXT_LENGTH, POST_EDITABLE_FIELDS, type PostDocument, type WireData, type WireValue } from '@orvanta/contract';
 import { requireMember } from './callers';
 import type { CollectionRules, DocumentChange } from './collection_rules';
 import type { CommitState } from './commit_state';
-import { changedFields, checkChangedFields, checkNewDocument, isText, isTextList, isTextOrNull, sameValue, type SchemaOf } from './fields';
+import { changedFields, checkChangedFields, checkNewDocument, isText, isTextList, isTextOrNull, sameValue, type FieldCheck, type SchemaOf } from './fields';
 import { refuse } from './refusal';
 import { AUTHOR_FIELDS, checkWriterProfile } from './writer_profile';
 
 type EditableField = (typeof POST_EDITABLE_FIELDS)[number];
 
+const isDescriptionList: FieldCheck = (value) =>
+  isTextList(value) && value.length <= MAX_POST_IMAGES && value.every((description) => description.length <= MAX_IMAGE_DESCRIPTION_LENGTH);
+
+/** Descriptions, where a post has them, go one to each photo. */
+function checkDescriptionsMatchPhotos(after: WireData): void {
+  const descriptions = after.imageDescriptions;
+  if (descriptions === undefined) return;
+  if (!Array.isArray(descriptions) || !Array.isArray(after.imageUrls) || descriptions.length !== after.imageUrls.length) {
+    refuse('a post has one description for each photo');
+  }
+}
+
 /** What the author writes, checked alike on a new post and on an edit. */
-function contentSchema(commit: CommitState): SchemaOf<Pick<PostDocument, Exclude<EditableField, 'editedAt'>>> {
+function contentSchema(commit: CommitState): SchemaOf<Pick<PostDocument, 'text' | 'imageUrls'>> {
   return {
     text: (value) => value === null || (typeof value === 'string' && value.length <= MAX_POST_TEXT_LENGTH),
     imageUrls: (value) => isTextList(value) && value.length <= MAX_POST_IMAGES && value.every(commit.isPictureAddress),
   };
 }
 
-/** A new post carries no edit time: it was never edited. */
-function newPostSchema(uid: string, commit: CommitState): SchemaOf<Omit<PostDocument, 'editedAt'>> {
+/** A new post carries no edit time: it was never edited. Its descriptions are checked apart, as older writers leave them out. */
+function newPostSchema(uid: string, commit: CommitState): SchemaOf<Omit<PostDocument, 'editedAt' | 'imageDescriptions'>> {
   return {
     ...contentSchema(commit),
     authorId: (value) => value === uid,
@@ -31,7 +43,7 @@ function newPostSchema(uid: string, commit: CommitState): SchemaOf<Omit<PostDocu
 }
 
 function editSchema(commit: CommitState): SchemaOf<Pick<PostDocument, EditableField>> {
-  return { ...contentSchema(commit), editedAt: commit.isCommitTime };
+  return { ...contentSchema(commit), imageDescriptions: isDescriptionList, editedAt: commit.isCommitTime };
 }
 
 /** An edit by the author: only the editable fields change, and the edit time is this commit's. */
@@ -40,6 +52,7 @@ function isAuthorEdit(uid: string, changed: readonly string[], before: WireData,
   const editable: readonly string[] = POST_EDITABLE_FIELDS;
   if (!changed.every((field) => editable.includes(field))) return false;
   checkChangedFields('an edited post', before, after, editSchema(commit));
+  checkDescriptionsMatchPhotos(after);
   return true;
 }
 
@@ -93,7 +106,10 @@ export const postsRules: CollectionRules = {
   async write({ ref, before, after }: DocumentChange, commit) {
     const { uid } = requireMember(commit.caller);
     if (before === null) {
-      checkNewDocument('post', after as WireData, newPostSchema(uid, commit));
+      const { imageDescriptions, ...required } = after as WireData;
+      checkNewDocument('post', required, newPostSchema(uid, commit));
+      if (imageDescriptions !== undefined && !isDescriptionList(imageDescriptions)) refuse('a new post: "imageDescriptions" may not hold this value');
+      checkDescriptionsMatchPhotos(after as WireData);
       await checkWriterProfile('a post', after as WireData, AUTHOR_FIELDS, commit, 'Unknown User');
       return;
     }

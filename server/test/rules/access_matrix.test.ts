@@ -119,6 +119,22 @@ for (const [what, fields] of [
 ] satisfies [string, () => WriteData][]) {
   single('posts', `edit ${what}`, 'owner', 'permission-denied', async (actor) => doc(actor, `posts/${await world.seedPost(actor.uid)}`).update(edit(fields())));
 }
+single('posts', 'create a post with a description to each photo', 'owner', 'allowed', (actor) =>
+  postWrite(actor, { imageUrls: photos(2), imageDescriptions: ['d'.repeat(1000), ''] }),
+);
+for (const [what, fields] of [
+  ['with a description of 1001 code units', () => ({ imageUrls: photos(1), imageDescriptions: ['d'.repeat(1001)] })],
+  ['with more descriptions than photos', () => ({ imageUrls: photos(1), imageDescriptions: ['one', 'two'] })],
+  ['with a number as a description', () => ({ imageUrls: photos(1), imageDescriptions: [7] })],
+] satisfies [string, () => WriteData][]) {
+  single('posts', `create a post ${what}`, 'owner', 'permission-denied', (actor) => postWrite(actor, fields()));
+}
+single('posts', 'describe the photos of its post', 'owner', 'allowed', async (actor) =>
+  doc(actor, `posts/${await world.seedPost(actor.uid, { imageUrls: photos(1) })}`).update(edit({ imageDescriptions: ['A red square'] })),
+);
+single('posts', 'change the photos and leave their descriptions behind', 'owner', 'permission-denied', async (actor) =>
+  doc(actor, `posts/${await world.seedPost(actor.uid, { imageUrls: photos(1), imageDescriptions: ['one'] })}`).update(edit({ imageUrls: photos(2) })),
+);
 operation('posts', "delete the owner's post", OWNER, async (actor) => doc(actor, `posts/${await world.seedPost()}`).delete());
 single('posts', 'create a post of 1000 code units and 10 photos', 'owner', 'allowed', (actor) =>
   postWrite(actor, { text: 't'.repeat(1000), imageUrls: Array.from({ length: 10 }, (_, n) => `${world.server.url}/images/${n}.jpg`) }),
