@@ -40,6 +40,7 @@ describe('createPost', () => {
       authorAvatarUrl: null,
       text: 'First day on campus',
       imageUrls: photos(2),
+      imageDescriptions: ['', ''],
       createdAt: expect.any(Timestamp),
       likes: 0,
       comments: 0,
