@@ -141,7 +141,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   // Pictures go once no document shows them any more.
   const removeUnshown = withoutReferencedPictures(store, () => config.publicUrl, (addresses) => images.removePictures(addresses));
   const queuePictureRemoval = removePicturesOfDeletedPosts(store, jobs, removeUnshown, app.log);
-  removeReplacedPictures(store, jobs, images, config.imageReplacedGrace * 1000, app.log);
+  removeReplacedPictures(store, jobs, removeUnshown, config.imageReplacedGrace * 1000, app.log);
   await registerAccount(app, { config, identity: identity.service, store, jobs, uploadsOf: (uid) => images.uploadsOf(uid), removeUnreferencedPictures: queuePictureRemoval });
   const webRoot = config.webRoot;
   if (webRoot) await withQuietRoutes(app, () => app.register(webRoutes, { webRoot }));

@@ -3,7 +3,7 @@ import type { JobPayload } from '../jobs/job_store';
 import type { JobQueue } from '../jobs/job_queue';
 import type { DocumentEngine } from '../store/engine';
 import type { WriteEffect } from '../store/policy';
-import type { Images } from './images_module';
+import type { UnreferencedPictureRemoval } from './deleted_post_pictures';
 
 const REMOVE_REPLACED_JOB = 'remove-replaced-picture';
 
@@ -18,31 +18,24 @@ export function replacedProfilePhotos(effects: readonly WriteEffect[]): string[]
   return addresses;
 }
 
-/** Whether a post or a profile still shows the picture at `address`; true when that cannot be told. */
-async function stillShown(store: DocumentEngine, address: string): Promise<boolean> {
-  try {
-    const [inPosts, asProfile] = await Promise.all([
-      store.queryAsServer({ collection: 'posts', where: [{ field: 'imageUrls', op: 'array-contains', value: address }], limit: 1 }),
-      store.queryAsServer({ collection: 'users', where: [{ field: 'profileImage', op: '==', value: address }], limit: 1 }),
-    ]);
-    return inPosts.length > 0 || asProfile.length > 0;
-  } catch {
-    return true;
-  }
-}
-
 function addressOf(payload: JobPayload): string | null {
   return typeof payload.address === 'string' ? payload.address : null;
 }
 
 /**
- * A replaced profile photo is removed after `graceMs`, as a job, unless a post or a profile
- * shows it again by then (the same picture uploaded again has the same address).
+ * A replaced profile photo is removed after `graceMs`, as a job, by `remove`, which keeps it when
+ * a document shows it again by then (the same picture uploaded again has the same address).
  */
-export function removeReplacedPictures(store: DocumentEngine, jobs: JobQueue, images: Images, graceMs: number, log: FastifyBaseLogger): void {
+export function removeReplacedPictures(
+  store: DocumentEngine,
+  jobs: JobQueue,
+  remove: UnreferencedPictureRemoval,
+  graceMs: number,
+  log: FastifyBaseLogger,
+): void {
   jobs.handle(REMOVE_REPLACED_JOB, async (payload) => {
     const address = addressOf(payload);
-    if (address !== null && !(await stillShown(store, address))) await images.removePictures([address]);
+    if (address !== null) await remove([address]);
   });
   store.onCommitted((effects) => {
     for (const address of replacedProfilePhotos(effects)) {

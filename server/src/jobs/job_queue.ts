@@ -36,6 +36,8 @@ export interface JobQueueOptions {
 }
 
 const MAX_RETRY_DELAY_MS = 3600_000;
+/** How long a shutdown waits for running jobs; one still running then is taken again after its lease. */
+const CLOSE_WAIT_MS = 10_000;
 const KEEP_FINISHED_MS = 7 * 24 * 3600_000;
 const PURGE_EVERY_MS = 3600_000;
 
@@ -122,7 +124,10 @@ export class JobQueue {
     this.shutdown.abort();
     if (this.pollTimer) clearTimeout(this.pollTimer);
     if (this.purgeTimer) clearInterval(this.purgeTimer);
-    await Promise.allSettled([...this.running]);
+    let timer: NodeJS.Timeout | undefined;
+    const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, CLOSE_WAIT_MS)));
+    await Promise.race([Promise.allSettled([...this.running]), waited]);
+    clearTimeout(timer);
   }
 
   private poll(): void {

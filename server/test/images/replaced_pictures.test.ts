@@ -17,7 +17,12 @@ describe('replaced profile photos', () => {
 
   const uploaded = async (width: number): Promise<string> =>
     ((await (await upload(server.url, await texture(width, 30).jpeg().toBuffer(), { idToken })).json()) as { secure_url: string }).secure_url;
-  const status = async (address: string): Promise<number> => (await fetch(address)).status;
+  // Read whole, so no connection is left holding an answer when the server stops.
+  const status = async (address: string): Promise<number> => {
+    const response = await fetch(address);
+    await response.arrayBuffer();
+    return response.status;
+  };
 
   it('are removed after the grace period, unless a post shows them', async () => {
     const [first, second, third] = [await uploaded(40), await uploaded(50), await uploaded(60)];
