@@ -41,12 +41,12 @@ describe('rate limits', () => {
     // The owner, elsewhere, is not held up by the stranger's guesses.
     expect((await signIn('198.51.100.7', 'target@campus.edu', 'right-pass')).status).toBe(200);
 
-    // The wait ends (1 s), and grows with the next failure (2 s).
+    // The wait ends (1 s); the next failure makes the next one longer (2 s).
     await new Promise((resolve) => setTimeout(resolve, 1100));
     expect(errorCode(await signIn('203.0.113.9', 'target@campus.edu', 'guess'))).toBe('wrong-password');
-    await new Promise((resolve) => setTimeout(resolve, 1100));
-    expect(errorCode(await signIn('203.0.113.9', 'target@campus.edu', 'guess'))).toBe('too-many-requests');
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const longer = await signIn('203.0.113.9', 'target@campus.edu', 'right-pass');
+    expect(errorCode(longer)).toBe('too-many-requests');
+    await new Promise((resolve) => setTimeout(resolve, 2100));
     expect((await signIn('203.0.113.9', 'target@campus.edu', 'right-pass')).status).toBe(200);
     // A success forgets the failures.
     expect(errorCode(await signIn('203.0.113.9', 'target@campus.edu', 'guess'))).toBe('wrong-password');

@@ -13,7 +13,7 @@ describe('replaced profile photos', () => {
     ({ idToken, user: { uid } } = await signUpVerified(server, 'changes.photo@campus.edu'));
     await seedDocument(server, `users/${uid}`, { uid, username: 'changes_photo', profileImage: null });
   });
-  afterAll(() => server.stop());
+  afterAll(() => server.stop(), 60_000);
 
   const uploaded = async (width: number): Promise<string> =>
     ((await (await upload(server.url, await texture(width, 30).jpeg().toBuffer(), { idToken })).json()) as { secure_url: string }).secure_url;
