@@ -62,5 +62,5 @@ export async function registerAccount(app: FastifyInstance, options: AccountModu
       }),
     ]).finally(() => clearTimeout(timer));
   };
-  await app.register(accountRoutes, { prefix: ACCOUNT_ROUTES_PREFIX, identity, store, pictures, deleteAccount });
+  await app.register(accountRoutes, { prefix: ACCOUNT_ROUTES_PREFIX, identity, store, pictures, uploadsOf: options.uploadsOf, deleteAccount });
 }

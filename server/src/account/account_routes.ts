@@ -14,6 +14,8 @@ export interface AccountRoutesOptions {
   identity: IdentityService;
   store: DocumentEngine;
   pictures: PictureStore;
+  /** The addresses of the pictures a member uploaded. */
+  uploadsOf(uid: string): Promise<string[]>;
   /** Starts the removal of an account whose deletion was confirmed; resolves once it is sure to happen. */
   deleteAccount(uid: string): Promise<void>;
 }
@@ -85,7 +87,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
   app.get('/export', async (request, reply) => {
     const account = await memberAccount(identity, request);
     const archived: ArchivedAccount = { uid: account.uid, email: account.email, signInMethod: signInMethodOf(account), createdAt: account.createdAt };
-    const archive = await memberArchive(store, pictures, archived);
+    const archive = await memberArchive(store, pictures, archived, await options.uploadsOf(account.uid));
     archive.stream.on('error', (error) => request.log.error({ err: error }, 'the data archive could not be finished'));
     return reply.type('application/zip').header('Content-Disposition', `attachment; filename="${archive.fileName}"`).send(archive.stream);
   });

@@ -40,7 +40,12 @@ function fileNameOf(username: string): string {
  * A member's data as a zip archive, written as it is sent: each JSON file is read from the
  * store a page at a time, and each picture streamed from its file.
  */
-export async function memberArchive(store: DocumentEngine, pictures: PictureStore, account: ArchivedAccount): Promise<MemberArchive> {
+export async function memberArchive(
+  store: DocumentEngine,
+  pictures: PictureStore,
+  account: ArchivedAccount,
+  uploads: readonly string[],
+): Promise<MemberArchive> {
   const member = new MemberDocuments(store, account.uid);
   const user = await member.user();
   const username = typeof user?.data.username === 'string' && user.data.username !== '' ? user.data.username : account.uid;
@@ -54,6 +59,8 @@ export async function memberArchive(store: DocumentEngine, pictures: PictureStor
   };
   for await (const post of member.posts()) texts(post.data.imageUrls).forEach(keepPicture);
   if (typeof user?.data.profileImage === 'string') keepPicture(user.data.profileImage);
+  // Photos uploaded and never posted (or whose post is gone) are the member's too.
+  uploads.forEach(keepPicture);
 
   const zip = new ZipFile();
   const profile = {

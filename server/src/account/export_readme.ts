@@ -15,8 +15,8 @@ comments.json       every comment you wrote, on your own posts and on others', w
 messages.json       every chat you are in, with the messages of both sides
 notifications.json  the notifications addressed to you
 images/             every picture you uploaded that Orvanta still keeps: the photos
-                    of your posts and your profile photo, named as in the addresses
-                    above
+                    of your posts, your profile photo and any you uploaded without
+                    posting, named as in the addresses above
 
 You can delete your account, with all of this, on the Account screen of the app.
 `;

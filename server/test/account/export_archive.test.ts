@@ -25,12 +25,12 @@ function json<T>(files: Map<string, Buffer>, name: string): T {
 }
 
 describe('the data archive', () => {
-  it("holds the member's profile, posts, comments, chats, notifications and pictures", async () => {
+  it("holds the member's profile, posts, comments, chats, notifications and pictures, posted or not", async () => {
     const { ana, ben } = given.fixture;
-    const [first, second, photo] = [await uploaded(60), await uploaded(70), await uploaded(80)];
+    const [first, second, photo, unposted] = [await uploaded(60), await uploaded(70), await uploaded(80), await uploaded(90)];
     await seedUpdate(given.server, 'posts/anaPhotos', { imageUrls: [first, second] });
     await seedUpdate(given.server, `users/${ana.uid}`, { profileImage: photo });
-    const stored = await Promise.all([first, second, photo].map(async (address) => Buffer.from(await (await fetch(address)).arrayBuffer())));
+    const stored = await Promise.all([first, second, photo, unposted].map(async (address) => Buffer.from(await (await fetch(address)).arrayBuffer())));
 
     const answer = await exportOf(ana.idToken);
     expect(answer.status).toBe(200);
@@ -38,7 +38,7 @@ describe('the data archive', () => {
     expect(answer.headers.get('content-disposition')).toBe('attachment; filename="orvanta-data-ana.zip"');
     const files = await readZip(Buffer.from(await answer.arrayBuffer()));
 
-    const pictureNames = [first, second, photo].map((address) => `images/${address.split('/').pop() ?? ''}`);
+    const pictureNames = [first, second, photo, unposted].map((address) => `images/${address.split('/').pop() ?? ''}`);
     expect([...files.keys()].sort()).toEqual(
       ['README.txt', 'comments.json', 'messages.json', 'notifications.json', 'posts.json', 'profile.json', ...pictureNames].sort(),
     );
