@@ -20,6 +20,7 @@ import type { IdentityService } from './identity/identity_service';
 import { removePicturesOfDeletedPosts } from './images/deleted_post_pictures';
 import { openImages, type Images } from './images/images_module';
 import { withoutReferencedPictures } from './images/picture_references';
+import { removeReplacedPictures } from './images/replaced_pictures';
 import { imageRoutes } from './images/routes';
 import { MAIL_JOB } from './mail/mail_queue';
 import { ServerMetrics } from './observability/metrics';
@@ -140,6 +141,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   // Pictures go once no document shows them any more.
   const removeUnshown = withoutReferencedPictures(store, () => config.publicUrl, (addresses) => images.removePictures(addresses));
   const queuePictureRemoval = removePicturesOfDeletedPosts(store, jobs, removeUnshown, app.log);
+  removeReplacedPictures(store, jobs, removeUnshown, config.imageReplacedGrace * 1000, app.log);
   await registerAccount(app, { config, identity: identity.service, store, jobs, uploadsOf: (uid) => images.uploadsOf(uid), removeUnreferencedPictures: queuePictureRemoval });
   const webRoot = config.webRoot;
   if (webRoot) await withQuietRoutes(app, () => app.register(webRoutes, { webRoot }));

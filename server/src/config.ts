@@ -38,6 +38,8 @@ export interface Config {
   imageQuotaBytes: number;
   /** Most frames an animated picture may have. */
   imageMaxFrames: number;
+  /** Seconds a replaced profile photo is kept before it is removed, unless shown again. */
+  imageReplacedGrace: number;
   /** The only widths a resized copy of a stored picture may be asked for. */
   imageVariantWidths: number[];
   /** PEM (PKCS#8, P-256) key that signs ID tokens; null keeps a generated one in DATA_DIR. */
@@ -132,6 +134,7 @@ const ENV_NAMES: Record<Exclude<keyof Config, 'webRoot'>, string> = {
   imageUploadsPerMember: 'IMAGE_UPLOADS_PER_MEMBER',
   imageQuotaBytes: 'IMAGE_QUOTA_BYTES',
   imageMaxFrames: 'IMAGE_MAX_FRAMES',
+  imageReplacedGrace: 'IMAGE_REPLACED_GRACE',
   imageVariantWidths: 'IMAGE_VARIANT_WIDTHS',
   identitySigningKey: 'IDENTITY_SIGNING_KEY',
   idTokenLifetime: 'ID_TOKEN_LIFETIME',
@@ -356,6 +359,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     imageUploadsPerMember: rateSetting('imageUploadsPerMember', '200/1d'),
     imageQuotaBytes: numberSetting('imageQuotaBytes', 500 * 1024 * 1024),
     imageMaxFrames: numberSetting('imageMaxFrames', 100),
+    imageReplacedGrace: durationSetting('imageReplacedGrace', '24h'),
     imageVariantWidths,
     identitySigningKey: pick('identitySigningKey') ?? null,
     idTokenLifetime: durationSetting('idTokenLifetime', '1h'),

@@ -1,0 +1,41 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedDocument, seedUpdate } from '../helpers/seed';
+import { startTestServer, type TestServer } from '../helpers/test_server';
+import { signUpVerified } from '../helpers/verified_account';
+import { texture, upload } from './fixtures';
+
+describe('replaced profile photos', () => {
+  let server: TestServer;
+  let uid: string;
+  let idToken: string;
+  beforeAll(async () => {
+    server = await startTestServer({ imageReplacedGrace: 1 });
+    ({ idToken, user: { uid } } = await signUpVerified(server, 'changes.photo@campus.edu'));
+    await seedDocument(server, `users/${uid}`, { uid, username: 'changes_photo', profileImage: null });
+  });
+  afterAll(() => server.stop(), 60_000);
+
+  const uploaded = async (width: number): Promise<string> =>
+    ((await (await upload(server.url, await texture(width, 30).jpeg().toBuffer(), { idToken })).json()) as { secure_url: string }).secure_url;
+  // Read whole, so no connection is left holding an answer when the server stops.
+  const status = async (address: string): Promise<number> => {
+    const response = await fetch(address);
+    await response.arrayBuffer();
+    return response.status;
+  };
+
+  it('are removed after the grace period, unless a post shows them', async () => {
+    const [first, second, third] = [await uploaded(40), await uploaded(50), await uploaded(60)];
+    await seedUpdate(server, `users/${uid}`, { profileImage: first });
+    await seedUpdate(server, `users/${uid}`, { profileImage: second });
+    // The second one is also a post's photo when it is replaced.
+    await seedDocument(server, 'posts/keeps', { authorId: uid, text: 'kept', imageUrls: [second] });
+    await seedUpdate(server, `users/${uid}`, { profileImage: third });
+
+    expect(await status(first)).toBe(200);
+    await expect.poll(() => status(first), { timeout: 10_000, interval: 250 }).toBe(404);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(await status(second)).toBe(200);
+    expect(await status(third)).toBe(200);
+  });
+});
