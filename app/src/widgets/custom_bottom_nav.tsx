@@ -1,10 +1,13 @@
 import { IonIcon } from '@ionic/react';
 import { chatbubble, home, notifications, person } from 'ionicons/icons';
+import { unreadBadgeText } from '../ui/unread_badge_text';
 import './custom_bottom_nav.css';
 
 export interface CustomBottomNavigationBarProps {
   currentIndex: number;
   onTap: (index: number) => void;
+  /** A count to show on an item, by its index; none or 0 shows no badge. */
+  badges?: Readonly<Partial<Record<number, number>>>;
 }
 
 interface NavItem {
@@ -24,21 +27,31 @@ const RIGHT_ITEMS: readonly NavItem[] = [
 ];
 
 /**
- * The home screen's bottom bar: four items around a notch for the docked add button. It keeps
- * no state; the selected index comes in and taps go out.
+ * The home screen's bottom bar: four items around a notch for the docked add button, with a
+ * red count on an item that has unread things. It keeps no state; the selected index and the
+ * counts come in and taps go out.
  */
-export function CustomBottomNavigationBar({ currentIndex, onTap }: CustomBottomNavigationBarProps) {
+export function CustomBottomNavigationBar({ currentIndex, onTap, badges = {} }: CustomBottomNavigationBarProps) {
   const item = ({ index, label, icon }: NavItem) => {
     const selected = index === currentIndex;
+    const count = badges[index] ?? 0;
     return (
       <button
         key={index}
         type="button"
         className={`orvanta-bottom-nav__item${selected ? ' orvanta-bottom-nav__item--selected' : ''}`}
         aria-current={selected ? 'page' : undefined}
+        aria-label={count > 0 ? `${label}, ${unreadBadgeText(count)} unread` : undefined}
         onClick={() => onTap(index)}
       >
-        <IonIcon icon={icon} aria-hidden="true" className="orvanta-bottom-nav__icon" />
+        <span className="orvanta-bottom-nav__icon-box">
+          <IonIcon icon={icon} aria-hidden="true" className="orvanta-bottom-nav__icon" />
+          {count > 0 && (
+            <span className="orvanta-bottom-nav__badge" data-testid={`badge-${label}`} aria-hidden="true">
+              {unreadBadgeText(count)}
+            </span>
+          )}
+        </span>
         <span className="orvanta-bottom-nav__label">{label}</span>
       </button>
     );

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { chatIdOf } from '@orvanta/contract';
 import { formatTime } from '../../src/screens/main/chat_screen_message';
 import { otherParticipantOf, sortedByLastMessage, type ChatSummary } from '../../src/screens/main/message_screen_chats';
-import { getTimeAgo, unreadBadgeText } from '../../src/screens/main/message_screen_time_ago';
+import { getTimeAgo } from '../../src/screens/main/message_screen_time_ago';
+import { unreadBadgeText } from '../../src/ui/unread_badge_text';
 
 describe('the chat id of two members', () => {
   it.each([

@@ -9,10 +9,13 @@ import { useDebouncedValue } from '../../ui/use_debounced_value';
 import { CustomBottomNavigationBar } from '../../widgets/custom_bottom_nav';
 import { AppDrawer } from '../../widgets/app_drawer';
 import { FeedTab } from './feed_tab';
+import { useUnreadCounts } from './home_screen_badges';
 import { Screens } from '../../routes/screens';
 import './home_screen.css';
 import { userRef } from '../../models/collections';
 
+const MESSAGES_TAB = 1;
+const NOTIFICATIONS_TAB = 2;
 const PROFILE_TAB = 3;
 /** The feed follows the search text once typing has paused this long. */
 const SEARCH_PAUSE_MS = 300;
@@ -108,6 +111,7 @@ export function HomeScreen() {
   useIonViewWillEnter(() => setMenuEnabled(true));
   useIonViewWillLeave(() => setMenuEnabled(false));
 
+  const unread = useUnreadCounts(useServices().store, auth.user?.uid ?? null);
   const checking = auth.user !== null && !auth.isEmailVerified;
   useVerificationHandOver(checking);
 
@@ -168,7 +172,11 @@ export function HomeScreen() {
         >
           <IonIcon icon={add} aria-hidden="true" />
         </button>
-        <CustomBottomNavigationBar currentIndex={tabIndex} onTap={selectTab} />
+        <CustomBottomNavigationBar
+          currentIndex={tabIndex}
+          onTap={selectTab}
+          badges={{ [MESSAGES_TAB]: unread.chats, [NOTIFICATIONS_TAB]: unread.notifications }}
+        />
       </div>
     </ScreenPage>
   );

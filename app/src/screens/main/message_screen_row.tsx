@@ -6,7 +6,8 @@ import { textForm } from '../../models/document_fields';
 import type { DocumentStore, StoredValue } from '../../platform/store';
 import { MemberAvatar } from '../../ui/member_avatar';
 import type { ChatSummary } from './message_screen_chats';
-import { getTimeAgo, unreadBadgeText } from './message_screen_time_ago';
+import { getTimeAgo } from './message_screen_time_ago';
+import { unreadBadgeText } from '../../ui/unread_badge_text';
 import { messagesRef, userRef } from '../../models/collections';
 import { useNow } from '../../ui/use_now';
 

@@ -18,8 +18,3 @@ export function getTimeAgo(time: Date, now: Date = new Date()): string {
   if (days < 7) return `${days}d`;
   return `${Math.floor(days / 7)}w`;
 }
-
-/** The unread badge: the count, or "9+" from 10 on. */
-export function unreadBadgeText(count: number): string {
-  return count >= 10 ? '9+' : String(count);
-}
