@@ -39,19 +39,21 @@ export class RequestQueue {
     return this.nextId++;
   }
 
+  private pending<K extends ClientOp>(
+    op: K,
+    body: RequestBody<K>,
+    repeatable: boolean,
+    resolve: (result: unknown) => void,
+    reject: (error: Error) => void,
+  ): Pending {
+    const id = this.newId();
+    return { id, op, text: JSON.stringify({ ...body, op, id }), repeatable, resolve, reject, timer: null };
+  }
+
   /** A request of `op`, sent on `socket` when it is given and open, else waiting for the next one. */
   request<K extends ClientOp>(op: K, body: RequestBody<K>, socket: StoreSocket | null): Promise<ResultOf[K]> {
     return new Promise((resolve, reject) => {
-      const id = this.newId();
-      const pending: Pending = {
-        id,
-        op,
-        text: JSON.stringify({ ...body, op, id }),
-        repeatable: op !== 'commit',
-        resolve: resolve as (result: unknown) => void,
-        reject,
-        timer: null,
-      };
+      const pending = this.pending(op, body, op !== 'commit', resolve as (result: unknown) => void, reject);
       if (socket) this.send(pending, socket);
       else this.wait(pending);
     });
@@ -60,21 +62,12 @@ export class RequestQueue {
   /** A request sent at once on this socket, ahead of those waiting; fails at once when the socket is not open. */
   direct<K extends ClientOp>(socket: StoreSocket, isCurrent: boolean, op: K, body: RequestBody<K>): Promise<ResultOf[K]> {
     return new Promise((resolve, reject) => {
-      const id = this.newId();
-      const pending: Pending = {
-        id,
-        op,
-        text: JSON.stringify({ ...body, op, id }),
-        repeatable: false,
-        resolve: resolve as (result: unknown) => void,
-        reject,
-        timer: null,
-      };
+      const pending = this.pending(op, body, false, resolve as (result: unknown) => void, reject);
       if (!isCurrent || socket.readyState !== OPEN) {
         reject(unavailable('The connection to the store was lost'));
         return;
       }
-      this.inflight.set(id, pending);
+      this.inflight.set(pending.id, pending);
       socket.send(pending.text);
     });
   }
