@@ -93,7 +93,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     serving = false;
   });
   cutStalledRepliesOnClose(app);
-  await app.register(appConfigRoutes, { config });
+  await app.register(appConfigRoutes, { settings: config });
   const storage = await openStorage(config, app.log);
   // Hooks run last added first: storage closes after the store's own hook has used it.
   app.addHook('onClose', () => storage.close());
@@ -142,7 +142,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const removeUnshown = withoutReferencedPictures(store, () => config.publicUrl, (addresses) => images.removePictures(addresses));
   const queuePictureRemoval = removePicturesOfDeletedPosts(store, jobs, removeUnshown, app.log);
   removeReplacedPictures(store, jobs, removeUnshown, config.imageReplacedGrace * 1000, app.log);
-  await registerAccount(app, { config, identity: identity.service, store, jobs, uploadsOf: (uid) => images.uploadsOf(uid), removeUnreferencedPictures: queuePictureRemoval });
+  await registerAccount(app, { identity: identity.service, pictures: images.files, store, jobs, uploadsOf: (uid) => images.uploadsOf(uid), removeUnreferencedPictures: queuePictureRemoval });
   const webRoot = config.webRoot;
   if (webRoot) await withQuietRoutes(app, () => app.register(webRoutes, { webRoot }));
 

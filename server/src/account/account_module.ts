@@ -1,8 +1,7 @@
 import { ACCOUNT_ROUTES_PREFIX } from '@orvanta/contract';
 import type { FastifyInstance } from 'fastify';
-import type { Config } from '../config';
 import type { IdentityService } from '../identity/identity_service';
-import { ImageFiles } from '../images/image_files';
+import type { PictureStore } from '../images/picture_store';
 import type { JobQueue } from '../jobs/job_queue';
 import type { DocumentEngine } from '../store/engine';
 import { accountRoutes } from './account_routes';
@@ -17,8 +16,9 @@ const ANSWER_WITHIN_MS = 20_000;
 const QUEUED_START_MS = 30_000;
 
 export interface AccountModuleOptions {
-  config: Config;
   identity: IdentityService;
+  /** Where the pictures the data download carries are read from. */
+  pictures: PictureStore;
   store: DocumentEngine;
   jobs: JobQueue;
   /** The addresses of the pictures a member uploaded. */
@@ -37,8 +37,7 @@ function requestOf(payload: Record<string, unknown>): DeletionRequest {
  * from where its data stands, until nothing of the member is left.
  */
 export async function registerAccount(app: FastifyInstance, options: AccountModuleOptions): Promise<void> {
-  const { config, identity, store, jobs } = options;
-  const pictures = await ImageFiles.open(config.imageDir, config.imageVariantWidths);
+  const { identity, pictures, store, jobs } = options;
   const services: CascadeServices = {
     store,
     removeUnreferencedPictures: options.removeUnreferencedPictures,
