@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { Config } from './config';
 import { prepareDataDir } from './db/data_dir';
 import { lockDataDir } from './db/data_dir_lock';
 import { postgresSchemaVersion, sqliteSchemaVersion } from './db/migrate';
@@ -37,11 +38,7 @@ export interface Storage {
   close(): Promise<void>;
 }
 
-export interface StorageSettings {
-  dataDir: string;
-  databaseUrl: string | null;
-  databasePoolSize: number;
-}
+export type StorageSettings = Pick<Config, 'dataDir' | 'databaseUrl' | 'databasePoolSize'>;
 
 function sqliteStorage(db: SqliteDatabase): Storage {
   return {

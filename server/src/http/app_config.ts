@@ -2,22 +2,28 @@ import { APP_CONFIG_PATH, type AppConfig } from '@orvanta/contract';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config';
 
-export function appConfigOf(config: Config): AppConfig {
+/** The server settings the app's configuration is made of. */
+export type AppConfigSettings = Pick<
+  Config,
+  'publicUrl' | 'imageCloudName' | 'imageUploadPreset' | 'supportEmail' | 'supportPhone' | 'googleClientId' | 'allowedEmailDomains'
+>;
+
+export function appConfigOf(settings: AppConfigSettings): AppConfig {
   return {
-    imageHostUrl: config.publicUrl,
-    imageCloudName: config.imageCloudName,
-    imageUploadPreset: config.imageUploadPreset,
-    supportEmail: config.supportEmail,
-    supportPhone: config.supportPhone,
-    googleClientId: config.googleClientId,
-    allowedEmailDomains: config.allowedEmailDomains,
+    imageHostUrl: settings.publicUrl,
+    imageCloudName: settings.imageCloudName,
+    imageUploadPreset: settings.imageUploadPreset,
+    supportEmail: settings.supportEmail,
+    supportPhone: settings.supportPhone,
+    googleClientId: settings.googleClientId,
+    allowedEmailDomains: settings.allowedEmailDomains,
   };
 }
 
-export async function appConfigRoutes(app: FastifyInstance, options: { config: Config }): Promise<void> {
-  // Read at each request: a server listening on a port it chose learns its address after start.
+export async function appConfigRoutes(app: FastifyInstance, options: { settings: AppConfigSettings }): Promise<void> {
+  const appConfig = appConfigOf(options.settings);
   app.get(APP_CONFIG_PATH, async (_request, reply) => {
     reply.header('Cache-Control', 'no-cache');
-    return appConfigOf(options.config);
+    return appConfig;
   });
 }

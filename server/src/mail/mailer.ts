@@ -14,13 +14,16 @@ export interface OutgoingMail {
   link: string;
 }
 
+/** What the mailer reads of the configuration. */
+export type MailSettings = Pick<Config, 'smtpUrl' | 'mailFrom' | 'dataDir'>;
+
 export interface Mailer {
   send(mail: OutgoingMail): Promise<void>;
   close(): void;
 }
 
 /** Real mail through SMTP when configured, otherwise files in the outbox for development. */
-export function createMailer(config: Config, log: FastifyBaseLogger): Mailer {
-  if (config.smtpUrl) return createSmtpMailer(config.smtpUrl, config.mailFrom);
-  return createOutboxMailer(config.dataDir, config.mailFrom, log);
+export function createMailer(settings: MailSettings, log: FastifyBaseLogger): Mailer {
+  if (settings.smtpUrl) return createSmtpMailer(settings.smtpUrl, settings.mailFrom);
+  return createOutboxMailer(settings.dataDir, settings.mailFrom, log);
 }

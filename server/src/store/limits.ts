@@ -29,23 +29,39 @@ export interface StoreLimits {
 /** Lists and maps nested deeper than this in a request frame are refused before it is parsed. */
 export const MAX_FRAME_NESTING = 32;
 
+/** The settings the store's limits come from. */
+export type StoreLimitSettings = Pick<
+  Config,
+  | 'storeListenersPerConnection'
+  | 'storePendingRequestsPerConnection'
+  | 'storeMaxFrameBytes'
+  | 'storeSignedOutListeners'
+  | 'storeSignedOutPendingRequests'
+  | 'storeSignedOutMaxFrameBytes'
+  | 'storeConnectionsPerAddress'
+  | 'storeWritesPerSecond'
+  | 'storeWriteBurst'
+  | 'storeQueryMaxDocuments'
+  | 'storeQueryMaxBytes'
+>;
+
 /** The limits the deployment's settings give. */
-export function storeLimitsOf(config: Config): StoreLimits {
+export function storeLimitsOf(settings: StoreLimitSettings): StoreLimits {
   return {
     member: {
-      listeners: config.storeListenersPerConnection,
-      pendingRequests: config.storePendingRequestsPerConnection,
-      frameBytes: config.storeMaxFrameBytes,
+      listeners: settings.storeListenersPerConnection,
+      pendingRequests: settings.storePendingRequestsPerConnection,
+      frameBytes: settings.storeMaxFrameBytes,
     },
     signedOut: {
-      listeners: config.storeSignedOutListeners,
-      pendingRequests: config.storeSignedOutPendingRequests,
-      frameBytes: config.storeSignedOutMaxFrameBytes,
+      listeners: settings.storeSignedOutListeners,
+      pendingRequests: settings.storeSignedOutPendingRequests,
+      frameBytes: settings.storeSignedOutMaxFrameBytes,
     },
-    connectionsPerAddress: config.storeConnectionsPerAddress,
-    writesPerSecond: config.storeWritesPerSecond,
-    writeBurst: config.storeWriteBurst,
-    queryMaxDocuments: config.storeQueryMaxDocuments,
-    queryMaxBytes: config.storeQueryMaxBytes,
+    connectionsPerAddress: settings.storeConnectionsPerAddress,
+    writesPerSecond: settings.storeWritesPerSecond,
+    writeBurst: settings.storeWriteBurst,
+    queryMaxDocuments: settings.storeQueryMaxDocuments,
+    queryMaxBytes: settings.storeQueryMaxBytes,
   };
 }
