@@ -136,7 +136,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await app.register(moderationRoutes, { prefix: MODERATION_API_PATH, moderation, verifyIdToken: identity.verifyIdToken });
   const images = await openImages(config, storage.uploadLedger, identity.verifyIdToken);
   // Stored pictures and the app's files are asked for often: their requests log at debug.
-  await withQuietRoutes(app, () => app.register(imageRoutes, { config, images }), (route) => route.method === 'GET');
+  await withQuietRoutes(app, () => app.register(imageRoutes, { settings: config, images }), (route) => route.method === 'GET');
   removeCommentsOfDeletedPosts(store, jobs, app.log);
   // Pictures go once no document shows them any more.
   const removeUnshown = withoutReferencedPictures(store, () => config.publicUrl, (addresses) => images.removePictures(addresses));

@@ -5,6 +5,22 @@ import type { PictureStore } from './picture_store';
 import type { UploadLedger } from './upload_ledger';
 import { UploaderGate } from './uploader_gate';
 
+/** What the image host reads of the configuration. */
+export type ImageSettings = Pick<
+  Config,
+  | 'publicUrl'
+  | 'imageDir'
+  | 'imageCloudName'
+  | 'imageUploadPreset'
+  | 'imageMaxBytes'
+  | 'imageMaxMegapixels'
+  | 'imageMaxFrames'
+  | 'imageVariantWidths'
+  | 'imageUploadsPerMinute'
+  | 'imageUploadsPerMember'
+  | 'imageQuotaBytes'
+>;
+
 /** The image host's parts the routes and the rest of the server share. */
 export interface Images {
   files: PictureStore;
@@ -25,9 +41,9 @@ export function storedNameOf(address: string): string | null {
   return parseStoredName(last)?.name ?? null;
 }
 
-export async function openImages(config: Config, ledger: UploadLedger, verifyIdToken: TokenVerifier): Promise<Images> {
-  const files = await ImageFiles.open(config.imageDir, config.imageVariantWidths);
-  const gate = new UploaderGate(verifyIdToken, ledger, { rate: config.imageUploadsPerMember, quotaBytes: config.imageQuotaBytes });
+export async function openImages(settings: ImageSettings, ledger: UploadLedger, verifyIdToken: TokenVerifier): Promise<Images> {
+  const files = await ImageFiles.open(settings.imageDir, settings.imageVariantWidths);
+  const gate = new UploaderGate(verifyIdToken, ledger, { rate: settings.imageUploadsPerMember, quotaBytes: settings.imageQuotaBytes });
   return {
     files,
     ledger,
@@ -38,7 +54,7 @@ export async function openImages(config: Config, ledger: UploadLedger, verifyIdT
       if (names.length > 0) await ledger.forget(names.map((name) => name.name));
     },
     async uploadsOf(uid) {
-      return (await ledger.uploadsOf(uid)).map((name) => `${config.publicUrl}/images/${name}`);
+      return (await ledger.uploadsOf(uid)).map((name) => `${settings.publicUrl}/images/${name}`);
     },
   };
 }

@@ -1,11 +1,10 @@
 import multipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance } from 'fastify';
-import type { Config } from '../config';
 import { acceptUpload } from './accept_upload';
 import { discardRestOfBody } from './discard_body';
 import { parseStoredName } from './image_files';
 import { ImageRefusal } from './image_refusal';
-import type { Images } from './images_module';
+import type { Images, ImageSettings } from './images_module';
 import { serveStored } from './serve_stored';
 import { readUploadForm } from './upload_form';
 import { UploadRateLimit } from './upload_rate_limit';
@@ -41,16 +40,16 @@ function notFound(): ImageRefusal {
 }
 
 /** The image host: unsigned uploads in the hosted service's form, and the stored pictures. */
-export async function imageRoutes(app: FastifyInstance, options: { config: Config; images: Images }): Promise<void> {
-  const { config, images } = options;
+export async function imageRoutes(app: FastifyInstance, options: { settings: ImageSettings; images: Images }): Promise<void> {
+  const { settings, images } = options;
   const { files } = images;
-  const widths = [...new Set(config.imageVariantWidths)].sort((a, b) => a - b);
-  const rateLimit = new UploadRateLimit(config.imageUploadsPerMinute);
+  const widths = [...new Set(settings.imageVariantWidths)].sort((a, b) => a - b);
+  const rateLimit = new UploadRateLimit(settings.imageUploadsPerMinute);
 
   await app.register(multipart);
 
   app.setErrorHandler((error, request, reply) => {
-    discardRestOfBody(request.raw, Math.max(config.imageMaxBytes, 1024 * 1024));
+    discardRestOfBody(request.raw, Math.max(settings.imageMaxBytes, 1024 * 1024));
     reply.header('Access-Control-Allow-Origin', '*');
     if (error instanceof ImageRefusal) {
       if (error.retryAfterSeconds !== undefined) reply.header('Retry-After', String(error.retryAfterSeconds));
@@ -80,18 +79,18 @@ export async function imageRoutes(app: FastifyInstance, options: { config: Confi
   app.post<{ Params: { cloud: string } }>(uploadPath, { schema: uploadSchema }, async (request, reply) => {
     const wait = rateLimit.take(request.ip);
     if (wait > 0) throw new ImageRefusal(429, 'Too many uploads; please wait a minute and try again', wait);
-    if (request.params.cloud !== config.imageCloudName) throw new ImageRefusal(400, 'Unknown cloud name');
+    if (request.params.cloud !== settings.imageCloudName) throw new ImageRefusal(400, 'Unknown cloud name');
     const uploader = await images.gate.admit(request);
     try {
-      const form = await readUploadForm(request, config.imageMaxBytes);
+      const form = await readUploadForm(request, settings.imageMaxBytes);
       const answer = await acceptUpload(
         form,
         {
-          uploadPreset: config.imageUploadPreset,
-          maxMegapixels: config.imageMaxMegapixels,
-          maxFrames: config.imageMaxFrames,
+          uploadPreset: settings.imageUploadPreset,
+          maxMegapixels: settings.imageMaxMegapixels,
+          maxFrames: settings.imageMaxFrames,
           quotaLeft: uploader.quotaLeft,
-          publicUrl: config.publicUrl,
+          publicUrl: settings.publicUrl,
         },
         files,
       );
