@@ -13,6 +13,21 @@ export function inlineScriptHashes(html: string): string[] {
 }
 
 /**
+ * Headers a browser heeds only on a document (or a worker's script): the hashed scripts and
+ * styles a page loads leave them out, which on a phone's first visit saves about a kilobyte on
+ * each of the dozens of files. They keep nosniff, the resource and referrer policies.
+ */
+export const DOCUMENT_ONLY_HEADERS = [
+  'content-security-policy',
+  'x-frame-options',
+  'x-xss-protection',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-permitted-cross-domain-policies',
+  'origin-agent-cluster',
+] as const;
+
+/**
  * Helmet's settings: browser hardening for every answer: scripts, styles, connections and pictures only from this
  * host (pictures also from the app's own blob: and data: previews), no framing, no sniffing,
  * no referrer. Pages with stricter needs (the identity pages) set their own policy over it.

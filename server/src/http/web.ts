@@ -2,6 +2,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { DOCUMENT_ONLY_HEADERS } from './security_headers';
 
 /** Serves the built app; unknown page addresses get index.html so the app's router takes over. */
 export async function webRoutes(app: FastifyInstance, options: { webRoot: string }): Promise<void> {
@@ -20,6 +21,8 @@ export async function webRoutes(app: FastifyInstance, options: { webRoot: string
       // Hashed bundles never change; the page and the service worker must always be fresh.
       if (filePath.includes(`${path.sep}assets${path.sep}`)) {
         res.header('Cache-Control', 'public, max-age=31536000, immutable');
+        // Helmet wrote these on the raw answer before the route ran; no worker's script is here.
+        for (const name of DOCUMENT_ONLY_HEADERS) res.raw.removeHeader(name);
       } else {
         res.header('Cache-Control', 'no-cache');
       }
