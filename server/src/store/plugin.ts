@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { TokenVerifier } from '../auth/caller';
 import type { ChangeBus } from './change_bus';
@@ -67,12 +67,21 @@ export async function registerStore(app: FastifyInstance, options: StoreOptions)
   const sessions = new Set<SocketSession>();
 
   await app.register(async (scope) => {
-    scope.get(STORE_SOCKET_PATH, { websocket: true }, (socket, request) => {
+    // An upgrade's answer is written by `ws`, not through Fastify's reply: let go of the reply
+    // now, or the socket keeps it (and the request it names) for its whole life.
+    const releaseReply = (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+      if (request.ws) reply.raw.detachSocket(request.raw.socket);
+      done();
+    };
+    scope.get(STORE_SOCKET_PATH, { websocket: true, preHandler: releaseReply }, (socket, request) => {
       const address = request.ip;
       if (!addresses.admit(address)) {
         refuseConnection(socket, options.limits.connectionsPerAddress);
         return;
       }
+      // The plugin's error listener holds the upgrade's request and reply; the session takes
+      // the socket's errors from here on.
+      socket.removeAllListeners('error');
       socket.once('close', () => addresses.release(address));
       sockets.add(socket);
       alive.add(socket);
