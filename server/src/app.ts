@@ -22,7 +22,8 @@ import { openImages, type Images } from './images/images_module';
 import { withoutReferencedPictures } from './images/picture_references';
 import { removeReplacedPictures } from './images/replaced_pictures';
 import { imageRoutes } from './images/routes';
-import { MAIL_JOB } from './mail/mail_queue';
+import { MAIL_JOB, MailQueue } from './mail/mail_queue';
+import { createMailer } from './mail/mailer';
 import { ServerMetrics } from './observability/metrics';
 import { OneLinePerRequest, withQuietRoutes } from './observability/request_log';
 import { JobQueue } from './jobs/job_queue';
@@ -103,7 +104,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const { identityRepository, bus } = storage;
   const jobs = new JobQueue(storage.jobStore, app.log, { retryDelayMs: config.jobRetryDelay * 1000, maxAttempts: config.jobMaxAttempts });
   // Revocations reach every instance through the bus that carries the store's changes.
-  const identity = await createIdentityModule(config, app.log, bus, jobs, identityRepository);
+  const mail = new MailQueue(jobs, createMailer(config, app.log), app.log, config.jobRetryDelay * 1000);
+  const identity = await createIdentityModule(config, app.log, bus, mail, identityRepository);
   await app.register(identity.routes, { prefix: '/identity/v1' });
   await app.register(healthRoutes, { isServing: () => serving, schemaVersion: () => storage.schemaVersion(), expectedSchemaVersion: SCHEMA_VERSION });
   const metrics = new ServerMetrics({
@@ -148,6 +150,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   app.addHook('onClose', async () => {
     identity.close();
+    mail.close();
   });
   // Runs before the hooks above: jobs still running finish while the mailer and storage are open.
   app.addHook('onClose', () => jobs.close());

@@ -19,16 +19,19 @@ export type GoogleTokenVerifier = (idToken: string) => Promise<GoogleIdentity>;
 export const LOCAL_GOOGLE_ISSUER = 'orvanta-local-google';
 export const LOCAL_GOOGLE_AUDIENCE = 'orvanta-local-development';
 
+/** Whose Google ID tokens are accepted. */
+export type GoogleTokenSettings = Pick<Config, 'googleClientId' | 'googleJwksUrl' | 'googleIssuers'>;
+
 /**
  * With a Google client id, Google's own keys, issuers and that audience; without one, the
  * server's key and the local chooser's issuer. One verification path serves both.
  */
-export function createGoogleTokenVerifier(config: Config, key: SigningKey): GoogleTokenVerifier {
-  const keys: JWTVerifyGetKey = config.googleClientId
-    ? createRemoteJWKSet(new URL(config.googleJwksUrl))
+export function createGoogleTokenVerifier(settings: GoogleTokenSettings, key: SigningKey): GoogleTokenVerifier {
+  const keys: JWTVerifyGetKey = settings.googleClientId
+    ? createRemoteJWKSet(new URL(settings.googleJwksUrl))
     : createLocalJWKSet({ keys: [key.publicJwk] });
-  const issuer = config.googleClientId ? config.googleIssuers : LOCAL_GOOGLE_ISSUER;
-  const audience = config.googleClientId ?? LOCAL_GOOGLE_AUDIENCE;
+  const issuer = settings.googleClientId ? settings.googleIssuers : LOCAL_GOOGLE_ISSUER;
+  const audience = settings.googleClientId ?? LOCAL_GOOGLE_AUDIENCE;
 
   return async (idToken) => {
     let payload;

@@ -1,16 +1,17 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import type { TokenVerifier } from '../auth/caller';
 import type { Config } from '../config';
-import type { JobQueue } from '../jobs/job_queue';
-import { MailQueue } from '../mail/mail_queue';
-import { createMailer } from '../mail/mailer';
+import type { MailQueue } from '../mail/mail_queue';
 import { googleMode } from './google_mode';
-import { createGoogleTokenVerifier } from './google_tokens';
+import { createGoogleTokenVerifier, type GoogleTokenSettings } from './google_tokens';
 import { identityApiRoutes } from './identity_api_routes';
 import type { IdentityRepository } from './identity_repository';
 import { identityPageRoutes } from './identity_page_routes';
-import { IdentityService, type MemberRevocations } from './identity_service';
+import { IdentityService, type IdentitySettings, type MemberRevocations } from './identity_service';
 import { loadSigningKey } from './signing_key';
+
+/** What the identity service and its routes read of the configuration. */
+export type IdentityModuleSettings = IdentitySettings & GoogleTokenSettings & Pick<Config, 'identitySigningKey' | 'dataDir'>;
 
 export interface IdentityModule {
   service: IdentityService;
@@ -27,30 +28,30 @@ function requestWithoutQuery(request: FastifyRequest): string {
 }
 
 /**
- * `revocations`: the store's change bus, which reaches every instance; `jobs`: where mail waits
- * to be sent; `repository`: where accounts live.
+ * `revocations`: the store's change bus, which reaches every instance; `mail`: the queue the
+ * links' mails wait in; `repository`: where accounts live.
  */
 export async function createIdentityModule(
-  config: Config,
+  settings: IdentityModuleSettings,
   log: FastifyBaseLogger,
   revocations: MemberRevocations,
-  jobs: JobQueue,
+  mail: MailQueue,
   repository: IdentityRepository,
 ): Promise<IdentityModule> {
-  const signingKey = await loadSigningKey(config.identitySigningKey, config.dataDir, log);
+  const signingKey = await loadSigningKey(settings.identitySigningKey, settings.dataDir, log);
   const service = new IdentityService({
-    config,
+    settings,
     repository,
     revocations,
-    mail: new MailQueue(jobs, createMailer(config, log), log, config.jobRetryDelay * 1000),
+    mail,
     signingKey,
-    verifyGoogleToken: createGoogleTokenVerifier(config, signingKey),
+    verifyGoogleToken: createGoogleTokenVerifier(settings, signingKey),
     log,
   });
-  const google = googleMode(config);
+  const google = googleMode(settings);
   if (google === 'local') {
     log.warn('GOOGLE_CLIENT_ID is not set: Google sign-in uses the local development chooser, where anyone can name any address');
-  } else if (google === 'off' && config.signInMethods.includes('google')) {
+  } else if (google === 'off' && settings.signInMethods.includes('google')) {
     log.warn('Google sign-in is off: GOOGLE_CLIENT_ID is not set and PUBLIC_URL is not a loopback address (GOOGLE_DEV_CHOOSER=1 serves the local development chooser)');
   }
   return {
@@ -59,7 +60,7 @@ export async function createIdentityModule(
     async routes(app) {
       const logSerializers = { req: requestWithoutQuery };
       await app.register(identityApiRoutes, { identity: service, logSerializers });
-      await app.register(identityPageRoutes, { identity: service, config, signingKey, logSerializers });
+      await app.register(identityPageRoutes, { identity: service, settings, signingKey, logSerializers });
     },
     close: () => service.close(),
   };

@@ -1,7 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
-import type { Config } from '../config';
 import { isValidEmail } from './email_address';
-import { googleMode } from './google_mode';
+import { googleMode, type GoogleModeSettings } from './google_mode';
 import { signLocalGoogleToken } from './google_tokens';
 import {
   CALLBACK_SCRIPT,
@@ -110,7 +109,7 @@ function callbackLocation(params: Record<string, string>): string {
 
 export interface IdentityPageOptions {
   identity: IdentityService;
-  config: Config;
+  settings: GoogleModeSettings;
   signingKey: SigningKey;
 }
 
@@ -119,7 +118,7 @@ export interface IdentityPageOptions {
  * when a client id is configured, otherwise to the local chooser, and back through the callback.
  */
 export async function identityPageRoutes(app: FastifyInstance, options: IdentityPageOptions): Promise<void> {
-  const { identity, config, signingKey } = options;
+  const { identity, settings, signingKey } = options;
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_request, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
@@ -168,16 +167,16 @@ export async function identityPageRoutes(app: FastifyInstance, options: Identity
 
   app.get<{ Querystring: StateAndNonce }>('/google/start', { schema: { querystring: stateAndNonce } }, async (request, reply) => {
     const { state, nonce } = request.query;
-    const mode = googleMode(config);
+    const mode = googleMode(settings);
     // Back to the app with the service's own code, which it explains to the member.
     if (mode === 'off') return reply.redirect(callbackLocation({ state, error: 'operation-not-allowed' }));
-    if (!config.googleClientId) {
+    if (!settings.googleClientId) {
       return reply.redirect(`/identity/v1/google/local?${new URLSearchParams({ state, nonce })}`);
     }
     const consent = new URL(GOOGLE_AUTHORIZE_URL);
     consent.search = new URLSearchParams({
-      client_id: config.googleClientId,
-      redirect_uri: `${config.publicUrl}${CALLBACK_PATH}`,
+      client_id: settings.googleClientId,
+      redirect_uri: `${settings.publicUrl}${CALLBACK_PATH}`,
       response_type: 'id_token',
       scope: 'openid email profile',
       prompt: 'select_account',
@@ -194,10 +193,10 @@ export async function identityPageRoutes(app: FastifyInstance, options: Identity
   );
 
   // With a real Google client configured, nothing may mint local stand-in tokens.
-  if (config.googleClientId) return;
-  // Read at each request: a test server learns its address after start.
+  if (settings.googleClientId) return;
+  const chooserOn = googleMode(settings) === 'local';
   const chooserMissing = (reply: FastifyReply): FastifyReply | null =>
-    googleMode(config) === 'local' ? null : sendPage(reply, messagePage('Not found', ['There is no page at this address.']), 404);
+    chooserOn ? null : sendPage(reply, messagePage('Not found', ['There is no page at this address.']), 404);
 
   app.get<{ Querystring: StateAndNonce }>('/google/local', { schema: { querystring: stateAndNonce } }, async (request, reply) =>
     chooserMissing(reply) ?? sendPage(reply, chooserPage({ ...request.query, name: '', email: '', photo: '' }, null)),

@@ -5,7 +5,7 @@ import type { Config, RateLimit } from '../config';
 import type { MailQueue } from '../mail/mail_queue';
 import type { OutgoingMail } from '../mail/mailer';
 import { isValidEmail } from './email_address';
-import { googleMode } from './google_mode';
+import { googleMode, type GoogleModeSettings } from './google_mode';
 import type { GoogleTokenVerifier } from './google_tokens';
 import { IdTokens } from './id_tokens';
 import { IdentityFailure } from './identity_failure';
@@ -57,8 +57,25 @@ export interface MemberRevocations {
   publishRevocation(uid: string): Promise<void>;
 }
 
+/** What accounts, sessions and links read of the configuration. */
+export type IdentitySettings = GoogleModeSettings &
+  Pick<
+    Config,
+    | 'idTokenLifetime'
+    | 'sessionLifetime'
+    | 'verificationLinkLifetime'
+    | 'resetLinkLifetime'
+    | 'allowedEmailDomains'
+    | 'signInFreeFailures'
+    | 'signInMaxDelay'
+    | 'rateLimitSignInPerAddress'
+    | 'rateLimitSignUpPerAddress'
+    | 'rateLimitMailsPerRecipient'
+    | 'moderatorEmails'
+  >;
+
 export interface IdentityServiceOptions {
-  config: Config;
+  settings: IdentitySettings;
   repository: IdentityRepository;
   revocations: MemberRevocations;
   mail: MailQueue;
@@ -103,7 +120,7 @@ const TOO_MANY = (): IdentityFailure =>
 
 /** Accounts, sessions, verification and reset links, and Google sign-in. */
 export class IdentityService {
-  private readonly config: Config;
+  private readonly settings: IdentitySettings;
   private readonly repository: IdentityRepository;
   private readonly revocations: MemberRevocations;
   private readonly mail: MailQueue;
@@ -113,11 +130,11 @@ export class IdentityService {
   private readonly purgeTimer: NodeJS.Timeout;
 
   constructor(options: IdentityServiceOptions) {
-    this.config = options.config;
+    this.settings = options.settings;
     this.repository = options.repository;
     this.revocations = options.revocations;
     this.mail = options.mail;
-    this.idTokens = new IdTokens(options.signingKey, options.config.idTokenLifetime);
+    this.idTokens = new IdTokens(options.signingKey, options.settings.idTokenLifetime);
     this.verifyGoogleToken = options.verifyGoogleToken;
     this.log = options.log;
     this.purgeTimer = setInterval(() => void this.purge(), PURGE_INTERVAL_MS);
@@ -127,7 +144,6 @@ export class IdentityService {
 
   close(): void {
     clearInterval(this.purgeTimer);
-    this.mail.close();
   }
 
   async signUp(email: string, password: string, origin: RequestOrigin): Promise<SessionAnswer> {
@@ -136,7 +152,7 @@ export class IdentityService {
     this.requireAllowedDomain(email);
     const problem = passwordProblem(password);
     if (problem) throw new IdentityFailure('weak-password', problem);
-    await this.hit('sign-up-address', origin.ip, this.config.rateLimitSignUpPerAddress);
+    await this.hit('sign-up-address', origin.ip, this.settings.rateLimitSignUpPerAddress);
     if (await this.repository.findAccountByEmail(email)) throw this.emailTaken();
 
     const now = Date.now();
@@ -185,7 +201,7 @@ export class IdentityService {
    */
   private async passwordAttempt<T>(email: string, origin: RequestOrigin, check: () => Promise<T>): Promise<T> {
     const subject = `${email.toLowerCase()} ${origin.ip}`;
-    await this.hit('sign-in-address', origin.ip, this.config.rateLimitSignInPerAddress);
+    await this.hit('sign-in-address', origin.ip, this.settings.rateLimitSignInPerAddress);
     const wait = await this.repository.takeSignInAttempt(subject, Date.now(), (failures) => this.signInDelay(failures));
     if (wait > 0) {
       await this.repository.refundRateCounter('sign-in-address', origin.ip);
@@ -200,7 +216,7 @@ export class IdentityService {
 
   async signInWithGoogle(idToken: string | null): Promise<SessionAnswer> {
     this.requireMethod('google');
-    if (googleMode(this.config) === 'off') {
+    if (googleMode(this.settings) === 'off') {
       throw new IdentityFailure('operation-not-allowed', 'Google sign-in is not set up on this server');
     }
     if (!idToken) throw new IdentityFailure('invalid-credential', 'The Google credential has no ID token');
@@ -251,7 +267,7 @@ export class IdentityService {
       hashSecret(refreshToken),
       hashSecret(next),
       now,
-      now + this.config.sessionLifetime * 1000,
+      now + this.settings.sessionLifetime * 1000,
     );
     if (rotation.outcome === 'reused') {
       this.log.warn('a rotated refresh token was used again; its session is revoked');
@@ -318,7 +334,7 @@ export class IdentityService {
 
   async sendVerificationMail(idToken: string): Promise<void> {
     const { account } = await this.authenticate(idToken);
-    await this.mailLink(account, 'verify-email', this.config.verificationLinkLifetime, verificationMail);
+    await this.mailLink(account, 'verify-email', this.settings.verificationLinkLifetime, verificationMail);
   }
 
   async sendPasswordResetMail(email: string): Promise<void> {
@@ -326,7 +342,7 @@ export class IdentityService {
     const account = await this.repository.findAccountByEmail(email);
     if (!account) throw new IdentityFailure('user-not-found', 'There is no account with this e-mail address');
     if (account.disabled) throw this.disabled();
-    await this.mailLink(account, 'reset-password', this.config.resetLinkLifetime, passwordResetMail);
+    await this.mailLink(account, 'reset-password', this.settings.resetLinkLifetime, passwordResetMail);
   }
 
   async linkState(token: string, kind: LinkKind): Promise<LinkState> {
@@ -423,7 +439,7 @@ export class IdentityService {
 
   private async startSession(account: AccountRecord, provider: SignInProvider, isNewUser: boolean): Promise<SessionAnswer> {
     const now = Date.now();
-    const session = { id: newSecret(), uid: account.uid, provider, createdAt: now, expiresAt: now + this.config.sessionLifetime * 1000, revokedAt: null };
+    const session = { id: newSecret(), uid: account.uid, provider, createdAt: now, expiresAt: now + this.settings.sessionLifetime * 1000, revokedAt: null };
     const refreshToken = newSecret();
     await this.repository.createSession(session, hashSecret(refreshToken));
     const { idToken, expiresAt } = await this.idTokens.issue({
@@ -448,7 +464,7 @@ export class IdentityService {
     lifetimeSeconds: number,
     compose: (to: string, link: string, lifetimeSeconds: number) => OutgoingMail,
   ): Promise<void> {
-    await this.hit('mail-recipient', account.email.toLowerCase(), this.config.rateLimitMailsPerRecipient);
+    await this.hit('mail-recipient', account.email.toLowerCase(), this.settings.rateLimitMailsPerRecipient);
     const token = newSecret();
     const expiresAt = Date.now() + lifetimeSeconds * 1000;
     await this.repository.createLink({
@@ -460,7 +476,7 @@ export class IdentityService {
       usedAt: null,
     });
     // Read at sending time: tests learn their port only after the server was built.
-    const link = `${this.config.publicUrl}${LINK_PATHS[kind]}?token=${token}`;
+    const link = `${this.settings.publicUrl}${LINK_PATHS[kind]}?token=${token}`;
     const mail = compose(account.email, link, lifetimeSeconds);
     if ((await this.mail.send({ mail, expiresAt, key: `${kind}:${account.uid}` })) === 'delayed') {
       throw new IdentityFailure('mail-delayed', 'The mail could not be sent just now; it is sent as soon as the mail server answers');
@@ -473,18 +489,18 @@ export class IdentityService {
 
   /** The wait after `failures` failed sign-ins: none between the first few, then 1 s, doubling. */
   private signInDelay(failures: number): number {
-    const over = failures - this.config.signInFreeFailures + 1;
-    return over <= 0 ? 0 : Math.min(this.config.signInMaxDelay * 1000, 1000 * 2 ** (over - 1));
+    const over = failures - this.settings.signInFreeFailures + 1;
+    return over <= 0 ? 0 : Math.min(this.settings.signInMaxDelay * 1000, 1000 * 2 ** (over - 1));
   }
 
   private requireAllowedDomain(email: string): void {
-    if (emailDomainAllowed(email, this.config.allowedEmailDomains)) return;
-    const names = emailDomainNames(this.config.allowedEmailDomains).join(', ');
+    if (emailDomainAllowed(email, this.settings.allowedEmailDomains)) return;
+    const names = emailDomainNames(this.settings.allowedEmailDomains).join(', ');
     throw new IdentityFailure('email-domain-not-allowed', `Only addresses at ${names} may sign up here`);
   }
 
   private requireMethod(method: SignInProvider): void {
-    if (this.config.signInMethods.includes(method)) return;
+    if (this.settings.signInMethods.includes(method)) return;
     const name = method === 'password' ? 'E-mail and password sign-in' : 'Google sign-in';
     throw new IdentityFailure('operation-not-allowed', `${name} is not enabled on this server`);
   }
@@ -506,7 +522,7 @@ export class IdentityService {
 
   /** A listed address moderates once it is verified: anyone could register an unverified one. */
   private isModerator(account: AccountRecord): boolean {
-    return account.emailVerified && this.config.moderatorEmails.includes(account.email.toLowerCase());
+    return account.emailVerified && this.settings.moderatorEmails.includes(account.email.toLowerCase());
   }
 
   private disabled(): IdentityFailure {
