@@ -7,18 +7,20 @@ import { debugLog } from '../platform/debug_log';
 import { useServices } from '../platform/services_context';
 import { shareText } from '../platform/share';
 import { useRead } from '../providers/registry_context';
+import { useObservable } from '../providers/use_observable';
 import { GeneratedRouteNames, Pages, RouteNames, useNavigator } from '../routes';
 import { useConfirmDialog, useIsMounted, useMessageBars, useProgressDialog, type MessageBars } from '../ui';
 import { failureText } from '../ui/failure_text';
 import { MemberAvatar } from '../ui/member_avatar';
 import { postAgeLine } from '../ui/post_time_ago';
 import { TimeAgo } from '../ui/time_ago';
-import { isLikedBy, withLike } from './post_card_like';
 import { PostMenuButton, type PostMenuEntry, type PostMenuValue } from './post_card_menu';
 import { PostPhotoPager } from './post_card_photos';
 import { photoNames } from './post_photo_name';
 import { useReportPostSheet } from './post_card_report_sheet';
 import { postShareSubject, postShareText } from './post_card_share';
+import { PostLikeState } from './post_like_state';
+import { usePostLike } from './use_post_like';
 import './post_card.css';
 
 const AUTHOR_MENU: readonly PostMenuEntry[] = [
@@ -57,40 +59,20 @@ export const PostCard = memo(function PostCard({ post, onDeleted }: PostCardProp
   const confirm = useConfirmDialog();
   const withProgress = useProgressDialog();
   const isMounted = useIsMounted();
-  const [currentPost, setCurrentPost] = useState(post);
-  const [shownId, setShownId] = useState(post.id);
-  const [likeBusy, setLikeBusy] = useState(false);
-
-  if (post.id !== shownId) {
-    setShownId(post.id);
-    setCurrentPost(post);
-  }
+  const [like, setLike] = useState(() => new PostLikeState(posts, post));
+  if (post.id !== like.post.id) setLike(new PostLikeState(posts, post));
+  useObservable(like);
+  const currentPost = like.post;
 
   const memberId = identity.currentUser?.uid ?? null;
-  const liked = isLikedBy(currentPost, memberId);
+  const liked = like.isLikedBy(memberId);
+  const handleLike = usePostLike(like, memberId, bars, true);
 
   const openDetail = () => navigator.push(Pages.postDetail({ post: currentPost }));
 
   const openAuthor = () => {
     if (memberId !== null && currentPost.authorId === memberId) navigator.pushNamed(RouteNames.home);
     else navigator.pushNamed(GeneratedRouteNames.userProfile, { userId: currentPost.authorId });
-  };
-
-  const handleLike = async () => {
-    if (likeBusy || memberId === null) return;
-    const wasLiked = isLikedBy(currentPost, memberId);
-    setLikeBusy(true);
-    setCurrentPost((shown) => withLike(shown, memberId, !wasLiked));
-    try {
-      await posts.toggleLike(currentPost.id, wasLiked);
-      if (isMounted()) bars.success(wasLiked ? 'Post unliked' : 'Post liked!', 2000);
-    } catch (error) {
-      setCurrentPost((shown) => withLike(shown, memberId, wasLiked));
-      debugLog(`Error toggling like: ${failureText(error)}`);
-      if (isMounted()) bars.failure(`Failed to like post: ${failureText(error)}`, 4000);
-    } finally {
-      if (isMounted()) setLikeBusy(false);
-    }
   };
 
   const share = () => {
@@ -130,7 +112,7 @@ export const PostCard = memo(function PostCard({ post, onDeleted }: PostCardProp
   const reportSheet = useReportPostSheet((reason) => void report(reason));
 
   const onMenu = (value: PostMenuValue) => {
-    if (value === 'edit') navigator.push(Pages.editPost({ post: currentPost, onSaved: setCurrentPost }));
+    if (value === 'edit') navigator.push(Pages.editPost({ post: currentPost, onSaved: (saved) => like.show(saved) }));
     else if (value === 'delete') void deletePost();
     else reportSheet.open();
   };
@@ -157,10 +139,10 @@ export const PostCard = memo(function PostCard({ post, onDeleted }: PostCardProp
         <button
           type="button"
           className={liked ? 'orvanta-post-card__action orvanta-post-card__action--liked' : 'orvanta-post-card__action'}
-          disabled={likeBusy}
+          disabled={like.busy}
           aria-pressed={liked}
           aria-label={liked ? 'Unlike' : 'Like'}
-          onClick={() => void handleLike()}
+          onClick={handleLike}
         >
           <IonIcon icon={liked ? thumbsUp : thumbsUpOutline} aria-hidden="true" />
           <span data-testid="like-count">{currentPost.likes}</span>

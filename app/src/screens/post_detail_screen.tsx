@@ -1,11 +1,12 @@
 import type { ReportReason } from '@orvanta/contract';
 import { IonButton, IonContent, IonFooter, IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircle, chatbubbleOutline, createOutline, flagOutline, thumbsUp, thumbsUpOutline, trashOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Post } from '../models/post';
-import { debugLog } from '../platform/debug_log';
+import type { PostProvider } from '../providers/post_provider';
 import { useServices } from '../platform/services_context';
 import { useRead } from '../providers/registry_context';
+import { useObservable } from '../providers/use_observable';
 import { Pages, useNavigator } from '../routes';
 import { AppBar, ScreenPage, useConfirmDialog, useIsMounted, useMessageBars, useProgressDialog } from '../ui';
 import { CenteredState, CenteredStateIcon } from '../ui/centered_state';
@@ -16,10 +17,11 @@ import { TimeAgo } from '../ui/time_ago';
 import { RemoteImage } from '../ui/remote_image';
 import { CommentInput } from './comments_input';
 import { CommentsSection } from './comments_section';
-import { isLikedBy, withLike } from './post_card_like';
 import { PostMenuButton, type PostMenuEntry, type PostMenuValue } from './post_card_menu';
 import { useReportPostSheet } from './post_card_report_sheet';
+import { PostDetailState } from './post_detail_screen_state';
 import { photoName } from './post_photo_name';
+import { usePostLike } from './use_post_like';
 import './post_detail_screen.css';
 
 const AUTHOR_MENU: readonly PostMenuEntry[] = [
@@ -42,90 +44,29 @@ export interface PostDetailScreenProps {
   postId?: string;
 }
 
-type LiveState = { kind: 'waiting' } | { kind: 'error'; text: string } | { kind: 'shown' };
-
 function plural(count: number, one: string, many: string): string {
   return `${count} ${count === 1 ? one : many}`;
 }
 
-/** One post in full, its live counts and comments, and the bar to add a comment. */
-export function PostDetailScreen({ post, postId }: PostDetailScreenProps) {
+function PostDetailView({ state, posts }: { state: PostDetailState; posts: PostProvider }) {
+  useObservable(state);
   const { identity } = useServices();
-  const posts = useRead('PostProvider');
   const navigator = useNavigator();
   const bars = useMessageBars();
   const confirm = useConfirmDialog();
   const withProgress = useProgressDialog();
   const isMounted = useIsMounted();
   const content = useRef<HTMLIonContentElement>(null);
-
-  const [currentPost, setCurrentPost] = useState<Post | null>(post ?? null);
-  const [loading, setLoading] = useState(post === undefined && postId !== undefined);
-  const [errorText, setErrorText] = useState<string | null>(null);
-  const [likeBusy, setLikeBusy] = useState(false);
-  const [commentSubmitting, setCommentSubmitting] = useState(false);
   const [commentText, setCommentText] = useState('');
-  const [live, setLive] = useState<LiveState>({ kind: 'waiting' });
 
-  const loadPostById = useCallback(
-    async (id: string) => {
-      setLoading(true);
-      setErrorText(null);
-      try {
-        const loaded = await posts.getPost(id);
-        if (!isMounted()) return;
-        setCurrentPost(loaded);
-        setLoading(false);
-      } catch (error) {
-        debugLog(`Error loading post: ${failureText(error)}`);
-        if (!isMounted()) return;
-        setErrorText(failureText(error));
-        setLoading(false);
-      }
-    },
-    [isMounted, posts],
-  );
-
-  const loadOnOpening = useEffectEvent(() => {
-    if (post === undefined && postId !== undefined) void loadPostById(postId);
-  });
-  // Opened with only an id: the post is fetched once; "Try Again" fetches it again.
-  useEffect(() => loadOnOpening(), []);
-
-  const shownId = currentPost?.id ?? null;
-  useEffect(() => {
-    if (shownId === null) return;
-    setLive({ kind: 'waiting' });
-    return posts.getPostStream(shownId).listen(
-      (version) => {
-        setCurrentPost(version);
-        setLive({ kind: 'shown' });
-      },
-      (error) => setLive({ kind: 'error', text: failureText(error) }),
-    );
-  }, [posts, shownId]);
-
+  const view = state.view;
+  const currentPost = state.post;
   const memberId = identity.currentUser?.uid ?? null;
+  const handleLike = usePostLike(state.like, memberId, bars, false);
 
-  const handleLike = async () => {
-    if (likeBusy || currentPost === null || memberId === null) return;
-    const wasLiked = isLikedBy(currentPost, memberId);
-    setLikeBusy(true);
-    setCurrentPost((shown) => shown && withLike(shown, memberId, !wasLiked));
+  const deletePost = async () => {
     try {
-      await posts.toggleLike(currentPost.id, wasLiked);
-    } catch (error) {
-      if (isMounted()) setCurrentPost((shown) => shown && withLike(shown, memberId, wasLiked));
-      debugLog(`Error toggling like: ${failureText(error)}`);
-      if (isMounted()) bars.failure(`Failed to like post: ${failureText(error)}`, 4000);
-    } finally {
-      if (isMounted()) setLikeBusy(false);
-    }
-  };
-
-  const deletePost = async (id: string) => {
-    try {
-      await withProgress(() => posts.deletePost(id));
+      await withProgress(() => state.deletePost());
     } catch (error) {
       if (isMounted()) bars.failure(`Failed to delete post: ${failureText(error)}`, 3000);
       return;
@@ -135,34 +76,33 @@ export function PostDetailScreen({ post, postId }: PostDetailScreenProps) {
     navigator.pop();
   };
 
-  const confirmDeletePost = async (id: string) => {
+  const confirmDeletePost = async () => {
     const confirmed = await confirm({
       title: 'Delete Post',
       message: 'Are you sure you want to delete this post? All comments will also be deleted. This action cannot be undone.',
       confirmLabel: 'Delete Post',
     });
-    if (confirmed && isMounted()) await deletePost(id);
+    if (confirmed && isMounted()) await deletePost();
   };
 
-  const submitReport = async (id: string, reason: ReportReason) => {
+  const submitReport = async (reason: ReportReason) => {
     try {
-      await posts.reportPost(id, reason);
+      await state.report(reason);
       if (isMounted()) bars.success('Post reported successfully', 4000);
     } catch (error) {
       if (isMounted()) bars.failure(`Failed to report post: ${failureText(error)}`, 4000);
     }
   };
   const reportSheet = useReportPostSheet((reason) => {
-    if (currentPost) void submitReport(currentPost.id, reason);
+    if (state.post) void submitReport(reason);
   });
 
-  const submitComment = async (forPost: Post): Promise<boolean> => {
-    if (commentSubmitting) return false;
+  const submitComment = async (): Promise<boolean> => {
+    if (state.commentSubmitting) return false;
     const text = commentText.trim();
     if (text === '') return false;
-    setCommentSubmitting(true);
     try {
-      await posts.addComment(forPost.id, text);
+      await state.addComment(text);
       if (!isMounted()) return false;
       setCommentText('');
       void content.current?.scrollToTop(300);
@@ -170,35 +110,33 @@ export function PostDetailScreen({ post, postId }: PostDetailScreenProps) {
     } catch (error) {
       if (isMounted()) bars.failure(`Failed to add comment: ${failureText(error)}`, 4000);
       return false;
-    } finally {
-      if (isMounted()) setCommentSubmitting(false);
     }
   };
 
   const onMenu = (value: PostMenuValue) => {
     if (!currentPost) return;
     if (value === 'edit') navigator.push(Pages.editPost({ post: currentPost }));
-    else if (value === 'delete') void confirmDeletePost(currentPost.id);
+    else if (value === 'delete') void confirmDeletePost();
     else reportSheet.open();
   };
 
   let page: ReactNode;
-  if (loading) {
+  if (view.kind === 'fetching' || view.kind === 'waiting') {
     page = (
       <CenteredState>
         <IonSpinner name="circular" aria-label="Loading post" />
       </CenteredState>
     );
-  } else if (errorText !== null) {
+  } else if (view.kind === 'fetch-failed') {
     page = (
       <CenteredState>
         <CenteredStateIcon icon={alertCircle} error />
         <h2 className="orvanta-post-detail__title">Error loading post</h2>
-        <p className="orvanta-post-detail__detail">{errorText}</p>
-        {postId !== undefined && <IonButton onClick={() => void loadPostById(postId)}>Try Again</IonButton>}
+        <p className="orvanta-post-detail__detail">{view.text}</p>
+        {state.canRetry && <IonButton onClick={() => state.retry()}>Try Again</IonButton>}
       </CenteredState>
     );
-  } else if (currentPost === null) {
+  } else if (view.kind === 'missing') {
     page = (
       <CenteredState>
         <CenteredStateIcon icon={alertCircle} />
@@ -206,36 +144,32 @@ export function PostDetailScreen({ post, postId }: PostDetailScreenProps) {
         <p className="orvanta-post-detail__detail">The post may have been deleted</p>
       </CenteredState>
     );
-  } else if (live.kind === 'waiting') {
-    page = (
-      <CenteredState>
-        <IonSpinner name="circular" aria-label="Loading post" />
-      </CenteredState>
-    );
-  } else if (live.kind === 'error') {
+  } else if (view.kind === 'live-failed') {
     page = (
       <CenteredState>
         <CenteredStateIcon icon={alertCircle} error />
         <h2 className="orvanta-post-detail__title">Error loading post</h2>
-        <p className="orvanta-post-detail__detail">{live.text}</p>
+        <p className="orvanta-post-detail__detail">{view.text}</p>
       </CenteredState>
     );
   } else {
-    const liked = isLikedBy(currentPost, memberId);
+    const { like } = view;
+    const shownPost = like.post;
+    const liked = like.isLikedBy(memberId);
     page = (
-      <article className="orvanta-post-detail__page" aria-label={`Post by ${currentPost.authorName}`}>
+      <article className="orvanta-post-detail__page" aria-label={`Post by ${shownPost.authorName}`}>
         <header className="orvanta-post-detail__header">
-          <MemberAvatar url={currentPost.authorAvatarUrl} radius={20} />
+          <MemberAvatar url={shownPost.authorAvatarUrl} radius={20} />
           <div className="orvanta-post-detail__byline">
-            <span className="orvanta-post-detail__author">{currentPost.authorName}</span>
+            <span className="orvanta-post-detail__author">{shownPost.authorName}</span>
             <span className="orvanta-post-detail__age">
-              <TimeAgo text={(now) => postAgeLine(currentPost, now)} />
+              <TimeAgo text={(now) => postAgeLine(shownPost, now)} />
             </span>
           </div>
-          <PostMenuButton entries={currentPost.isCurrentUserAuthor ? AUTHOR_MENU : READER_MENU} onSelect={onMenu} />
+          <PostMenuButton entries={shownPost.isCurrentUserAuthor ? AUTHOR_MENU : READER_MENU} onSelect={onMenu} />
         </header>
-        {currentPost.text && <p className="orvanta-post-detail__text">{currentPost.text}</p>}
-        {(currentPost.imageUrls ?? []).map((url, index) => (
+        {shownPost.text && <p className="orvanta-post-detail__text">{shownPost.text}</p>}
+        {(shownPost.imageUrls ?? []).map((url, index) => (
           <div key={`${index}-${url}`} className="orvanta-post-detail__photo">
             <RemoteImage
               url={url}
@@ -243,7 +177,7 @@ export function PostDetailScreen({ post, postId }: PostDetailScreenProps) {
               displayWidth={Math.min(window.innerWidth - 32, 608)}
               fit="contain"
               placeholder="spinner"
-              alt={photoName(currentPost, index)}
+              alt={photoName(shownPost, index)}
             />
           </div>
         ))}
@@ -251,36 +185,47 @@ export function PostDetailScreen({ post, postId }: PostDetailScreenProps) {
           <button
             type="button"
             className={liked ? 'orvanta-post-detail__like orvanta-post-detail__like--liked' : 'orvanta-post-detail__like'}
-            disabled={likeBusy}
+            disabled={like.busy}
             aria-pressed={liked}
             aria-label={liked ? 'Unlike' : 'Like'}
-            onClick={() => void handleLike()}
+            onClick={handleLike}
           >
             <IonIcon icon={liked ? thumbsUp : thumbsUpOutline} aria-hidden="true" />
           </button>
-          <span data-testid="like-count">{plural(currentPost.likes, 'like', 'likes')}</span>
+          <span data-testid="like-count">{plural(shownPost.likes, 'like', 'likes')}</span>
           <IonIcon icon={chatbubbleOutline} className="orvanta-post-detail__comment-icon" aria-hidden="true" />
-          <span data-testid="comment-count">{plural(currentPost.comments, 'comment', 'comments')}</span>
+          <span data-testid="comment-count">{plural(shownPost.comments, 'comment', 'comments')}</span>
         </div>
         <hr className="orvanta-post-detail__divider" />
-        <CommentsSection postId={currentPost.id} posts={posts} />
+        <CommentsSection postId={shownPost.id} posts={posts} />
       </article>
     );
   }
 
   // The bar goes with the post: once the post is gone (deleted elsewhere) a comment would
   // land under nothing.
-  const showEntryBar = !loading && errorText === null && currentPost !== null && live.kind !== 'error';
+  const showEntryBar = view.kind === 'waiting' || view.kind === 'shown';
   return (
     <ScreenPage screenName="PostDetailScreen" className="orvanta-post-detail" messageBarInset={showEntryBar ? ENTRY_BAR_INSET : undefined}>
       <AppBar title="Post" />
       <IonContent ref={content}>{page}</IonContent>
       {showEntryBar && currentPost && (
         <IonFooter className="orvanta-post-detail__footer">
-          <CommentInput text={commentText} onTextChange={setCommentText} submitting={commentSubmitting} onSubmit={() => submitComment(currentPost)} />
+          <CommentInput text={commentText} onTextChange={setCommentText} submitting={state.commentSubmitting} onSubmit={submitComment} />
         </IonFooter>
       )}
       {reportSheet.sheet}
     </ScreenPage>
   );
+}
+
+/** One post in full, its live counts and comments, and the bar to add a comment. */
+export function PostDetailScreen({ post, postId }: PostDetailScreenProps) {
+  const posts = useRead('PostProvider');
+  const [state] = useState(() => new PostDetailState(posts, { post, postId }));
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+  return <PostDetailView state={state} posts={posts} />;
 }
