@@ -176,6 +176,23 @@ const ENV_NAMES: Record<Exclude<keyof Config, 'webRoot'>, string> = {
 /** Variables read apart from the settings. */
 const OTHER_VARIABLES = ['ORVANTA_CONFIG', 'ORVANTA_WEB_ROOT'];
 
+/**
+ * Settings that were removed, by variable and config-file key, with what replaced them: set
+ * and ignored they would leave an operator believing a limit holds.
+ */
+const REMOVED_SETTINGS: readonly { variable: string; key: string; replacedBy: string }[] = [
+  {
+    variable: 'RATE_LIMIT_SIGN_IN_PER_ACCOUNT',
+    key: 'rateLimitSignInPerAccount',
+    replacedBy:
+      'failed sign-ins now slow down per account and client address instead of locking the account: use SIGN_IN_FREE_FAILURES and SIGN_IN_MAX_DELAY',
+  },
+];
+
+function removedSetting(name: string, replacedBy: string): ConfigError {
+  return new ConfigError(`${name} is no longer a setting; ${replacedBy}`);
+}
+
 export class ConfigError extends Error {}
 
 function readConfigFile(env: NodeJS.ProcessEnv, cwd: string): ConfigFile {
@@ -196,6 +213,8 @@ function readConfigFile(env: NodeJS.ProcessEnv, cwd: string): ConfigFile {
   }
   const keys = Object.keys(ENV_NAMES);
   for (const [key, value] of Object.entries(parsed)) {
+    const removed = REMOVED_SETTINGS.find((setting) => setting.key === key);
+    if (removed) throw removedSetting(`${file}: "${key}"`, removed.replacedBy);
     if (!keys.includes(key)) {
       throw new ConfigError(`${file} has an unknown setting "${key}"; did you mean "${nearestName(key, keys).name}"?`);
     }
@@ -210,6 +229,8 @@ function readConfigFile(env: NodeJS.ProcessEnv, cwd: string): ConfigFile {
 function checkVariableNames(env: NodeJS.ProcessEnv): void {
   const known = [...Object.values(ENV_NAMES), ...OTHER_VARIABLES];
   for (const name of Object.keys(env)) {
+    const removed = REMOVED_SETTINGS.find((setting) => setting.variable === name);
+    if (removed) throw removedSetting(name, removed.replacedBy);
     const meant = misspeltVariable(name, known);
     if (meant !== null) throw new ConfigError(`${name} is not a setting; did you mean ${meant}?`);
   }

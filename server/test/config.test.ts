@@ -69,6 +69,15 @@ describe('environment variables', () => {
     },
   );
 
+  it('names what replaced a removed setting, in the environment and in the config file', () => {
+    const replaced = 'failed sign-ins now slow down per account and client address instead of locking the account: use SIGN_IN_FREE_FAILURES and SIGN_IN_MAX_DELAY';
+    expect(() => load({ RATE_LIMIT_SIGN_IN_PER_ACCOUNT: '10/15m' })).toThrow(
+      new ConfigError(`RATE_LIMIT_SIGN_IN_PER_ACCOUNT is no longer a setting; ${replaced}`),
+    );
+    const file = withFile({ rateLimitSignInPerAccount: '10/15m' });
+    expect(() => load({ ORVANTA_CONFIG: file })).toThrow(new ConfigError(`${file}: "rateLimitSignInPerAccount" is no longer a setting; ${replaced}`));
+  });
+
   it('accepts the environment these tests run in', () => {
     expect(() => loadConfig({ ...process.env, DATA_DIR: dir }, dir)).not.toThrow();
   });
