@@ -1,12 +1,11 @@
 import { chmodSync, copyFileSync, cpSync, existsSync, readFileSync, renameSync } from 'node:fs';
 import path from 'node:path';
-import type { Config } from '../config';
 import { prepareDataDir } from '../db/data_dir';
 import { lockDataDir } from '../db/data_dir_lock';
 import { SCHEMA_VERSION } from '../db/migrate';
 import { SQLITE_FILE } from '../db/sqlite';
 import { BackupError, PICTURES_DIR, POSTGRES_DUMP, readManifest, SQLITE_COPY, type BackupManifest } from './backup_manifest';
-import { countFiles, type Progress } from './backup';
+import { countFiles, type BackupSettings, type Progress } from './backup';
 import { runPostgresTool, withPool } from './postgres_tools';
 
 export interface RestoreOptions {
@@ -34,12 +33,12 @@ function keepAside(file: string, stamp: string): void {
  * and the keys. Refuses while a server runs on DATA_DIR, and refuses to overwrite data unless
  * told to replace it.
  */
-export async function restore(config: Config, source: string, options: RestoreOptions, progress: Progress): Promise<BackupManifest> {
+export async function restore(settings: BackupSettings, source: string, options: RestoreOptions, progress: Progress): Promise<BackupManifest> {
   const manifest = readManifest(source);
   if (manifest.schemaVersion > SCHEMA_VERSION) {
     throw new BackupError(`the backup is at schema version ${manifest.schemaVersion}, newer than this server knows (${SCHEMA_VERSION}); restore it with the newer server`);
   }
-  const onPostgres = config.databaseUrl !== null;
+  const onPostgres = settings.databaseUrl !== null;
   if ((manifest.driver === 'postgres') !== onPostgres) {
     throw new BackupError(
       manifest.driver === 'postgres'
@@ -47,29 +46,29 @@ export async function restore(config: Config, source: string, options: RestoreOp
         : 'the backup is of a SQLite file: unset DATABASE_URL to restore it into DATA_DIR',
     );
   }
-  prepareDataDir(config.dataDir);
-  const lock = lockDataDir(config.dataDir);
+  prepareDataDir(settings.dataDir);
+  const lock = lockDataDir(settings.dataDir);
   try {
     const stamp = new Date().toISOString().replace(/[:.]/g, '-');
     const keys = manifest.keys.filter((name) => {
-      const present = path.join(config.dataDir, name);
+      const present = path.join(settings.dataDir, name);
       return !existsSync(present) || !readFileSync(present).equals(readFileSync(path.join(source, name)));
     });
-    if (config.databaseUrl) {
-      const hasData = await postgresHasData(config.databaseUrl);
+    if (settings.databaseUrl) {
+      const hasData = await postgresHasData(settings.databaseUrl);
       if (hasData && !options.replace) {
         throw new BackupError('the database already holds Orvanta data; restore with --replace to put the backup in its place');
       }
       progress('Restoring the PostgreSQL database…');
       const clean = hasData ? ['--clean', '--if-exists'] : [];
-      await runPostgresTool('pg_restore', config.databaseUrl, [...clean, '--no-owner', '--no-privileges', '--exit-on-error', '--single-transaction', path.join(source, POSTGRES_DUMP)]);
+      await runPostgresTool('pg_restore', settings.databaseUrl, [...clean, '--no-owner', '--no-privileges', '--exit-on-error', '--single-transaction', path.join(source, POSTGRES_DUMP)]);
     } else {
-      const file = path.join(config.dataDir, SQLITE_FILE);
+      const file = path.join(settings.dataDir, SQLITE_FILE);
       if (existsSync(file) && !options.replace) {
         throw new BackupError(`${file} exists; restore with --replace to put the backup in its place (the present file is kept beside it)`);
       }
-      if (keys.some((name) => existsSync(path.join(config.dataDir, name))) && !options.replace) {
-        throw new BackupError(`DATA_DIR ${config.dataDir} has other keys than the backup; restore with --replace`);
+      if (keys.some((name) => existsSync(path.join(settings.dataDir, name))) && !options.replace) {
+        throw new BackupError(`DATA_DIR ${settings.dataDir} has other keys than the backup; restore with --replace`);
       }
       progress(`Restoring ${file}…`);
       // A WAL file belongs to its database: it goes aside with it.
@@ -78,15 +77,15 @@ export async function restore(config: Config, source: string, options: RestoreOp
       chmodSync(file, 0o600);
     }
     const pictures = path.join(source, PICTURES_DIR);
-    progress(`Restoring ${manifest.pictures} picture files into ${config.imageDir}…`);
-    if (existsSync(pictures)) cpSync(pictures, config.imageDir, { recursive: true });
+    progress(`Restoring ${manifest.pictures} picture files into ${settings.imageDir}…`);
+    if (existsSync(pictures)) cpSync(pictures, settings.imageDir, { recursive: true });
     for (const name of keys) {
-      const target = path.join(config.dataDir, name);
+      const target = path.join(settings.dataDir, name);
       keepAside(target, stamp);
       copyFileSync(path.join(source, name), target);
       chmodSync(target, 0o600);
     }
-    progress(`Restored the backup of ${manifest.createdAt} (${countFiles(config.imageDir)} picture files in place); start the server to use it`);
+    progress(`Restored the backup of ${manifest.createdAt} (${countFiles(settings.imageDir)} picture files in place); start the server to use it`);
     return manifest;
   } finally {
     lock.release();
