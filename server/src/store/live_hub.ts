@@ -1,6 +1,6 @@
 import type { Caller } from '../auth/caller';
 import type { ChangeBatch, ChangeBus, DocumentChange } from './change_bus';
-import { FanOut, type LiveHandle, type LiveSink } from './delivery';
+import { FanOut, type LiveHandle, type LiveSink, type LiveState } from './delivery';
 import type { StoreDriver } from './driver';
 import { DocumentGroup } from './live_document';
 import { QueryGroup } from './live_query';
@@ -63,15 +63,7 @@ export class LiveHub {
       group.sinks.delete(sink);
       throw error;
     }
-    const joined = group;
-    return {
-      channel: joined.channel,
-      current: () => joined.state(),
-      close: () => {
-        joined.sinks.delete(sink);
-        if (joined.sinks.size === 0) this.dropQuery(key, joined);
-      },
-    };
+    return new GroupHandle(this, key, group, sink);
   }
 
   async listenDocument(
@@ -96,16 +88,7 @@ export class LiveHub {
       group.sinks.delete(sink);
       throw error;
     }
-    const joined = group;
-    const handle: LiveHandle = {
-      channel: joined.channel,
-      current: () => joined.state(),
-      close: () => {
-        joined.sinks.delete(sink);
-        if (joined.sinks.size === 0) this.dropDocument(key, joined);
-      },
-    };
-    return { handle, group: joined };
+    return { handle: new GroupHandle(this, key, group, sink), group };
   }
 
   stats(): LiveStats {
@@ -141,6 +124,12 @@ export class LiveHub {
     }
   }
 
+  /** The group's last listener left. */
+  drop(key: string, group: QueryGroup | DocumentGroup): void {
+    if (group instanceof QueryGroup) this.dropQuery(key, group);
+    else this.dropDocument(key, group);
+  }
+
   private dropQuery(key: string, group: QueryGroup): void {
     if (this.queries.get(key) !== group) return;
     group.close();
@@ -153,6 +142,32 @@ export class LiveHub {
     group.close();
     this.documents.delete(key);
     removeFrom(this.byDocument, group.path.path, group);
+  }
+}
+
+/**
+ * One listener's place in its group. An instance of a class, not an object of closures: a
+ * server holds one per listener, thousands of them.
+ */
+class GroupHandle implements LiveHandle {
+  readonly channel: number;
+
+  constructor(
+    private readonly hub: LiveHub,
+    private readonly key: string,
+    private readonly group: QueryGroup | DocumentGroup,
+    private readonly sink: LiveSink,
+  ) {
+    this.channel = group.channel;
+  }
+
+  current(): LiveState {
+    return this.group.state();
+  }
+
+  close(): void {
+    this.group.sinks.delete(this.sink);
+    if (this.group.sinks.size === 0) this.hub.drop(this.key, this.group);
   }
 }
 

@@ -11,15 +11,14 @@ import type { StorePolicy } from './policy';
 import type { StoreSocketPath } from '@orvanta/contract';
 import { AddressConnections } from './address_connections';
 import type { StoreLimits } from './limits';
-import { SocketSession } from './socket_session';
+import { SocketSession, type SessionHooks } from './socket_session';
 import { TickCork } from './tick_cork';
 import { StoreError } from './store_error';
 import { WriteRate } from './write_rate';
 
 export const STORE_SOCKET_PATH: StoreSocketPath = '/v1/store';
 
-// Sockets that stop answering pings (a phone that dropped off the network) are closed, which
-// frees their listeners.
+// Sockets that stop answering pings are closed, which frees their listeners.
 const HEARTBEAT_MS = 30_000;
 
 export interface StoreOptions {
@@ -62,9 +61,18 @@ export async function registerStore(app: FastifyInstance, options: StoreOptions)
   const admission = { limits: options.limits, writes: new WriteRate(options.limits.writesPerSecond, options.limits.writeBurst) };
   const addresses = new AddressConnections(options.limits.connectionsPerAddress);
   const hooks = options.connectionHooks?.(engine);
-  const alive = new WeakSet<WebSocket>();
-  const sockets = new Set<WebSocket>();
-  const sessions = new Set<SocketSession>();
+  /** Every open session, with the address it counts against. */
+  const sessions = new Map<SocketSession, string>();
+  // One object follows every session's life, so a connection costs no listeners of its own here.
+  const lifecycle: SessionHooks = {
+    signedIn: (session, caller) => hooks?.signedIn(session, caller),
+    closed: (session) => {
+      const address = sessions.get(session);
+      if (address !== undefined) addresses.release(address);
+      sessions.delete(session);
+      hooks?.closed(session);
+    },
+  };
 
   await app.register(async (scope) => {
     // An upgrade's answer is written by `ws`, not through Fastify's reply: let go of the reply
@@ -82,38 +90,23 @@ export async function registerStore(app: FastifyInstance, options: StoreOptions)
       // The plugin's error listener holds the upgrade's request and reply; the session takes
       // the socket's errors from here on.
       socket.removeAllListeners('error');
-      socket.once('close', () => addresses.release(address));
-      sockets.add(socket);
-      alive.add(socket);
-      socket.on('pong', () => alive.add(socket));
-      const session = new SocketSession(socket, engine, options.verifyIdToken, request.log, admission, hooks, new TickCork(request.raw.socket));
-      sessions.add(session);
-      socket.on('close', () => {
-        sockets.delete(socket);
-        sessions.delete(session);
-      });
+      const session = new SocketSession(socket, engine, options.verifyIdToken, request.log, admission, lifecycle, new TickCork(request.raw.socket));
+      sessions.set(session, address);
     });
   });
 
   const heartbeat = setInterval(() => {
-    for (const socket of sockets) {
-      if (!alive.has(socket)) {
-        socket.terminate();
-        continue;
-      }
-      alive.delete(socket);
-      socket.ping();
-    }
+    for (const session of sessions.keys()) session.heartbeat();
   }, HEARTBEAT_MS);
   heartbeat.unref();
 
   // Live results that missed changes are dropped with their sockets; the apps reconnect and
   // listen afresh.
   const stopInterrupted = bus.onInterrupted?.(() => {
-    for (const socket of sockets) socket.close(1012, 'live updates restart');
+    for (const session of sessions.keys()) session.close(1012, 'live updates restart');
   });
   const stopRevocations = bus.onRevocation((uid) => {
-    for (const session of sessions) session.recheck(uid);
+    for (const session of sessions.keys()) session.recheck(uid);
   });
 
   app.addHook('onClose', async () => {

@@ -52,6 +52,9 @@ export interface SessionAdmission {
   writes: WriteRate;
 }
 
+/** What a session tells of its life: its sign-ins and its end. */
+export type SessionHooks = Pick<ConnectionHooks<SocketSession>, 'signedIn' | 'closed'>;
+
 let nextConnection = 1;
 
 function exhausted(message: string): StoreError {
@@ -67,8 +70,13 @@ export class SocketSession {
   private epoch = 0;
   private authQueue: Promise<unknown> = Promise.resolve();
   private readonly listeners = new Map<number, SocketListener>();
-  /** Listeners of one socket on the same channel get each delivery once; the client fans it out. */
-  private readonly sent = new WeakSet<Delivery>();
+  /**
+   * Listeners of one socket on the same channel get each delivery once; the client fans it out.
+   * Made when a second listener joins a channel this socket already hears: most never do.
+   */
+  private sent: WeakSet<Delivery> | null = null;
+  /** Whether the socket answered the last heartbeat's ping. */
+  private alive = true;
   private closed = false;
   /** Requests received and not yet answered. */
   private pending = 0;
@@ -83,10 +91,13 @@ export class SocketSession {
     private readonly verifyIdToken: TokenVerifier | undefined,
     private readonly log: FastifyBaseLogger,
     private readonly admission: SessionAdmission,
-    private readonly hooks?: ConnectionHooks,
+    private readonly hooks?: SessionHooks,
     private readonly cork?: TickCork,
   ) {
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
+    socket.on('pong', () => {
+      this.alive = true;
+    });
     socket.on('close', () => this.end());
     socket.on('error', () => this.end());
   }
@@ -114,13 +125,25 @@ export class SocketSession {
     this.authQueue = this.authQueue.then(run, run).catch(() => undefined);
   }
 
+  /** A socket that has not answered the last ping (a phone that dropped off the network) is cut. */
+  heartbeat(): void {
+    if (!this.alive) {
+      this.socket.terminate();
+      return;
+    }
+    this.alive = false;
+    this.socket.ping();
+  }
+
   send(message: object): void {
     this.sendText(JSON.stringify(message));
   }
 
   sendDelivery(delivery: Delivery): void {
-    if (this.sent.has(delivery)) return;
-    this.sent.add(delivery);
+    if (this.sent) {
+      if (this.sent.has(delivery)) return;
+      this.sent.add(delivery);
+    }
     this.sendBytes(delivery.message());
   }
 
@@ -272,6 +295,9 @@ export class SocketSession {
       throw new StoreError('aborted', 'The listener was stopped before it started');
     }
     listener.handle = handle;
+    if (this.sent === null && [...this.listeners.values()].some((other) => other !== listener && other.handle?.channel === handle.channel)) {
+      this.sent = new WeakSet();
+    }
     // Answer and open the listener in one step: a delivery sent before the answer would name a
     // channel the client does not know yet, and one withheld after it would be lost.
     this.reply(request.id, `{"channel":${handle.channel},${handle.current().answerFields()}}`);
@@ -344,7 +370,7 @@ export class SocketSession {
     this.close(TOKEN_EXPIRED_CLOSE_CODE, 'The ID token has expired; sign in again');
   }
 
-  private close(code: number, reason: string): void {
+  close(code: number, reason: string): void {
     if (this.closed) return;
     this.end();
     this.socket.close(code, reason);
