@@ -130,7 +130,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       }),
     indexes: indexesWithout(config.storeWithoutIndexes),
     limits: storeLimits,
-    connectionHooks: (engine) => new PresenceTracker(engine, app.log),
+    connectionHooks: (engine) => new PresenceTracker(engine, storage.presenceLedger, { leaseMs: config.presenceLease * 1000 }, app.log),
     observer: metrics,
   });
   await storage.start();

@@ -69,6 +69,8 @@ export interface Config {
   jobRetryDelay: number;
   /** Tries a job gets before it is given up. */
   jobMaxAttempts: number;
+  /** Seconds a store connection's presence lease lives unless its instance renews it (three times per lease). */
+  presenceLease: number;
   supportEmail: string;
   supportPhone: string;
   /** Lower-cased addresses whose accounts, once verified, moderate the campus. */
@@ -152,6 +154,7 @@ const ENV_NAMES: Record<Exclude<keyof Config, 'webRoot'>, string> = {
   googleIssuers: 'GOOGLE_ISSUER',
   jobRetryDelay: 'JOB_RETRY_DELAY',
   jobMaxAttempts: 'JOB_MAX_ATTEMPTS',
+  presenceLease: 'PRESENCE_LEASE',
   supportEmail: 'SUPPORT_EMAIL',
   supportPhone: 'SUPPORT_PHONE',
   moderatorEmails: 'MODERATOR_EMAILS',
@@ -401,6 +404,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
       .filter((issuer) => issuer !== ''),
     jobRetryDelay: durationSetting('jobRetryDelay', '30s'),
     jobMaxAttempts: numberSetting('jobMaxAttempts', 10),
+    presenceLease: durationSetting('presenceLease', '15s'),
     supportEmail: pick('supportEmail') ?? 'support@orvanta.example',
     supportPhone: pick('supportPhone') ?? '+1 (555) 010-0199',
     moderatorEmails: moderatorEmails(ENV_NAMES.moderatorEmails, pick('moderatorEmails') ?? ''),

@@ -11,6 +11,9 @@ import { createSqliteIdentityRepository } from './identity/sqlite_identity_repos
 import { createPostgresUploadLedger } from './images/postgres_upload_ledger';
 import { createSqliteUploadLedger } from './images/sqlite_upload_ledger';
 import type { UploadLedger } from './images/upload_ledger';
+import { createPostgresPresenceLedger } from './presence/postgres_presence_ledger';
+import type { PresenceLedger } from './presence/presence_ledger';
+import { createSqlitePresenceLedger } from './presence/sqlite_presence_ledger';
 import type { JobStore } from './jobs/job_store';
 import { createPostgresJobStore } from './jobs/postgres_job_store';
 import { createSqliteJobStore } from './jobs/sqlite_job_store';
@@ -31,6 +34,8 @@ export interface Storage {
   jobStore: JobStore;
   /** Who uploaded which picture. */
   uploadLedger: UploadLedger;
+  /** Which members are connected, on every instance. */
+  presenceLedger: PresenceLedger;
   /** Starts what needs the store's tables in place (the PostgreSQL bus follows other instances' commits). */
   start(): Promise<void>;
   /** The schema version the database records; throws when it cannot be reached. */
@@ -48,6 +53,7 @@ function sqliteStorage(db: SqliteDatabase): Storage {
     identityRepository: createSqliteIdentityRepository(db),
     jobStore: createSqliteJobStore(db),
     uploadLedger: createSqliteUploadLedger(db),
+    presenceLedger: createSqlitePresenceLedger(db),
     start: async () => {},
     schemaVersion: async () => sqliteSchemaVersion(db),
     close: async () => {
@@ -71,6 +77,7 @@ async function postgresStorage(url: string, poolSize: number, log: FastifyBaseLo
       identityRepository,
       jobStore: createPostgresJobStore(database),
       uploadLedger: createPostgresUploadLedger(database),
+      presenceLedger: createPostgresPresenceLedger(database),
       start: () => bus.start(),
       schemaVersion: () => postgresSchemaVersion(database),
       async close() {

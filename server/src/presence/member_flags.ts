@@ -1,4 +1,3 @@
-import type { Caller } from '../auth/caller';
 import type { DocumentEngine, ReadDocument } from '../store/engine';
 import { CHAT_FLAGS, chatFlagField, type WireData } from '@orvanta/contract';
 import { StoreError } from '../store/store_error';
@@ -20,32 +19,35 @@ function setFlags(uid: string, data: WireData | null): WireData | null {
   return Object.keys(cleared).length > 0 ? cleared : null;
 }
 
+/** Whether the member is still away; asked before each write, so it may ask the database. */
+export type StillAway = () => boolean | Promise<boolean>;
+
 /**
  * Writes false over the member's "online_{uid}" and "typing_{uid}" flags in every chat of
  * theirs, as the chat screen does when it closes. Each chat is written only if it has not
  * changed since it was read, and nothing more is written once `stillAway` says the member
  * has a connection again, so a screen that has just opened keeps its flags.
  */
-export async function clearMemberFlags(engine: DocumentEngine, member: Caller, stillAway: () => boolean): Promise<void> {
-  // Read as the member: exactly the chats their own list shows.
-  const chats = await engine.query(member, {
+export async function clearMemberFlags(engine: DocumentEngine, uid: string, stillAway: StillAway): Promise<void> {
+  // Exactly the chats the member's own list shows.
+  const chats = await engine.queryAsServer({
     collection: 'chats',
-    where: [{ field: 'participants', op: 'array-contains', value: member.uid }],
+    where: [{ field: 'participants', op: 'array-contains', value: uid }],
   });
-  for (const chat of chats) await clearInChat(engine, member, `chats/${chat.id}`, chat, stillAway);
+  for (const chat of chats) await clearInChat(engine, uid, `chats/${chat.id}`, chat, stillAway);
 }
 
-async function clearInChat(engine: DocumentEngine, member: Caller, path: string, first: ReadDocument, stillAway: () => boolean): Promise<void> {
+async function clearInChat(engine: DocumentEngine, uid: string, path: string, first: ReadDocument, stillAway: StillAway): Promise<void> {
   let chat = first;
   for (let attempt = 1; attempt <= ATTEMPTS_PER_CHAT; attempt++) {
-    const cleared = setFlags(member.uid, chat.data);
-    if (cleared === null || !stillAway()) return;
+    const cleared = setFlags(uid, chat.data);
+    if (cleared === null || !(await stillAway())) return;
     try {
       await engine.commitAsServer([{ op: 'set', path, data: cleared, merge: true }], [{ path, version: chat.version }]);
       return;
     } catch (error) {
       if (!(error instanceof StoreError && error.code === 'aborted')) throw error;
     }
-    chat = await engine.get(member, path);
+    chat = await engine.getAsServer(path);
   }
 }

@@ -6,7 +6,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Caller, TokenVerifier } from '../../src/auth/caller';
 import { openSqlite, type SqliteDatabase } from '../../src/db/sqlite';
+import type { PresenceLedger } from '../../src/presence/presence_ledger';
 import { PresenceTracker } from '../../src/presence/presence_tracker';
+import { createSqlitePresenceLedger } from '../../src/presence/sqlite_presence_ledger';
 import { LocalChangeBus } from '../../src/store/change_bus';
 import type { DocumentEngine } from '../../src/store/engine';
 import { registerStore } from '../../src/store/plugin';
@@ -41,25 +43,27 @@ interface Running {
   db: SqliteDatabase;
   engine: DocumentEngine;
   tracker: PresenceTracker;
+  ledger: PresenceLedger;
   url: string;
 }
 
-async function start(dataDir: string): Promise<Running> {
+async function start(dataDir: string, leaseMs = 60_000): Promise<Running> {
   const db = openSqlite(dataDir);
   const app = Fastify();
   await app.register(websocket);
   let tracker: PresenceTracker | null = null;
+  const ledger = createSqlitePresenceLedger(db);
   const engine = await registerStore(app, {
     driver: new SqliteDriver(db),
     bus: new LocalChangeBus(),
     limits: DEFAULT_LIMITS,
     verifyIdToken,
     policy: openPolicy,
-    connectionHooks: (store) => (tracker = new PresenceTracker(store, app.log)),
+    connectionHooks: (store) => (tracker = new PresenceTracker(store, ledger, { leaseMs }, app.log)),
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   if (!tracker) throw new Error('the store made no connection hooks');
-  return { app, db, engine, tracker, url: `http://127.0.0.1:${(app.server.address() as { port: number }).port}` };
+  return { app, db, engine, tracker, ledger, url: `http://127.0.0.1:${(app.server.address() as { port: number }).port}` };
 }
 
 async function stop(running: Running): Promise<void> {
@@ -158,5 +162,24 @@ describe('chat flags of members who leave', () => {
     await stop(running);
     running = await start(dataDir);
     expect(await chatData(running.engine, CHAT)).toMatchObject({ online_ann: false, typing_ann: false });
+  });
+
+  it('keeps the flags of a member who still holds a live lease through another instance', async () => {
+    await running.ledger.hold('other-instance', [{ connection: '1', uid: 'ann' }], Date.now() + 3_600_000);
+    const ann = await signedIn(running.url, 'token-of-ann');
+    await closeAndSettle(running, ann, 'ann');
+    expect(await chatData(running.engine, CHAT)).toMatchObject({ online_ann: true, typing_ann: true });
+  });
+
+  it('clears the flags of a member whose only lease an instance that died left behind, once it lapses', async () => {
+    await stop(running);
+    running = await start(dataDir, 300);
+    // Bob is connected here all along: his lease is renewed while Ann's lapses.
+    const bob = await signedIn(running.url, 'token-of-bob');
+    await running.ledger.hold('dead-instance', [{ connection: '1', uid: 'ann' }], Date.now() + 300);
+    await expect.poll(() => chatData(running.engine, CHAT), { timeout: 10_000 }).toMatchObject({ online_ann: false, typing_ann: false });
+    expect(await chatData(running.engine, CHAT)).toMatchObject({ online_bob: true });
+    expect(await running.ledger.present(['ann', 'bob'], Date.now())).toEqual(new Set(['bob']));
+    bob.close();
   });
 });
