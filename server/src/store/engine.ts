@@ -58,6 +58,7 @@ export class DocumentEngine {
   private readonly hub: LiveHub;
   private readonly reader: PolicyReader;
   private readonly commitListeners = new Set<(effects: readonly WriteEffect[]) => void>();
+  private readonly preparers = new Set<(effects: readonly WriteEffect[]) => Promise<void>>();
 
   private constructor(
     private readonly driver: StoreDriver,
@@ -163,6 +164,10 @@ export class DocumentEngine {
         await this.policy.commit(writer.caller, effects.map(toWriteEffect), this.trackingReader(expected), commitTime);
       }
       if (rows.length === 0) return { commitTime };
+      if (this.preparers.size > 0) {
+        const judged = effects.map(toWriteEffect);
+        for (const prepare of this.preparers) await prepare(judged);
+      }
       const outcome = await this.driver.applyCommit(expected, rows, commitTime);
       if (!outcome.ok) continue;
       this.bus.publish({
@@ -249,6 +254,16 @@ export class DocumentEngine {
   onCommitted(listener: (effects: readonly WriteEffect[]) => void): () => void {
     this.commitListeners.add(listener);
     return () => this.commitListeners.delete(listener);
+  }
+
+  /**
+   * Runs before each commit this process writes, once it has been judged and just before it is
+   * stored; a failure fails the commit. For work that must be recorded before what it follows
+   * can happen, so that a crash in between cannot lose it.
+   */
+  beforeCommit(prepare: (effects: readonly WriteEffect[]) => Promise<void>): () => void {
+    this.preparers.add(prepare);
+    return () => this.preparers.delete(prepare);
   }
 
   stats(): LiveStats {
