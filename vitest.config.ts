@@ -23,6 +23,7 @@ const serverContractSuites = [
   'test/images/uploaders.test.ts',
   'test/postgres/**/*.test.ts',
   'test/rules/moderation_actions.test.ts',
+  'test/rules/block_access.test.ts',
 ];
 if (!postgresUrl) {
   console.log('PostgreSQL suites skipped: TEST_DATABASE_URL is not set (see "Running at scale" in README.md).');

@@ -24,7 +24,7 @@ export interface DeletionRequest {
 }
 
 /** The steps of an account's deletion, in the order they run. */
-export const CASCADE_STEPS = ['posts', 'comments', 'likes', 'notifications', 'messages', 'profile picture', 'account'] as const;
+export const CASCADE_STEPS = ['posts', 'comments', 'likes', 'notifications', 'messages', 'blocks and mutes', 'profile picture', 'account'] as const;
 export type CascadeStep = (typeof CASCADE_STEPS)[number];
 
 function addresses(value: WireValue | undefined): string[] {
@@ -34,7 +34,8 @@ function addresses(value: WireValue | undefined): string[] {
 /**
  * Removes everything a member left, safest first: their posts (with the comments under them and
  * their pictures), their comments elsewhere, their likes, notifications to and from them, their
- * chat messages, their profile photo, and last the user document and the account. Every step
+ * chat messages, their blocks and mutes and the others' of them (which hold their name), their
+ * profile photo, and last the user document and the account. Every step
  * finds what is left of its part afresh, so a cascade stopped anywhere finishes when run again.
  * `afterStep` is told each step done.
  */
@@ -85,6 +86,12 @@ export async function runDeletionCascade(
           latest?.data ? { id: latest.id, path: `${chat.path}/messages/${latest.id}`, data: latest.data, version: latest.version } : null,
         );
       }
+    },
+    async 'blocks and mutes'() {
+      await writes.deleteEvery(member.blocks('by'));
+      await writes.deleteEvery(member.blocks('of'));
+      await writes.deleteEvery(member.mutes('by'));
+      await writes.deleteEvery(member.mutes('of'));
     },
     async 'profile picture'() {
       const user = await member.user();

@@ -101,6 +101,16 @@ export async function memberArchive(
     () => member.notificationsTo(),
     (notification) => jsonValue(fields(notification)),
   );
+  addList(
+    'blocks.json',
+    () => member.blocks(),
+    (block) => jsonValue(fields(block)),
+  );
+  addList(
+    'mutes.json',
+    () => member.mutes(),
+    (mute) => jsonValue(fields(mute)),
+  );
   for (const [fileName, name] of pictureNames) {
     // Pictures are compressed already.
     zip.addReadStreamLazy(`images/${fileName}`, { mtime: madeAt, compress: false }, (done) => {

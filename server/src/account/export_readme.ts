@@ -14,6 +14,8 @@ comments.json       every comment you wrote, on your own posts and on others', w
                     the id of the post it belongs to
 messages.json       every chat you are in, with the messages of both sides
 notifications.json  the notifications addressed to you
+blocks.json         the members you blocked
+mutes.json          the members you muted
 images/             every picture you uploaded that Orvanta still keeps: the photos
                     of your posts, your profile photo and any you uploaded without
                     posting, named as in the addresses above

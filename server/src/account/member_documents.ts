@@ -1,5 +1,5 @@
 import type { DocumentEngine } from '../store/engine';
-import type { WireData, WireFilter } from '@orvanta/contract';
+import { BLOCKS, MUTES, type WireData, type WireFilter } from '@orvanta/contract';
 
 /** A document the server read, with where it lives. */
 export interface FoundDocument {
@@ -86,6 +86,16 @@ export class MemberDocuments {
 
   messagesIn(chatId: string): AsyncGenerator<FoundDocument> {
     return everyDocument(this.store, `chats/${chatId}/messages`);
+  }
+
+  /** The member's own blocks, or with `'of'` the blocks of the member by others. */
+  blocks(whose: 'by' | 'of' = 'by'): AsyncGenerator<FoundDocument> {
+    return everyDocument(this.store, BLOCKS, [equals(whose === 'by' ? 'blockerId' : 'blockedId', this.uid)]);
+  }
+
+  /** The member's own mutes, or with `'of'` the mutes of the member by others. */
+  mutes(whose: 'by' | 'of' = 'by'): AsyncGenerator<FoundDocument> {
+    return everyDocument(this.store, MUTES, [equals(whose === 'by' ? 'muterId' : 'mutedId', this.uid)]);
   }
 
   messagesSentIn(chatId: string): AsyncGenerator<FoundDocument> {

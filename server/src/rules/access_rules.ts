@@ -2,12 +2,14 @@ import type { Caller } from '../auth/caller';
 import { FULL_VIEW, type DocumentView, type PolicyReader, type QueryShape, type StorePolicy, type WriteEffect } from '../store/policy';
 import type { WireData } from '@orvanta/contract';
 import { requireMember } from './callers';
+import { blocksRules } from './blocks_rules';
 import { chatsRules } from './chats_rules';
 import type { CollectionRules, DocumentRef } from './collection_rules';
 import { commentsRules } from './comments_rules';
 import { CommitState, type RulesContext } from './commit_state';
 import { messagesRules } from './messages_rules';
 import { moderationActionsRules } from './moderation_actions_rules';
+import { mutesRules } from './mutes_rules';
 import { notificationsRules } from './notifications_rules';
 import { postsRules } from './posts_rules';
 import { refuse } from './refusal';
@@ -25,6 +27,8 @@ const TOP_LEVEL = new Map<string, CollectionRules>([
   ['reports', reportsRules],
   ['moderationActions', moderationActionsRules],
   ['usernames', usernamesRules],
+  ['blocks', blocksRules],
+  ['mutes', mutesRules],
 ]);
 
 /** Collections below a document: "posts"/{id}/"comments", "chats"/{id}/"messages". */
@@ -91,14 +95,14 @@ async function checkCommit(
 export function createAccessRules(settings: RulesSettings): StorePolicy {
   const context: RulesContext = { settings, notifications: new NotificationBudget(settings.notificationsPerMinute) };
   return {
-    readDocument(caller: Caller | null, path: string, data: WireData | null) {
+    readDocument(caller: Caller | null, path: string, data: WireData | null, reader: PolicyReader) {
       const { place, ref } = documentAt(path);
-      place.rules.read(caller, ref, data);
+      return place.rules.read(caller, ref, data, reader);
     },
 
-    listDocuments(caller: Caller | null, query: QueryShape) {
+    listDocuments(caller: Caller | null, query: QueryShape, reader: PolicyReader) {
       const place = collectionAt(query.collectionPath);
-      place.rules.list(caller, query, place.parentId);
+      return place.rules.list(caller, query, place.parentId, reader);
     },
 
     commit: (caller, effects, reader, commitTime) => checkCommit(context, caller, effects, reader, commitTime),

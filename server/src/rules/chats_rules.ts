@@ -2,10 +2,11 @@ import { MAX_MESSAGE_TEXT_LENGTH, MAX_PARTICIPANT_NAME_LENGTH } from '@orvanta/c
 import type { Caller } from '../auth/caller';
 import type { WireValue } from '@orvanta/contract';
 import { requireMember } from './callers';
-import { chatPairOf, isInChat, type ChatPair } from './chat_id';
+import { chatPairOf, isInChat, otherInChat, type ChatPair } from './chat_id';
 import type { CollectionRules, DocumentChange } from './collection_rules';
 import type { CommitState } from './commit_state';
 import { changedFields, fieldOf, isMap, isTextList, textUpTo, type FieldCheck } from './fields';
+import { refuseIfBlockedBetween } from './blocking';
 import { refuse } from './refusal';
 
 /** The chat's two members and nobody else, in either order. */
@@ -54,7 +55,8 @@ function chatMember(caller: Caller | null, chatId: string): { uid: string; pair:
 
 /**
  * "chats"/{lower uid}_{higher uid}: only the two members the id names read and write the chat;
- * each writes only its own typing and online flags. Chats are not deleted.
+ * each writes only its own typing and online flags. Between members one of whom blocked the
+ * other no chat starts and no message is summed up. Chats are not deleted.
  */
 export const chatsRules: CollectionRules = {
   read(caller, doc) {
@@ -67,14 +69,18 @@ export const chatsRules: CollectionRules = {
     if (!ownChats) refuse('list chats by "participants" containing your own id');
   },
 
-  write({ ref, before, after }: DocumentChange, commit) {
+  async write({ ref, before, after }: DocumentChange, commit) {
     const { uid, pair } = chatMember(commit.caller, ref.id);
     if (after === null) refuse('chats are not deleted');
     if (before === null && !Object.hasOwn(after, 'participants')) refuse('a new chat needs its participants');
-    for (const field of changedFields(before, after)) {
+    const changed = changedFields(before, after);
+    for (const field of changed) {
       const check = chatFieldCheck(field, pair, uid, commit);
       if (check === undefined) refuse(`a chat member may not write "${field}"`);
       if (!check(fieldOf(after, field))) refuse(`a chat: "${field}" may not hold this value`);
+    }
+    if (before === null || changed.includes('lastMessage') || changed.includes('lastSenderId')) {
+      await refuseIfBlockedBetween(commit, uid, otherInChat(pair, uid), 'a chat');
     }
   },
 };

@@ -1,5 +1,5 @@
 import type { Caller } from '../auth/caller';
-import type { DocumentView, QueryShape } from '../store/policy';
+import type { DocumentView, PolicyReader, QueryShape } from '../store/policy';
 import type { WireData } from '@orvanta/contract';
 import type { CommitState } from './commit_state';
 
@@ -22,10 +22,13 @@ export interface DocumentChange {
 
 /** Who may read, list and write the documents of one collection. Each check refuses by throwing. */
 export interface CollectionRules {
-  /** `data` is null when the document does not exist. Stays synchronous: live documents run it on every change. */
-  read(caller: Caller | null, doc: DocumentRef, data: WireData | null): void;
-  /** Judged by the query's shape alone, once per query or subscription. */
-  list(caller: Caller | null, query: QueryShape, parentId: string | null): void;
+  /**
+   * `data` is null when the document does not exist. Answer synchronously unless another
+   * document must be read (a block): live documents run it on every change.
+   */
+  read(caller: Caller | null, doc: DocumentRef, data: WireData | null, reader: PolicyReader): void | Promise<void>;
+  /** Judged by the query's shape (and documents it names, such as a block), once per query or subscription. */
+  list(caller: Caller | null, query: QueryShape, parentId: string | null, reader: PolicyReader): void | Promise<void>;
   write(change: DocumentChange, commit: CommitState): void | Promise<void>;
   /** The fields the caller receives; every field when absent. `documentId` is given for single-document reads. */
   view?(caller: Caller | null, documentId: string | undefined): DocumentView;

@@ -1,11 +1,12 @@
 import type { CommentDocument, WireData } from '@orvanta/contract';
 import { MAX_COMMENT_TEXT_LENGTH } from '@orvanta/contract';
-import type { WriteEffect } from '../store/policy';
+import type { PolicyReader, WriteEffect } from '../store/policy';
 import { requireMember } from './callers';
 import type { CollectionRules, DocumentChange } from './collection_rules';
 import type { CommitState } from './commit_state';
 import { checkNewDocument, filledTextUpTo, isText, isTextOrNull, type SchemaOf } from './fields';
 import { countOf } from './posts_rules';
+import { refuseIfBlockedBetween, refuseIfBlockedBy } from './blocking';
 import { refuse } from './refusal';
 import { AUTHOR_FIELDS, checkWriterProfile } from './writer_profile';
 
@@ -26,18 +27,25 @@ function movesCounter(post: WriteEffect | undefined, step: number): boolean {
   return post.after.comments === countOf(post.before.comments) + step;
 }
 
+/** A post's comments are the author's to show: refused to a member the post's author blocked. */
+async function checkPostReadable(reader: PolicyReader, parentId: string | null, uid: string): Promise<void> {
+  const post = await reader.peek(`posts/${parentId}`);
+  if (typeof post?.authorId === 'string') await refuseIfBlockedBy(reader, post.authorId, uid, 'the comments on a post');
+}
+
 /**
- * "posts"/{postId}/"comments"/{commentId}: members read them and comment as themselves on a post
- * that exists; comments are never edited; the commenter deletes its own, and the post's author
+ * "posts"/{postId}/"comments"/{commentId}: members read them, but not under the posts of a
+ * member who blocked them, and comment as themselves on a post that exists, unless the post's
+ * author and they are blocked one way or the other; comments are never edited; the commenter deletes its own, and the post's author
  * deletes every comment together with the post.
  */
 export const commentsRules: CollectionRules = {
-  read(caller) {
-    requireMember(caller);
+  read(caller, doc, _data, reader) {
+    return checkPostReadable(reader, doc.parentId, requireMember(caller).uid);
   },
 
-  list(caller) {
-    requireMember(caller);
+  list(caller, _query, parentId, reader) {
+    return checkPostReadable(reader, parentId, requireMember(caller).uid);
   },
 
   async write({ ref, before, after }: DocumentChange, commit) {
@@ -46,7 +54,9 @@ export const commentsRules: CollectionRules = {
     const post = commit.effectAt(postPath);
     if (before === null) {
       checkNewDocument('comment', after as WireData, newCommentSchema(uid, commit));
-      if ((await commit.dataAfter(postPath)) === null) refuse('comments need a post that exists');
+      const target = await commit.dataAfter(postPath);
+      if (target === null) refuse('comments need a post that exists');
+      if (typeof target.authorId === 'string') await refuseIfBlockedBetween(commit, uid, target.authorId, 'a comment');
       await checkWriterProfile('a comment', after as WireData, AUTHOR_FIELDS, commit, 'Unknown User');
       if (!movesCounter(post, 1)) refuse('a new comment raises its post\'s "comments" by one in the same commit');
       return;

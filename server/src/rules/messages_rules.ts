@@ -5,6 +5,7 @@ import { chatPairOf, isInChat, otherInChat, type ChatPair } from './chat_id';
 import type { CollectionRules, DocumentChange } from './collection_rules';
 import type { CommitState } from './commit_state';
 import { changedFields, checkNewDocument, filledTextUpTo, type SchemaOf } from './fields';
+import { refuseIfBlockedBetween } from './blocking';
 import { refuse } from './refusal';
 
 function newMessageSchema(uid: string, pair: ChatPair, commit: CommitState): SchemaOf<MessageDocument> {
@@ -25,7 +26,7 @@ function chatOf(parentId: string | null, uid: string): ChatPair {
 
 /**
  * "chats"/{chatId}/"messages"/{messageId}: only the chat's two members read them; a member sends
- * as itself to the other; the receiver marks a message seen, once; messages are never deleted.
+ * as itself to the other, unless one of them blocked the other; the receiver marks a message seen, once; messages are never deleted.
  */
 export const messagesRules: CollectionRules = {
   read(caller, doc) {
@@ -36,11 +37,12 @@ export const messagesRules: CollectionRules = {
     chatOf(parentId, requireMember(caller).uid);
   },
 
-  write({ ref, before, after }: DocumentChange, commit) {
+  async write({ ref, before, after }: DocumentChange, commit) {
     const { uid } = requireMember(commit.caller);
     const pair = chatOf(ref.parentId, uid);
     if (before === null) {
       checkNewDocument('message', after as WireData, newMessageSchema(uid, pair, commit));
+      await refuseIfBlockedBetween(commit, uid, otherInChat(pair, uid), 'a message');
       return;
     }
     if (after === null) refuse('messages are not deleted');

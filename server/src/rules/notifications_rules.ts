@@ -10,6 +10,7 @@ import type { CollectionRules, DocumentChange } from './collection_rules';
 import type { CommitState } from './commit_state';
 import { changedFields, checkChangedFields, isBoolean, isDocumentId, isText, isTextOrNull, oneOf, textUpTo, type SchemaOf } from './fields';
 import { likersOf } from './posts_rules';
+import { refuseIfBlockedBetween } from './blocking';
 import { refuse } from './refusal';
 import { checkWriterProfile } from './writer_profile';
 import { StoreError } from '../store/store_error';
@@ -67,6 +68,7 @@ async function checkNewNotification(uid: string, after: WireData, commit: Commit
   const needed = Object.keys(schema).filter((field) => !OPTIONAL_FIELDS.has(field));
   for (const field of needed) if (!Object.hasOwn(after, field)) refuse(`a new notification needs the field "${field}"`);
   checkChangedFields('notification', null, after, schema);
+  await refuseIfBlockedBetween(commit, uid, after.targetUserId as string, 'a notification');
   await checkActivity(uid, after, commit);
   await checkWriterProfile('a notification', after, SENDER_FIELDS, commit, after.type === 'message' ? 'User' : 'Unknown User');
   if (!commit.context.notifications.take(uid)) {
@@ -79,7 +81,8 @@ async function checkNewNotification(uid: string, after: WireData, commit: Commit
 
 /**
  * "notifications"/{id}: only the member it is addressed to reads, marks and deletes it; a member
- * writes notifications as itself, for a post's author or the other member of its chat.
+ * writes notifications as itself, for a post's author or the other member of its chat, unless
+ * one of the two blocked the other.
  */
 export const notificationsRules: CollectionRules = {
   read(caller, _doc, data) {

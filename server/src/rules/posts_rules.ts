@@ -1,8 +1,10 @@
 import { MAX_IMAGE_DESCRIPTION_LENGTH, MAX_POST_IMAGES, MAX_POST_TEXT_LENGTH, POST_EDITABLE_FIELDS, type PostDocument, type WireData, type WireValue } from '@orvanta/contract';
+import type { QueryShape } from '../store/policy';
 import { requireMember } from './callers';
 import type { CollectionRules, DocumentChange } from './collection_rules';
 import type { CommitState } from './commit_state';
 import { changedFields, checkChangedFields, checkNewDocument, isText, isTextList, isTextOrNull, sameValue, type FieldCheck, type SchemaOf } from './fields';
+import { refuseIfBlockedBetween, refuseIfBlockedBy } from './blocking';
 import { refuse } from './refusal';
 import { AUTHOR_FIELDS, checkWriterProfile } from './writer_profile';
 
@@ -89,18 +91,28 @@ function isCommentCount(postPath: string, before: WireData, after: WireData, com
   return false;
 }
 
+/** A list of one member's posts, as a profile shows them: refused to a member that one blocked. */
+function authorNamed(query: QueryShape): string | null {
+  const filter = query.filters.find((candidate) => candidate.field === 'authorId' && candidate.op === '==');
+  return typeof filter?.value === 'string' ? filter.value : null;
+}
+
 /**
- * "posts"/{postId}: members read them; a member posts as itself with a post's starting values;
- * every member may like and unlike once, and move the comment count with its comment; only the
+ * "posts"/{postId}: members read them, but not those of a member who blocked them (the feed's
+ * query over every post cannot tell, so the app leaves those out); a member posts as itself with a post's starting values;
+ * every member may like and unlike once (no like between members one of whom blocked the other), and move the comment count with its comment; only the
  * author edits the text and photos, and only the author deletes.
  */
 export const postsRules: CollectionRules = {
-  read(caller) {
-    requireMember(caller);
+  read(caller, _doc, data, reader) {
+    const { uid } = requireMember(caller);
+    if (typeof data?.authorId === 'string') return refuseIfBlockedBy(reader, data.authorId, uid, 'a post');
   },
 
-  list(caller) {
-    requireMember(caller);
+  list(caller, query, _parentId, reader) {
+    const { uid } = requireMember(caller);
+    const author = authorNamed(query);
+    if (author !== null) return refuseIfBlockedBy(reader, author, uid, 'the posts');
   },
 
   async write({ ref, before, after }: DocumentChange, commit) {
@@ -118,7 +130,10 @@ export const postsRules: CollectionRules = {
       return;
     }
     const changed = changedFields(before, after);
-    if (changed.every((field) => field === 'likes' || field === 'likedBy') && isLikeOrUnlike(uid, before, after)) return;
+    if (changed.every((field) => field === 'likes' || field === 'likedBy') && isLikeOrUnlike(uid, before, after)) {
+      if (likersOf(after).includes(uid) && typeof before.authorId === 'string') await refuseIfBlockedBetween(commit, uid, before.authorId, 'a like');
+      return;
+    }
     if (changed.length === 1 && changed[0] === 'comments' && isCommentCount(ref.path, before, after, commit)) return;
     if (isAuthorEdit(uid, changed, before, after, commit)) return;
     refuse('a post changes only by one like or unlike of the caller, by its comment count moving with one comment, or by its author editing its text and photos');

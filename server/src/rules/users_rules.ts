@@ -5,8 +5,10 @@ import { isMember, requireMember } from './callers';
 import type { CollectionRules, DocumentChange } from './collection_rules';
 import type { CommitState } from './commit_state';
 import { checkChangedFields, isBoolean, oneOf, textUpTo, type SchemaOf } from './fields';
+import { refuseIfBlockedBy } from './blocking';
 import { refuse } from './refusal';
 import { usernameReservationPath } from './usernames_rules';
+import type { PolicyReader } from '../store/policy';
 
 const PUBLIC_FIELDS = new Set<string>(PUBLIC_USER_FIELDS);
 
@@ -77,19 +79,37 @@ function userSchema(uid: string, commit: CommitState): SchemaOf<UserDocument> {
   };
 }
 
+/** A query naming one member by "uid" or "username" is refused to a member that one blocked. */
+async function checkNamedMember(uid: string, query: QueryShape, reader: PolicyReader): Promise<void> {
+  for (const filter of query.filters) {
+    if (filter.op !== '==' || typeof filter.value !== 'string') continue;
+    if (filter.field === 'uid') await refuseIfBlockedBy(reader, filter.value, uid, 'the profile');
+    if (filter.field === 'username') {
+      const holder = await reader.peek(usernameReservationPath(filter.value));
+      if (typeof holder?.uid === 'string') await refuseIfBlockedBy(reader, holder.uid, uid, 'the profile');
+    }
+  }
+}
+
 /**
- * "users"/{uid}: members read every member's document; each member writes only its own, also
- * before the address is verified (registration writes it first). Nobody deletes one.
+ * "users"/{uid}: members read every member's document but those of members who blocked them;
+ * each member writes only its own, also before the address is verified (registration writes it
+ * first). Nobody deletes one.
  */
 export const usersRules: CollectionRules = {
-  read(caller, doc) {
+  read(caller, doc, data, reader) {
     if (caller?.uid === doc.id) return;
-    requireMember(caller);
+    const { uid } = requireMember(caller);
+    if (data !== null) return refuseIfBlockedBy(reader, doc.id, uid, 'the profile');
   },
 
-  list(caller, query) {
-    if (!isMember(caller) && !isUsernameCheck(query)) refuse('before sign-in only the username check may look for members');
+  list(caller, query, _parentId, reader) {
+    if (!isMember(caller)) {
+      if (!isUsernameCheck(query)) refuse('before sign-in only the username check may look for members');
+      return checkQueriedFields(query);
+    }
     checkQueriedFields(query);
+    return checkNamedMember(caller.uid, query, reader);
   },
 
   async write({ ref, before, after }: DocumentChange, commit) {

@@ -70,6 +70,10 @@ async function expectAnaGone(server: TestServer, { ana, ben, cat, anaPictures }:
   expect(Object.keys(messages)).toEqual(['m2']);
   expect(Object.keys(await documents(server, `chats/${[ben.uid, cat.uid].sort().join('_')}/messages`))).toEqual(['k1']);
 
+  // Her blocks and mutes go, and so do the others' of her; the rest stay.
+  expect(Object.keys(await documents(server, 'blocks'))).toEqual([`${cat.uid}_${ben.uid}`]);
+  expect(Object.keys(await documents(server, 'mutes'))).toEqual([`${ben.uid}_${cat.uid}`]);
+
   expect(await server.identityRepository.findAccountByUid(ana.uid)).toBeNull();
   expect(await server.identityRepository.findAccountByUid(ben.uid)).not.toBeNull();
   // Her name is free again; the others keep theirs.

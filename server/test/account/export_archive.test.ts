@@ -40,7 +40,7 @@ describe('the data archive', () => {
 
     const pictureNames = [first, second, photo, unposted].map((address) => `images/${address.split('/').pop() ?? ''}`);
     expect([...files.keys()].sort()).toEqual(
-      ['README.txt', 'comments.json', 'messages.json', 'notifications.json', 'posts.json', 'profile.json', ...pictureNames].sort(),
+      ['README.txt', 'blocks.json', 'comments.json', 'messages.json', 'mutes.json', 'notifications.json', 'posts.json', 'profile.json', ...pictureNames].sort(),
     );
     const profile = json<{ account: Record<string, unknown>; profile: Record<string, unknown> }>(files, 'profile.json');
     expect(profile.account).toMatchObject({ uid: ana.uid, email: ana.email, signInMethod: 'password' });
@@ -55,6 +55,9 @@ describe('the data archive', () => {
     expect(chats.map(({ chat }) => chat.id)).toEqual([[ana.uid, ben.uid].sort().join('_')]);
     expect(chats[0].messages.map((message) => message.text).sort()).toEqual(['hi ana', 'hi ben', 'see you']);
     expect(json<{ id: string }[]>(files, 'notifications.json').map((item) => item.id)).toEqual(['benLikedAna']);
+    // Her own blocks and mutes; those of her by others are theirs.
+    expect(json<{ id: string; blockedUsername: string }[]>(files, 'blocks.json')).toMatchObject([{ id: `${ana.uid}_${ben.uid}`, blockedUsername: 'ben' }]);
+    expect(json<{ id: string; mutedUsername: string }[]>(files, 'mutes.json')).toMatchObject([{ id: `${ana.uid}_${given.fixture.cat.uid}`, mutedUsername: 'cat' }]);
 
     for (const [index, bytes] of stored.entries()) expect(files.get(pictureNames[index])?.equals(bytes)).toBe(true);
     expect(files.get('README.txt')?.toString('utf8')).toContain('posts.json');

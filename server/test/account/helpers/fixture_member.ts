@@ -52,10 +52,17 @@ function message(senderId: string, receiverId: string, text: string, at: number)
   return { senderId, receiverId, text, timestamp: storedTime(at), seen: false };
 }
 
+/** A block ("blocker") or a mute ("muter") of `memberId` by `ownerId`. */
+function choice(kind: 'blocker' | 'muter', ownerId: string, memberId: string, username: string): WireData {
+  const [owner, member] = kind === 'blocker' ? ['blocker', 'blocked'] : ['muter', 'muted'];
+  return { [`${owner}Id`]: ownerId, [`${member}Id`]: memberId, [`${member}Username`]: username, createdAt: SERVER_TIMESTAMP };
+}
+
 /**
  * Ana has two posts (one with two photos, liked by Ben, with Ben's comment and her own), a
  * comment on Ben's post and on Cat's, likes on both, notifications to and from her, and a chat
- * with Ben; Ben and Cat have a chat and a notification of their own.
+ * with Ben; Ben and Cat have a chat and a notification of their own. Ana blocked Ben and muted
+ * Cat; Cat blocked Ana and Ben; Ben muted Ana and Cat.
  */
 export async function seedFixture(server: TestServer): Promise<FixtureMembers> {
   const [ana, ben, cat] = [await member(server, 'ana'), await member(server, 'ben'), await member(server, 'cat')];
@@ -149,6 +156,12 @@ export async function seedFixture(server: TestServer): Promise<FixtureMembers> {
       data: { participants: [ben.uid, cat.uid], lastMessage: 'yo', lastSenderId: cat.uid, lastMessageTime: storedTime(1000) },
     },
     { op: 'set', path: `chats/${otherChat}/messages/k1`, data: message(cat.uid, ben.uid, 'yo', 1000) },
+    { op: 'set', path: `blocks/${ana.uid}_${ben.uid}`, data: choice('blocker', ana.uid, ben.uid, 'ben') },
+    { op: 'set', path: `blocks/${cat.uid}_${ana.uid}`, data: choice('blocker', cat.uid, ana.uid, 'ana') },
+    { op: 'set', path: `blocks/${cat.uid}_${ben.uid}`, data: choice('blocker', cat.uid, ben.uid, 'ben') },
+    { op: 'set', path: `mutes/${ana.uid}_${cat.uid}`, data: choice('muter', ana.uid, cat.uid, 'cat') },
+    { op: 'set', path: `mutes/${ben.uid}_${ana.uid}`, data: choice('muter', ben.uid, ana.uid, 'ana') },
+    { op: 'set', path: `mutes/${ben.uid}_${cat.uid}`, data: choice('muter', ben.uid, cat.uid, 'cat') },
   ]);
   return { ana, ben, cat, anaPictures };
 }
