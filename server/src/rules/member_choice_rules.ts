@@ -15,25 +15,30 @@ export interface MemberChoice {
   /** The chosen member's username, copied from its user document. */
   usernameField: string;
   idOf(ownerId: string, memberId: string): string;
+  /** Whether the member chosen reads the choices of it too (a blocked member's app hides the blocker). */
+  memberReads: boolean;
 }
 
 /**
- * "{collection}"/{owner uid}_{member uid}: the owner alone reads, lists, writes and deletes its
- * choices; the member chosen cannot even learn whether one exists, since a read is judged by
- * the id, not by what is stored. A choice is written once and never changed.
+ * "{collection}"/{owner uid}_{member uid}: the owner alone writes and deletes its choices; the
+ * owner reads and lists them, and so does the member chosen when `memberReads`. A read is
+ * judged by the id, not by what is stored, so whoever may not read a choice cannot even learn
+ * whether it exists. A choice is written once and never changed.
  */
 export function memberChoiceRules(choice: MemberChoice): CollectionRules {
   const ownId = (id: string, uid: string) => id.startsWith(`${uid}_`);
+  const readable = (id: string, uid: string) => ownId(id, uid) || (choice.memberReads && id.endsWith(`_${uid}`));
+  const readers = choice.memberReads ? [choice.ownerField, choice.memberField] : [choice.ownerField];
   return {
     read(caller, doc) {
       const { uid } = requireMember(caller);
-      if (!ownId(doc.id, uid)) refuse(`only its owner reads ${choice.what}`);
+      if (!readable(doc.id, uid)) refuse(`${choice.what} is read only by ${choice.memberReads ? 'the two members it names' : 'its owner'}`);
     },
 
     list(caller, query) {
       const { uid } = requireMember(caller);
-      const own = query.filters.some((filter) => filter.field === choice.ownerField && filter.op === '==' && filter.value === uid);
-      if (!own) refuse(`list by "${choice.ownerField}" equal to your own id`);
+      const own = query.filters.some((filter) => readers.includes(filter.field) && filter.op === '==' && filter.value === uid);
+      if (!own) refuse(`list by ${readers.map((field) => `"${field}"`).join(' or ')} equal to your own id`);
     },
 
     async write({ ref, before, after }: DocumentChange, commit) {

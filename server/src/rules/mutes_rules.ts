@@ -10,4 +10,5 @@ export const mutesRules = memberChoiceRules({
   memberField: field('mutedId'),
   usernameField: field('mutedUsername'),
   idOf: muteIdOf,
+  memberReads: false,
 });

@@ -196,10 +196,12 @@ describe('the blocks and mutes themselves', () => {
   it.each<[string, Who, (by: Actor) => Promise<unknown>, Outcome]>([
     ['reads its own block', 'ann', (by) => doc(by, `blocks/${blockIdOf(by.uid, world.bob.uid)}`).get(), 'allowed'],
     ['lists its own blocks', 'ann', (by) => by.store.collection('blocks').where('blockerId', '==', by.uid).get(), 'allowed'],
-    ['reads the block of it', 'bob', (by) => doc(by, `blocks/${blockIdOf(world.ann.uid, by.uid)}`).get(), 'permission-denied'],
-    ['reads a block that does not exist under the same kind of id', 'bob', (by) => doc(by, `blocks/${blockIdOf(world.carol.uid, by.uid)}`).get(), 'permission-denied'],
-    ['lists the blocks of it', 'bob', (by) => by.store.collection('blocks').where('blockedId', '==', by.uid).get(), 'permission-denied'],
+    // Its app hides the blocker's posts from its feed.
+    ['reads the block of it', 'bob', (by) => doc(by, `blocks/${blockIdOf(world.ann.uid, by.uid)}`).get(), 'allowed'],
+    ['lists the blocks of it', 'bob', (by) => by.store.collection('blocks').where('blockedId', '==', by.uid).get(), 'allowed'],
+    ['reads a block between two others', 'bob', (by) => doc(by, `blocks/${blockIdOf(erin.uid, world.carol.uid)}`).get(), 'permission-denied'],
     ["lists the blocker's blocks", 'bob', (by) => by.store.collection('blocks').where('blockerId', '==', world.ann.uid).get(), 'permission-denied'],
+    ['lists every block', 'bob', (by) => by.store.collection('blocks').get(), 'permission-denied'],
     ['takes back the block of it', 'bob', (by) => doc(by, `blocks/${blockIdOf(world.ann.uid, by.uid)}`).delete(), 'permission-denied'],
   ])('a member who %s: %s', async (_what, who, act, outcome) => {
     await expectOutcome(act(actor(who)), outcome);
@@ -212,7 +214,9 @@ describe('the blocks and mutes themselves', () => {
     await expectOutcome(muteWrite(bob, carol), 'allowed');
     await expectOutcome(doc(bob, mute).get(), 'allowed');
     await expectOutcome(bob.store.collection('mutes').where('muterId', '==', bob.uid).get(), 'allowed');
+    // Nor can the muted member learn whether a mute of it exists.
     await expectOutcome(doc(carol, mute).get(), 'permission-denied');
+    await expectOutcome(doc(carol, `mutes/${muteIdOf(world.ann.uid, carol.uid)}`).get(), 'permission-denied');
     await expectOutcome(carol.store.collection('mutes').where('muterId', '==', bob.uid).get(), 'permission-denied');
     await expectOutcome(carol.store.collection('mutes').where('mutedId', '==', carol.uid).get(), 'permission-denied');
     await expectOutcome(doc(carol, mute).delete(), 'permission-denied');
