@@ -2,15 +2,14 @@ import { IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircle, chatbubblesOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { Comment } from '../models/post';
-import type { PostProvider } from '../providers/post_provider';
+import { useObservable } from '../providers/use_observable';
 import { useConfirmDialog, useIsMounted, useMessageBars, useProgressDialog } from '../ui';
 import { failureText } from '../ui/failure_text';
 import { MemberAvatar } from '../ui/member_avatar';
 import { postTimeAgo } from '../ui/post_time_ago';
 import { TimeAgo } from '../ui/time_ago';
+import { CommentsSectionState, type CommentsPorts } from './comments_section_state';
 import './comments_section.css';
-
-type CommentsState = { kind: 'waiting' } | { kind: 'error'; text: string } | { kind: 'list'; comments: readonly Comment[] };
 
 function CommentItem({ comment, onDelete }: { comment: Comment; onDelete: () => void }) {
   const own = comment.isCurrentUserAuthor;
@@ -38,28 +37,28 @@ function CommentItem({ comment, onDelete }: { comment: Comment; onDelete: () => 
 
 export interface CommentsSectionProps {
   postId: string;
-  posts: PostProvider;
+  posts: CommentsPorts;
 }
 
-/** The post's comments, newest first, live; members delete their own from here. */
-export function CommentsSection({ postId, posts }: CommentsSectionProps) {
-  const [state, setState] = useState<CommentsState>({ kind: 'waiting' });
+function Waiting() {
+  return (
+    <div className="orvanta-comments__state" role="status" aria-label="Loading comments">
+      <IonSpinner name="circular" />
+    </div>
+  );
+}
+
+function CommentsView({ state }: { state: CommentsSectionState }) {
+  useObservable(state);
   const bars = useMessageBars();
   const confirm = useConfirmDialog();
   const withProgress = useProgressDialog();
   const isMounted = useIsMounted();
-
-  useEffect(() => {
-    setState({ kind: 'waiting' });
-    return posts.getCommentsStream(postId).listen(
-      (comments) => setState({ kind: 'list', comments }),
-      (error) => setState({ kind: 'error', text: failureText(error) }),
-    );
-  }, [posts, postId]);
+  const view = state.view;
 
   const deleteComment = async (commentId: string) => {
     try {
-      await withProgress(() => posts.deleteComment(postId, commentId));
+      await withProgress(() => state.deleteComment(commentId));
     } catch (error) {
       if (isMounted()) bars.failure(`Failed to delete comment: ${failureText(error)}`, 3000);
       return;
@@ -76,23 +75,17 @@ export function CommentsSection({ postId, posts }: CommentsSectionProps) {
     if (confirmed && isMounted()) await deleteComment(commentId);
   };
 
-  if (state.kind === 'waiting') {
-    return (
-      <div className="orvanta-comments__state" role="status" aria-label="Loading comments">
-        <IonSpinner name="circular" />
-      </div>
-    );
-  }
-  if (state.kind === 'error') {
+  if (view.kind === 'waiting') return <Waiting />;
+  if (view.kind === 'error') {
     return (
       <div className="orvanta-comments__state orvanta-comments__state--error">
         <IonIcon icon={alertCircle} aria-hidden="true" />
         <p>Error loading comments</p>
-        <p className="orvanta-comments__detail">{state.text}</p>
+        <p className="orvanta-comments__detail">{view.text}</p>
       </div>
     );
   }
-  if (state.comments.length === 0) {
+  if (view.comments.length === 0) {
     return (
       <div className="orvanta-comments__state orvanta-comments__state--empty">
         <IonIcon icon={chatbubblesOutline} aria-hidden="true" />
@@ -103,12 +96,24 @@ export function CommentsSection({ postId, posts }: CommentsSectionProps) {
   }
   return (
     <section className="orvanta-comments" aria-label="Comments">
-      <h3 className="orvanta-comments__heading">Comments ({state.comments.length})</h3>
+      <h3 className="orvanta-comments__heading">Comments ({view.comments.length})</h3>
       <ul className="orvanta-comments__list">
-        {state.comments.map((comment) => (
+        {view.comments.map((comment) => (
           <CommentItem key={comment.id} comment={comment} onDelete={() => void confirmDeleteComment(comment.id)} />
         ))}
       </ul>
     </section>
   );
+}
+
+/** The post's comments, newest first, live; members delete their own from here. */
+export function CommentsSection({ postId, posts }: CommentsSectionProps) {
+  const [state, setState] = useState<CommentsSectionState | null>(null);
+  useEffect(() => {
+    const section = new CommentsSectionState(posts, postId);
+    setState(section);
+    section.start();
+    return () => section.dispose();
+  }, [posts, postId]);
+  return state ? <CommentsView state={state} /> : <Waiting />;
 }

@@ -1,52 +1,27 @@
 import { IonContent, IonSpinner } from '@ionic/react';
 import { alertCircle, chatbubblesOutline } from 'ionicons/icons';
 import { useEffect, useState, type ReactNode } from 'react';
-import { debugLog } from '../../platform/debug_log';
 import { useServices } from '../../platform/services_context';
+import { useObservable } from '../../providers/use_observable';
 import { GeneratedRouteNames, useNavigator } from '../../routes';
-import { AppBar, ScreenPage } from '../../ui';
+import { AppBar, ScreenPage, useSignInStateKnown } from '../../ui';
 import { CenteredState, CenteredStateIcon } from '../../ui/centered_state';
-import { failureText } from '../../ui/failure_text';
-import { readChatSummary, sortedByLastMessage, type ChatSummary } from './message_screen_chats';
-import { ChatRow, InvalidChatRow, type RowMember } from './message_screen_row';
+import type { ChatSummary } from './message_screen_chats';
+import { ChatRow, InvalidChatRow } from './message_screen_row';
+import { MessagesScreenState, type RowMember } from './message_screen_state';
 import './message_screen.css';
-import { chatsRef } from '../../models/collections';
 
-type ChatsState = { kind: 'waiting' } | { kind: 'error' } | { kind: 'shown'; chats: readonly ChatSummary[]; delivery: number };
+const WAITING = (
+  <CenteredState>
+    <IonSpinner name="circular" aria-label="Loading conversations" />
+  </CenteredState>
+);
 
-/** The member's chats, most recent activity first, live. */
-export function MessagesScreen() {
-  const { store, identity } = useServices();
+function MessagesView({ state }: { state: MessagesScreenState }) {
+  useObservable(state);
   const navigator = useNavigator();
-  const memberId = identity.currentUser?.uid ?? null;
-  const [state, setState] = useState<ChatsState>({ kind: 'waiting' });
-
-  useEffect(() => {
-    if (memberId === null) return;
-    let delivery = 0;
-    return chatsRef(store)
-      .where('participants', 'array-contains', memberId)
-      .onSnapshot(
-        (snapshot) => {
-          const chats = snapshot.docs.map((doc) => {
-            try {
-              return readChatSummary(doc, memberId);
-            } catch (error) {
-              debugLog(`Chat ${doc.id} not readable: ${failureText(error)}`);
-              return { chatId: doc.id, otherId: '', lastMessageTime: null, lastMessage: '', lastSenderId: null };
-            }
-          });
-          const sorted = sortedByLastMessage(chats);
-          debugLog(`📥 Fetched ${sorted.length} chats for user`);
-          delivery += 1;
-          setState({ kind: 'shown', chats: sorted, delivery });
-        },
-        (error) => {
-          debugLog(`Error loading chats: ${failureText(error)}`);
-          setState({ kind: 'error' });
-        },
-      );
-  }, [store, memberId]);
+  const view = state.view;
+  const memberId = state.memberId;
 
   const openChat = (chat: ChatSummary, member: RowMember) => {
     navigator.pushNamed(GeneratedRouteNames.chatScreen, {
@@ -58,20 +33,16 @@ export function MessagesScreen() {
   };
 
   let body: ReactNode;
-  if (state.kind === 'waiting') {
-    body = (
-      <CenteredState>
-        <IonSpinner name="circular" aria-label="Loading conversations" />
-      </CenteredState>
-    );
-  } else if (state.kind === 'error') {
+  if (view.kind === 'waiting') {
+    body = WAITING;
+  } else if (view.kind === 'error') {
     body = (
       <CenteredState>
         <CenteredStateIcon icon={alertCircle} error />
         <p className="orvanta-centered-state__title">Error loading messages</p>
       </CenteredState>
     );
-  } else if (state.chats.length === 0) {
+  } else if (view.chats.length === 0) {
     body = (
       <CenteredState>
         <CenteredStateIcon icon={chatbubblesOutline} />
@@ -82,21 +53,38 @@ export function MessagesScreen() {
   } else {
     body = (
       <ul className="orvanta-messages__list" aria-label="Conversations">
-        {state.chats.map((chat) =>
+        {view.chats.map((chat) =>
           chat.otherId === '' || memberId === null ? (
             <InvalidChatRow key={chat.chatId} />
           ) : (
-            <ChatRow key={chat.chatId} store={store} chat={chat} memberId={memberId} delivery={state.delivery} onOpen={openChat} />
+            <ChatRow key={chat.chatId} chat={chat} member={state.memberOf(chat)} unreadCount={state.unreadCountOf(chat)} onOpen={openChat} />
           ),
         )}
       </ul>
     );
   }
 
+  return <IonContent>{body}</IonContent>;
+}
+
+/** The member's chats, most recent activity first, live. */
+export function MessagesScreen() {
+  const { store, identity } = useServices();
+  const [state, setState] = useState<MessagesScreenState | null>(null);
+  const signInKnown = useSignInStateKnown(identity);
+
+  useEffect(() => {
+    if (!signInKnown) return;
+    const screen = new MessagesScreenState({ store, identity });
+    setState(screen);
+    screen.start();
+    return () => screen.dispose();
+  }, [signInKnown, store, identity]);
+
   return (
     <ScreenPage screenName="MessagesScreen" className="orvanta-messages">
       <AppBar title="Messages" />
-      <IonContent>{body}</IonContent>
+      {state ? <MessagesView state={state} /> : <IonContent>{WAITING}</IonContent>}
     </ScreenPage>
   );
 }

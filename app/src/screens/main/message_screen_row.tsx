@@ -1,36 +1,16 @@
-import { DELETED_MEMBER_NAME } from '@orvanta/contract';
 import { IonIcon } from '@ionic/react';
 import { alertCircle } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
-import { textForm } from '../../models/document_fields';
-import type { DocumentStore, StoredValue } from '../../platform/store';
 import { MemberAvatar } from '../../ui/member_avatar';
 import type { ChatSummary } from './message_screen_chats';
+import type { RowMember } from './message_screen_state';
 import { getTimeAgo } from './message_screen_time_ago';
 import { unreadBadgeText } from '../../ui/unread_badge_text';
-import { messagesRef, userRef } from '../../models/collections';
 import { useNow } from '../../ui/use_now';
 
-/** The other member as a row shows them. */
-export interface RowMember {
-  name: string;
-  avatar: string | null;
-}
-
-const UNKNOWN_MEMBER: RowMember = { name: 'Unknown User', avatar: null };
-/** A member whose account was deleted leaves no document behind; their chat stays with the other side. */
-const DELETED_MEMBER: RowMember = { name: DELETED_MEMBER_NAME, avatar: null };
-
-function textFormOf(value: StoredValue | undefined): string | null {
-  return value === undefined || value === null ? null : textForm(value);
-}
-
 export interface ChatRowProps {
-  store: DocumentStore;
   chat: ChatSummary;
-  memberId: string;
-  /** Counts the list's deliveries: the member document is read again at each. */
-  delivery: number;
+  member: RowMember;
+  unreadCount: number;
   onOpen: (chat: ChatSummary, member: RowMember) => void;
 }
 
@@ -44,46 +24,8 @@ export function InvalidChatRow() {
   );
 }
 
-export function ChatRow({ store, chat, memberId, delivery, onOpen }: ChatRowProps) {
-  const [member, setMember] = useState<RowMember>(UNKNOWN_MEMBER);
-  const [unreadCount, setUnreadCount] = useState(0);
+export function ChatRow({ chat, member, unreadCount, onOpen }: ChatRowProps) {
   const { chatId, otherId } = chat;
-
-  useEffect(() => {
-    let current = true;
-    userRef(store, otherId)
-      .get()
-      .then(
-        (snapshot) => {
-          if (!current) return;
-          if (!snapshot.exists) {
-            setMember(DELETED_MEMBER);
-            return;
-          }
-          const name = textFormOf(snapshot.get('username'));
-          setMember({ name: name ?? UNKNOWN_MEMBER.name, avatar: textFormOf(snapshot.get('profileImage')) });
-        },
-        () => {
-          if (current) setMember(UNKNOWN_MEMBER);
-        },
-      );
-    return () => {
-      current = false;
-    };
-  }, [store, otherId, delivery]);
-
-  useEffect(
-    () =>
-      messagesRef(store, chatId)
-        .where('receiverId', '==', memberId)
-        .where('seen', '==', false)
-        .onSnapshot(
-          (snapshot) => setUnreadCount(snapshot.size),
-          () => setUnreadCount(0),
-        ),
-    [store, chatId, memberId],
-  );
-
   const hasUnread = unreadCount > 0;
   const now = useNow();
   const timeText = chat.lastMessageTime ? getTimeAgo(chat.lastMessageTime, now) : '';

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/test/helpers/test_server';
+import { CommentsSectionState } from '../../src/screens/comments_section_state';
 import { PostDetailState } from '../../src/screens/post_detail_screen_state';
 import { PostLikeState } from '../../src/screens/post_like_state';
 import { newPostBy, postDataOf, postServiceOf } from '../posts/support/posts_fixture';
@@ -109,6 +110,25 @@ describe('PostDetailState', () => {
     await sending;
     expect(state.commentSubmitting).toBe(false);
     await expect.poll(() => state.post?.comments).toBe(1);
+    state.dispose();
+  });
+});
+
+describe('CommentsSectionState', () => {
+  it('lists the comments live, newest first, and deletes the member\'s own', async () => {
+    const id = await newPostBy(author);
+    const posts = postServiceOf(fan);
+    const state = new CommentsSectionState(posts, id);
+    state.start();
+    await expect.poll(() => state.view).toEqual({ kind: 'list', comments: [] });
+
+    await posts.addComment(id, 'First');
+    await postServiceOf(author).addComment(id, 'Second');
+    await expect.poll(() => (state.view.kind === 'list' ? state.view.comments.map((comment) => comment.text) : [])).toEqual(['Second', 'First']);
+
+    const own = state.view.kind === 'list' ? state.view.comments[1] : null;
+    await state.deleteComment(own?.id ?? '');
+    await expect.poll(() => (state.view.kind === 'list' ? state.view.comments.map((comment) => comment.text) : [])).toEqual(['Second']);
     state.dispose();
   });
 });
