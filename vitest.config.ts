@@ -21,6 +21,7 @@ const serverContractSuites = [
   'test/jobs/**/*.test.ts',
   'test/account/**/*.test.ts',
   'test/images/uploaders.test.ts',
+  'test/images/upload_slots.test.ts',
   'test/postgres/**/*.test.ts',
   'test/rules/moderation_actions.test.ts',
   'test/rules/block_access.test.ts',

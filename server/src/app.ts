@@ -136,7 +136,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await storage.start();
   const moderation = new ModerationService({ engine: store, identity: identity.service });
   await app.register(moderationRoutes, { prefix: MODERATION_API_PATH, moderation, verifyIdToken: identity.verifyIdToken });
-  const images = await openImages(config, storage.uploadLedger, identity.verifyIdToken);
+  const images = await openImages(config, { ledger: storage.uploadLedger, slots: storage.uploadSlots, verifyIdToken: identity.verifyIdToken, log: app.log });
   // Stored pictures and the app's files are asked for often: their requests log at debug.
   await withQuietRoutes(app, () => app.register(imageRoutes, { settings: config, images }), (route) => route.method === 'GET');
   removeCommentsOfDeletedPosts(store, jobs, app.log);

@@ -14,6 +14,9 @@ import type { UploadLedger } from './images/upload_ledger';
 import { createPostgresPresenceLedger } from './presence/postgres_presence_ledger';
 import type { PresenceLedger } from './presence/presence_ledger';
 import { createSqlitePresenceLedger } from './presence/sqlite_presence_ledger';
+import { createPostgresUploadSlots } from './images/postgres_upload_slots';
+import { createSqliteUploadSlots } from './images/sqlite_upload_slots';
+import type { UploadSlots } from './images/upload_slots';
 import type { JobStore } from './jobs/job_store';
 import { createPostgresJobStore } from './jobs/postgres_job_store';
 import { createSqliteJobStore } from './jobs/sqlite_job_store';
@@ -36,6 +39,8 @@ export interface Storage {
   uploadLedger: UploadLedger;
   /** Which members are connected, on every instance. */
   presenceLedger: PresenceLedger;
+  /** Uploads in progress, per member. */
+  uploadSlots: UploadSlots;
   /** Starts what needs the store's tables in place (the PostgreSQL bus follows other instances' commits). */
   start(): Promise<void>;
   /** The schema version the database records; throws when it cannot be reached. */
@@ -54,6 +59,7 @@ function sqliteStorage(db: SqliteDatabase): Storage {
     jobStore: createSqliteJobStore(db),
     uploadLedger: createSqliteUploadLedger(db),
     presenceLedger: createSqlitePresenceLedger(db),
+    uploadSlots: createSqliteUploadSlots(db),
     start: async () => {},
     schemaVersion: async () => sqliteSchemaVersion(db),
     close: async () => {
@@ -78,6 +84,7 @@ async function postgresStorage(url: string, poolSize: number, log: FastifyBaseLo
       jobStore: createPostgresJobStore(database),
       uploadLedger: createPostgresUploadLedger(database),
       presenceLedger: createPostgresPresenceLedger(database),
+      uploadSlots: createPostgresUploadSlots(database),
       start: () => bus.start(),
       schemaVersion: () => postgresSchemaVersion(database),
       async close() {

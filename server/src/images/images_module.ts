@@ -1,8 +1,10 @@
+import type { FastifyBaseLogger } from 'fastify';
 import type { TokenVerifier } from '../auth/caller';
 import type { Config } from '../config';
 import { ImageFiles, parseStoredName } from './image_files';
 import type { PictureStore } from './picture_store';
 import type { UploadLedger } from './upload_ledger';
+import type { UploadSlots } from './upload_slots';
 import { UploaderGate } from './uploader_gate';
 
 /** What the image host reads of the configuration. */
@@ -41,9 +43,18 @@ export function storedNameOf(address: string): string | null {
   return parseStoredName(last)?.name ?? null;
 }
 
-export async function openImages(settings: ImageSettings, ledger: UploadLedger, verifyIdToken: TokenVerifier): Promise<Images> {
+/** What the image host keeps in the database, and how it knows members. */
+export interface ImageParts {
+  ledger: UploadLedger;
+  slots: UploadSlots;
+  verifyIdToken: TokenVerifier;
+  log: FastifyBaseLogger;
+}
+
+export async function openImages(settings: ImageSettings, parts: ImageParts): Promise<Images> {
+  const { ledger, slots, verifyIdToken, log } = parts;
   const files = await ImageFiles.open(settings.imageDir, settings.imageVariantWidths);
-  const gate = new UploaderGate(verifyIdToken, ledger, { rate: settings.imageUploadsPerMember, quotaBytes: settings.imageQuotaBytes });
+  const gate = new UploaderGate(verifyIdToken, ledger, slots, { rate: settings.imageUploadsPerMember, quotaBytes: settings.imageQuotaBytes }, log);
   return {
     files,
     ledger,

@@ -97,7 +97,8 @@ export async function imageRoutes(app: FastifyInstance, options: { settings: Ima
       await images.ledger.record(uploader.uid, `${answer.public_id}.${answer.format}`, answer.bytes, Date.now());
       return await reply.header('Access-Control-Allow-Origin', '*').send(answer);
     } finally {
-      uploader.release();
+      // A slot left behind frees itself when its lease runs out.
+      await uploader.release().catch((error: unknown) => request.log.warn({ err: error }, 'an upload could not give back its slot'));
     }
   });
 

@@ -1,12 +1,16 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
+import { randomUUID } from 'node:crypto';
 import type { TokenVerifier } from '../auth/caller';
 import type { RateLimit } from '../config';
 import { isDatabaseUnavailable } from '../db/postgres';
 import { quotaFull } from './accept_upload';
 import { ImageRefusal } from './image_refusal';
 import type { UploadLedger } from './upload_ledger';
+import type { UploadSlots } from './upload_slots';
 
 const AT_ONCE_PER_MEMBER = 2;
+/** How long a slot holds without renewal: the longest an instance that died keeps a member waiting. */
+const SLOT_LEASE_MS = 30_000;
 
 export interface UploaderLimits {
   rate: RateLimit;
@@ -18,21 +22,21 @@ export interface AdmittedUploader {
   uid: string;
   /** Bytes the member may still store. */
   quotaLeft: number;
-  release(): void;
+  release(): Promise<void>;
 }
 
 /**
  * Who may upload: a verified member, by the ID token in `Authorization: Bearer`, within the
  * member's upload rate and storage quota (counted in the database, so every instance shares
- * them) and with at most two uploads at a time.
+ * them) and with at most two uploads at a time (on all instances together).
  */
 export class UploaderGate {
-  private readonly running = new Map<string, number>();
-
   constructor(
     private readonly verifyIdToken: TokenVerifier,
     private readonly ledger: UploadLedger,
+    private readonly slots: UploadSlots,
     private readonly limits: UploaderLimits,
+    private readonly log: FastifyBaseLogger,
   ) {}
 
   async admit(request: FastifyRequest): Promise<AdmittedUploader> {
@@ -54,19 +58,23 @@ export class UploaderGate {
       throw new ImageRefusal(429, 'You have uploaded many pictures lately; please wait a while and try again', 60);
     }
     if (usage.bytes >= this.limits.quotaBytes) throw quotaFull();
-    const atOnce = this.running.get(uid) ?? 0;
-    if (atOnce >= AT_ONCE_PER_MEMBER) throw new ImageRefusal(429, 'Wait for your other uploads to finish', 1);
-    this.running.set(uid, atOnce + 1);
-    let released = false;
+    const slot = randomUUID();
+    if (!(await this.slots.take(uid, slot, AT_ONCE_PER_MEMBER, now, now + SLOT_LEASE_MS))) {
+      throw new ImageRefusal(429, 'Wait for your other uploads to finish', 1);
+    }
+    // A slow upload keeps its slot; the renewals stop with it.
+    const renew = setInterval(() => {
+      this.slots.extend(slot, Date.now() + SLOT_LEASE_MS).catch((error: unknown) => {
+        this.log.warn({ err: error }, 'an upload in progress could not renew its slot; another may start beside it');
+      });
+    }, SLOT_LEASE_MS / 3);
+    renew.unref();
     return {
       uid,
       quotaLeft: this.limits.quotaBytes - usage.bytes,
       release: () => {
-        if (released) return;
-        released = true;
-        const left = (this.running.get(uid) ?? 1) - 1;
-        if (left <= 0) this.running.delete(uid);
-        else this.running.set(uid, left);
+        clearInterval(renew);
+        return this.slots.release(slot);
       },
     };
   }

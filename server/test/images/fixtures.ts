@@ -1,3 +1,4 @@
+import { request as httpRequest } from 'node:http';
 import { signUpVerified } from '../helpers/verified_account';
 import { crc32, deflateSync } from 'node:zlib';
 import sharp, { type Sharp } from 'sharp';
@@ -89,6 +90,52 @@ export async function upload(baseUrl: string, file: Buffer, options: UploadOptio
   form.append('file', new Blob([file], { type: options.type ?? 'application/octet-stream' }), options.fileName ?? 'photo.jpg');
   const headers: Record<string, string> = options.idToken ? { authorization: `Bearer ${options.idToken}` } : {};
   return fetch(`${baseUrl}/v1_1/${options.cloud ?? 'orvanta'}/image/upload`, { method: 'POST', body: form, headers });
+}
+
+/** An upload whose body is sent in part and held: the server has begun it and waits for the rest. */
+export interface HeldUpload {
+  /** The answer's status, whenever it comes (a refusal comes before the body is whole). */
+  answered: Promise<number>;
+  /** Sends the rest of the body; gives the answer's status. */
+  finish(): Promise<number>;
+}
+
+export function heldUpload(baseUrl: string, file: Buffer, idToken: string): HeldUpload {
+  const boundary = `held${Math.random().toString(36).slice(2)}`;
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="upload_preset"\r\n\r\norvanta_unsigned\r\n` +
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="photo.jpg"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+  );
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  const half = Math.floor(file.length / 2);
+  const sent = httpRequest(`${baseUrl}/v1_1/orvanta/image/upload`, {
+    method: 'POST',
+    headers: {
+      authorization: `Bearer ${idToken}`,
+      'content-type': `multipart/form-data; boundary=${boundary}`,
+      'content-length': head.length + file.length + tail.length,
+    },
+  });
+  const answered = new Promise<number>((resolve, reject) => {
+    sent.on('response', (response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    });
+    sent.on('error', reject);
+  });
+  sent.write(Buffer.concat([head, file.subarray(0, half)]));
+  return {
+    answered,
+    finish() {
+      sent.end(Buffer.concat([file.subarray(half), tail]));
+      return answered;
+    },
+  };
+}
+
+/** The first of `uploads` to be answered, and its status. */
+export function firstAnswered(uploads: readonly HeldUpload[]): Promise<{ index: number; status: number }> {
+  return Promise.race(uploads.map((upload, index) => upload.answered.then((status) => ({ index, status }))));
 }
 
 let uploaders = 0;

@@ -2,7 +2,7 @@ import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../helpers/test_server';
 import { identityApi } from '../identity/helpers/identity_api';
-import { texture, upload, uploaderToken } from './fixtures';
+import { firstAnswered, heldUpload, texture, upload, uploaderToken } from './fixtures';
 
 async function animation(frames: number): Promise<Buffer> {
   const pictures = await Promise.all(
@@ -70,6 +70,22 @@ describe('who may upload', () => {
     expect(statuses.filter((status) => status === 200).length).toBeGreaterThanOrEqual(2);
     expect(statuses.filter((status) => status === 429).length).toBeGreaterThanOrEqual(1);
     expect(statuses.every((status) => status === 200 || status === 429)).toBe(true);
+  });
+
+  it('refuses a third upload while two of the member are under way, and lets the next in once one ends', async () => {
+    const running = await startTestServer();
+    server = running;
+    const idToken = await uploaderToken(running);
+    const picture = await texture(300, 200).jpeg().toBuffer();
+    const held = [0, 1, 2].map(() => heldUpload(running.url, picture, idToken));
+    const refused = await firstAnswered(held);
+    expect(refused.status).toBe(429);
+    const others = held.filter((_, index) => index !== refused.index);
+    expect(await Promise.all(others.map((upload) => upload.finish()))).toEqual([200, 200]);
+    await held[refused.index].finish();
+    // Another member's uploads never wait on this one's.
+    expect((await upload(running.url, picture, { idToken: await uploaderToken(running) })).status).toBe(200);
+    await expect.poll(async () => (await upload(running.url, picture, { idToken })).status).toBe(200);
   });
 
   it('removes pictures by their addresses, resized copies too', async () => {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Config } from '../../src/config';
 import type { ResultOf, WireData, WireDocument } from '@orvanta/contract';
 import { errorCode, identityApi } from '../identity/helpers/identity_api';
-import { texture, upload } from '../images/fixtures';
+import { firstAnswered, heldUpload, texture, upload } from '../images/fixtures';
 import { RawStoreClient } from '../store/helpers/raw_client';
 import { closeClient } from './helpers/close_client';
 import { startTestServer, type TestServer } from '../helpers/test_server';
@@ -167,5 +167,17 @@ describe('two instances on one PostgreSQL database', () => {
     const resized = await fetch(`${b.url}${picture.replace('/images/', '/images/w_200/')}`);
     expect(resized.status).toBe(200);
     expect((await resized.arrayBuffer()).byteLength).toBeGreaterThan(0);
+  });
+
+  it('lets a member run two uploads at a time on both instances together', async () => {
+    const { idToken } = await signUpVerified(a, 'busy.uploader@campus.edu');
+    const picture = await texture(300, 200).jpeg().toBuffer();
+    const held = [heldUpload(a.url, picture, idToken), heldUpload(b.url, picture, idToken), heldUpload(a.url, picture, idToken)];
+    const refused = await firstAnswered(held);
+    expect(refused.status).toBe(429);
+    const others = held.filter((_, index) => index !== refused.index);
+    expect(await Promise.all(others.map((upload) => upload.finish()))).toEqual([200, 200]);
+    await held[refused.index].finish();
+    await expect.poll(async () => (await upload(b.url, picture, { idToken })).status).toBe(200);
   });
 });

@@ -4,6 +4,7 @@ import { jobs } from './002_jobs';
 import { signInFailures } from './003_sign_in_failures';
 import { imageUploads } from './004_image_uploads';
 import { presenceLeases } from './005_presence_leases';
+import { uploadLeases } from './006_upload_leases';
 
 /** Every migration, in version order; a new one goes at the end with the next number. */
-export const MIGRATIONS: readonly Migration[] = [initialSchema, jobs, signInFailures, imageUploads, presenceLeases];
+export const MIGRATIONS: readonly Migration[] = [initialSchema, jobs, signInFailures, imageUploads, presenceLeases, uploadLeases];
