@@ -29,6 +29,15 @@ function first(subscribe: (next: () => void) => () => void): Promise<void> {
   return new Promise((resolve) => subscribe(() => resolve()));
 }
 
+/** The three listeners an open app keeps, each once it has delivered. */
+async function openListeners(backend: Backend, uid: string): Promise<void> {
+  await Promise.all([
+    first((next) => backend.store.doc(`users/${uid}`).onSnapshot(next)),
+    first((next) => backend.store.collection('notifications').where('targetUserId', '==', uid).onSnapshot(next)),
+    first((next) => backend.store.collection('posts').orderBy('createdAt', 'desc').limit(10).onSnapshot(next)),
+  ]);
+}
+
 async function main(): Promise<void> {
   const store = await startChild<BenchServer>(path.join(here, '../support/store_server.ts'));
   const raw = await startChild<{ url: string }>(path.join(here, '../support/raw_broadcast_server.ts'));
@@ -36,8 +45,10 @@ async function main(): Promise<void> {
   const sockets: WebSocket[] = [];
   try {
     const sessions = await verifiedSessions(store.ready, MEMBERS);
-    // One connection first, so what every server holds once (code, caches) is not counted.
+    // One connection first, with its listeners, so what every server holds once (compiled code,
+    // caches, the feed's shared result) is not counted.
     backends.push(await signedInBackend(store.ready.url, sessions[0]));
+    await openListeners(backends[0], sessions[0].user.uid);
     sockets.push(await openSocket(raw.ready.url));
     const [storeBefore, rawBefore] = [await store.memory(), await raw.memory()];
     for (let n = 0; n < CONNECTIONS; n++) {
@@ -45,14 +56,7 @@ async function main(): Promise<void> {
       sockets.push(await openSocket(raw.ready.url));
     }
     const signedIn = ((await store.memory()) - storeBefore) / CONNECTIONS;
-    for (const [n, backend] of backends.slice(1).entries()) {
-      const uid = sessions[n % MEMBERS].user.uid;
-      await Promise.all([
-        first((next) => backend.store.doc(`users/${uid}`).onSnapshot(next)),
-        first((next) => backend.store.collection('notifications').where('targetUserId', '==', uid).onSnapshot(next)),
-        first((next) => backend.store.collection('posts').orderBy('createdAt', 'desc').limit(10).onSnapshot(next)),
-      ]);
-    }
+    for (const [n, backend] of backends.slice(1).entries()) await openListeners(backend, sessions[n % MEMBERS].user.uid);
     const perStore = ((await store.memory()) - storeBefore) / CONNECTIONS;
     const perRaw = ((await raw.memory()) - rawBefore) / CONNECTIONS;
     console.log(`memory: ${CONNECTIONS} connections, each signed in with 3 listeners, against as many bare sockets`);

@@ -23,6 +23,8 @@ export class DocumentGroup {
   private closed = false;
 
   constructor(
+    /** Its place among the hub's groups: its document and view. */
+    readonly key: string,
     readonly channel: number,
     readonly path: DocumentPath,
     private readonly view: DocumentView,

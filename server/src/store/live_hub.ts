@@ -50,11 +50,11 @@ export class LiveHub {
     const key = `${query.key}\u0000${view.key}`;
     let group = this.queries.get(key);
     if (!group) {
-      const created = new QueryGroup(this.nextChannel++, query, view, this.driver, this.fanOut);
+      const created = new QueryGroup(key, this.nextChannel++, query, view, this.driver, this.fanOut);
       group = created;
       this.queries.set(key, created);
       addTo(this.byCollection, query.collection.path, created);
-      created.ready.catch(() => this.dropQuery(key, created));
+      created.ready.catch(() => this.dropQuery(created));
     }
     group.sinks.add(sink);
     try {
@@ -63,7 +63,7 @@ export class LiveHub {
       group.sinks.delete(sink);
       throw error;
     }
-    return new GroupHandle(this, key, group, sink);
+    return new GroupHandle(this, group, sink);
   }
 
   async listenDocument(
@@ -75,11 +75,11 @@ export class LiveHub {
     const key = `${path.path}\u0000${view.key}`;
     let group = this.documents.get(key);
     if (!group) {
-      const created = new DocumentGroup(this.nextChannel++, path, view, this.driver, this.policy, this.reader, this.fanOut);
+      const created = new DocumentGroup(key, this.nextChannel++, path, view, this.driver, this.policy, this.reader, this.fanOut);
       group = created;
       this.documents.set(key, created);
       addTo(this.byDocument, path.path, created);
-      created.ready.catch(() => this.dropDocument(key, created));
+      created.ready.catch(() => this.dropDocument(created));
     }
     group.sinks.set(sink, caller);
     try {
@@ -88,7 +88,7 @@ export class LiveHub {
       group.sinks.delete(sink);
       throw error;
     }
-    return { handle: new GroupHandle(this, key, group, sink), group };
+    return { handle: new GroupHandle(this, group, sink), group };
   }
 
   stats(): LiveStats {
@@ -125,22 +125,22 @@ export class LiveHub {
   }
 
   /** The group's last listener left. */
-  drop(key: string, group: QueryGroup | DocumentGroup): void {
-    if (group instanceof QueryGroup) this.dropQuery(key, group);
-    else this.dropDocument(key, group);
+  drop(group: QueryGroup | DocumentGroup): void {
+    if (group instanceof QueryGroup) this.dropQuery(group);
+    else this.dropDocument(group);
   }
 
-  private dropQuery(key: string, group: QueryGroup): void {
-    if (this.queries.get(key) !== group) return;
+  private dropQuery(group: QueryGroup): void {
+    if (this.queries.get(group.key) !== group) return;
     group.close();
-    this.queries.delete(key);
+    this.queries.delete(group.key);
     removeFrom(this.byCollection, group.query.collection.path, group);
   }
 
-  private dropDocument(key: string, group: DocumentGroup): void {
-    if (this.documents.get(key) !== group) return;
+  private dropDocument(group: DocumentGroup): void {
+    if (this.documents.get(group.key) !== group) return;
     group.close();
-    this.documents.delete(key);
+    this.documents.delete(group.key);
     removeFrom(this.byDocument, group.path.path, group);
   }
 }
@@ -154,7 +154,6 @@ class GroupHandle implements LiveHandle {
 
   constructor(
     private readonly hub: LiveHub,
-    private readonly key: string,
     private readonly group: QueryGroup | DocumentGroup,
     private readonly sink: LiveSink,
   ) {
@@ -167,7 +166,7 @@ class GroupHandle implements LiveHandle {
 
   close(): void {
     this.group.sinks.delete(this.sink);
-    if (this.group.sinks.size === 0) this.hub.drop(this.key, this.group);
+    if (this.group.sinks.size === 0) this.hub.drop(this.group);
   }
 }
 

@@ -33,6 +33,8 @@ export class QueryGroup {
   private closed = false;
 
   constructor(
+    /** Its place among the hub's groups: its query and view. */
+    readonly key: string,
     readonly channel: number,
     readonly query: NormalizedQuery,
     private readonly view: DocumentView,

@@ -11,7 +11,8 @@ import type { StorePolicy } from './policy';
 import type { StoreSocketPath } from '@orvanta/contract';
 import { AddressConnections } from './address_connections';
 import type { StoreLimits } from './limits';
-import { SocketSession, type SessionHooks } from './socket_session';
+import { ExpirySchedule } from './expiry_schedule';
+import { SocketSession, type SessionAdmission, type SessionHooks } from './socket_session';
 import { TickCork } from './tick_cork';
 import { StoreError } from './store_error';
 import { WriteRate } from './write_rate';
@@ -58,7 +59,11 @@ export async function registerStore(app: FastifyInstance, options: StoreOptions)
     observer: options.observer,
     queryCeiling: { documents: options.limits.queryMaxDocuments, bytes: options.limits.queryMaxBytes },
   });
-  const admission = { limits: options.limits, writes: new WriteRate(options.limits.writesPerSecond, options.limits.writeBurst) };
+  const admission: SessionAdmission = {
+    limits: options.limits,
+    writes: new WriteRate(options.limits.writesPerSecond, options.limits.writeBurst),
+    expiries: new ExpirySchedule<SocketSession>((session) => session.expire()),
+  };
   const addresses = new AddressConnections(options.limits.connectionsPerAddress);
   const hooks = options.connectionHooks?.(engine);
   /** Every open session, with the address it counts against. */
@@ -111,6 +116,7 @@ export async function registerStore(app: FastifyInstance, options: StoreOptions)
 
   app.addHook('onClose', async () => {
     clearInterval(heartbeat);
+    admission.expiries.stop();
     stopInterrupted?.();
     stopRevocations();
     await hooks?.close();

@@ -5,7 +5,7 @@ import { sameCaller, type Caller, type TokenVerifier, type VerifiedToken } from 
 import type { ConnectionHooks } from './connection_hooks';
 import type { Delivery, LiveHandle, LiveSink } from './delivery';
 import type { DocumentEngine, ReadDocument } from './engine';
-import { ExpiryTimer } from './expiry_timer';
+import type { ExpirySchedule } from './expiry_schedule';
 import type { TickCork } from './tick_cork';
 import type { ClientOp, ResultOf, TokenExpiredCloseCode, WireCaller, WireError } from '@orvanta/contract';
 import { nestsDeeperThan } from './frame_nesting';
@@ -46,16 +46,20 @@ class SocketListener implements LiveSink {
   }
 }
 
-/** What every connection of one store shares: its limits and the members' write rates. */
+/** What every connection of one store shares: its limits, the members' write rates, and when sign-ins end. */
 export interface SessionAdmission {
   limits: StoreLimits;
   writes: WriteRate;
+  /** A sign-in lasts as long as its token, unless a token of the same caller renews it. */
+  expiries: ExpirySchedule<SocketSession>;
 }
 
 /** What a session tells of its life: its sign-ins and its end. */
 export type SessionHooks = Pick<ConnectionHooks<SocketSession>, 'signedIn' | 'closed'>;
 
 let nextConnection = 1;
+
+const ignore = (): void => undefined;
 
 function exhausted(message: string): StoreError {
   return new StoreError('resource-exhausted', message);
@@ -82,8 +86,6 @@ export class SocketSession {
   private pending = 0;
   /** Whose write rate a signed-out connection spends: its own. */
   private readonly connectionKey = `connection:${nextConnection++}`;
-  /** A sign-in lasts as long as its token, unless a token of the same caller renews it. */
-  private readonly expiry = new ExpiryTimer(() => this.expire());
 
   constructor(
     private readonly socket: WebSocket,
@@ -319,7 +321,8 @@ export class SocketSession {
       }
     };
     const result = this.authQueue.then(run, run);
-    this.authQueue = result.catch(() => undefined);
+    // The queue only orders sign-ins; it keeps no answer.
+    this.authQueue = result.then(ignore, ignore);
     return result;
   }
 
@@ -352,7 +355,7 @@ export class SocketSession {
     const renewed = this.caller !== null && sameCaller(this.caller, verified.caller);
     if (!renewed) this.actAs(verified.caller);
     this.token = token;
-    this.expiry.set(verified.expiresAt);
+    this.admission.expiries.set(this, verified.expiresAt);
     return { caller: wireCaller(this.caller), renewed };
   }
 
@@ -360,13 +363,13 @@ export class SocketSession {
   private actAs(caller: Caller | null): void {
     this.epoch++;
     this.dropListeners();
-    this.expiry.clear();
+    this.admission.expiries.clear(this);
     this.caller = caller;
     this.token = null;
   }
 
   /** The token ran out unrenewed: the client must sign in again on a new connection. */
-  private expire(): void {
+  expire(): void {
     this.close(TOKEN_EXPIRED_CLOSE_CODE, 'The ID token has expired; sign in again');
   }
 
@@ -384,7 +387,7 @@ export class SocketSession {
   private end(): void {
     if (this.closed) return;
     this.closed = true;
-    this.expiry.clear();
+    this.admission.expiries.clear(this);
     this.caller = null;
     this.token = null;
     this.dropListeners();
