@@ -3,16 +3,16 @@ import { add, moon, person, search, sunny } from 'ionicons/icons';
 import { useEffect, useId, useState, type ReactNode } from 'react';
 import { useServices } from '../../platform/services_context';
 import { useRead, useWatch } from '../../providers/registry_context';
+import { useObservable } from '../../providers/use_observable';
 import { RouteNames, useNavigator } from '../../routes';
 import { AppBar, EmbeddedScreens, ScreenPage, useIsMounted } from '../../ui';
 import { useDebouncedValue } from '../../ui/use_debounced_value';
 import { CustomBottomNavigationBar } from '../../widgets/custom_bottom_nav';
 import { AppDrawer } from '../../widgets/app_drawer';
 import { FeedTab } from './feed_tab';
-import { useUnreadCounts } from './home_screen_badges';
+import { HomeScreenState } from './home_screen_state';
 import { Screens } from '../../routes/screens';
 import './home_screen.css';
-import { userRef } from '../../models/collections';
 
 const MESSAGES_TAB = 1;
 const NOTIFICATIONS_TAB = 2;
@@ -20,21 +20,8 @@ const PROFILE_TAB = 3;
 /** The feed follows the search text once typing has paused this long. */
 const SEARCH_PAUSE_MS = 300;
 
-/** The signed-in member's photo from their user document, live; a person icon without one. */
-function HomeAvatar({ uid, onTap }: { uid: string | null; onTap: () => void }) {
-  const { store } = useServices();
-  const [photo, setPhoto] = useState<string | null>(null);
-  useEffect(() => {
-    setPhoto(null);
-    if (uid === null) return;
-    return userRef(store, uid).onSnapshot(
-      (snapshot) => {
-        const value = snapshot.get('profileImage');
-        setPhoto(typeof value === 'string' && value !== '' ? value : null);
-      },
-      () => setPhoto(null),
-    );
-  }, [store, uid]);
+/** The signed-in member's photo, live; a person icon without one. */
+function HomeAvatar({ photo, onTap }: { photo: string | null; onTap: () => void }) {
   return (
     <IonButton className="orvanta-home__avatar-button" onClick={onTap} aria-label="Open your profile" title="Profile">
       <span className="orvanta-home__avatar">{photo ? <img src={photo} alt="" /> : <IonIcon icon={person} aria-hidden="true" />}</span>
@@ -111,7 +98,14 @@ export function HomeScreen() {
   useIonViewWillEnter(() => setMenuEnabled(true));
   useIonViewWillLeave(() => setMenuEnabled(false));
 
-  const unread = useUnreadCounts(useServices().store, auth.user?.uid ?? null);
+  const { store } = useServices();
+  const [home] = useState(() => new HomeScreenState(store));
+  useObservable(home);
+  const uid = auth.user?.uid ?? null;
+  useEffect(() => {
+    home.start(uid);
+    return () => home.dispose();
+  }, [home, uid]);
   const checking = auth.user !== null && !auth.isEmailVerified;
   useVerificationHandOver(checking);
 
@@ -155,7 +149,7 @@ export function HomeScreen() {
               >
                 <IonIcon slot="icon-only" icon={theme.isDarkMode ? sunny : moon} aria-hidden="true" />
               </IonButton>
-              <HomeAvatar uid={auth.user?.uid ?? null} onTap={() => selectTab(PROFILE_TAB)} />
+              <HomeAvatar photo={home.photo} onTap={() => selectTab(PROFILE_TAB)} />
             </>
           }
         />
@@ -175,7 +169,7 @@ export function HomeScreen() {
         <CustomBottomNavigationBar
           currentIndex={tabIndex}
           onTap={selectTab}
-          badges={{ [MESSAGES_TAB]: unread.chats, [NOTIFICATIONS_TAB]: unread.notifications }}
+          badges={{ [MESSAGES_TAB]: home.chatsWithUnread, [NOTIFICATIONS_TAB]: home.unreadNotifications }}
         />
       </div>
     </ScreenPage>
