@@ -8,7 +8,8 @@ import type { StoreConnectionOptions } from '../../../src/platform/store/store_c
 import type { DocSnapshot, QuerySnapshot, Unsubscribe } from '../../../src/platform/store';
 
 export interface StoreSuite {
-  server: TestServer;
+  /** The file's server, started before its first test. */
+  readonly server: TestServer;
   /** A new member's connection; closed after the file's tests. */
   connect(options?: StoreConnectionOptions): Backend;
 }
@@ -20,10 +21,17 @@ export interface StoreSuite {
  */
 export function useStoreServer(overrides: Partial<Config> = {}): StoreSuite {
   const backends: Backend[] = [];
+  let server: TestServer | null = null;
+  const started = (): TestServer => {
+    if (server === null) throw new Error('the store suite\'s server starts in beforeAll; use it inside a test or hook');
+    return server;
+  };
   const suite: StoreSuite = {
-    server: undefined as unknown as TestServer,
+    get server() {
+      return started();
+    },
     connect(options) {
-      const backend = connectBackend(suite.server.url, { WebSocket, store: options });
+      const backend = connectBackend(started().url, { WebSocket, store: options });
       backends.push(backend);
       return backend;
     },
@@ -31,11 +39,11 @@ export function useStoreServer(overrides: Partial<Config> = {}): StoreSuite {
   beforeAll(async () => {
     // Its connections stay signed out, yet carry documents up to the store's size limit.
     const roomy: Partial<Config> = { storeSignedOutMaxFrameBytes: 4 * 1024 * 1024, storeMaxFrameBytes: 4 * 1024 * 1024, storeWriteBurst: 10_000 };
-    suite.server = await startTestServer({ ...roomy, ...overrides }, { storePolicy: allowAllPolicy });
+    server = await startTestServer({ ...roomy, ...overrides }, { storePolicy: allowAllPolicy });
   });
   afterAll(async () => {
     await Promise.all(backends.map((backend) => backend.close()));
-    await suite.server.stop();
+    await server?.stop();
   });
   return suite;
 }
