@@ -4,6 +4,13 @@ import { cardsOf, closeMember, createPostingMember, feedOf, seedPosts, type Sign
 import { useServer } from './support/server';
 import { signInPage } from './support/shell_members';
 
+declare global {
+  interface Window {
+    /** Whether a placeholder card showed while the search ran. */
+    orvantaSeen?: { placeholder: boolean };
+  }
+}
+
 const server = useServer();
 let member: SignedInMember;
 
@@ -39,7 +46,7 @@ test('search waits for typing to pause and keeps the posts shown until the new f
   // Placeholders must not come back while the feed restarts.
   await feedOf(page).evaluate((feed) => {
     const seen = { placeholder: false };
-    Object.assign(window, { orvantaSeen: seen });
+    window.orvantaSeen = seen;
     new MutationObserver(() => {
       if (feed.querySelector('[data-testid="post-placeholder"]')) seen.placeholder = true;
     }).observe(feed, { childList: true, subtree: true });
@@ -51,5 +58,5 @@ test('search waits for typing to pause and keeps the posts shown until the new f
   await page.waitForTimeout(500);
   // One new feed for the word (a reconnection on a busy machine may restart it once more), not one per letter.
   expect(feedQueries - before).toBeLessThanOrEqual(2);
-  expect(await page.evaluate(() => (window as unknown as { orvantaSeen: { placeholder: boolean } }).orvantaSeen.placeholder)).toBe(false);
+  expect(await page.evaluate(() => window.orvantaSeen?.placeholder)).toBe(false);
 });

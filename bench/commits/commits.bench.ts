@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { PostDocument } from '@orvanta/contract';
 import type { Backend } from '../../app/src/platform/backend';
-import { FieldValue, type DocumentStore } from '../../app/src/platform/store';
+import { FieldValue, type DocSnapshot, type DocumentStore } from '../../app/src/platform/store';
 import { openSqlite } from '../../server/src/db/sqlite';
 import { declaredIndexes } from '../../server/src/store/indexes';
 import { SqliteDriver } from '../../server/src/store/sqlite_driver';
@@ -31,6 +31,16 @@ function newPost(n: number, authorId: string): Omit<PostDocument, 'createdAt' | 
   return { authorId, authorName: 'Unknown User', authorAvatarUrl: null, text: `post ${n}`, imageUrls: [], likes: 0, comments: 0, likedBy: [] };
 }
 
+/** The like fields of a stored post, as the app's own reader takes them. */
+function likesOf(snapshot: DocSnapshot): Post {
+  const likes = snapshot.get('likes');
+  const likedBy = snapshot.get('likedBy');
+  return {
+    likes: typeof likes === 'number' ? likes : 0,
+    likedBy: Array.isArray(likedBy) ? likedBy.filter((id) => typeof id === 'string') : [],
+  };
+}
+
 function toggled(post: Post, uid: string): Post {
   const liked = post.likedBy.includes(uid);
   return {
@@ -43,7 +53,7 @@ function toggleLike(store: DocumentStore, postId: string, uid: string): Promise<
   const ref = store.doc(`posts/${postId}`);
   return store.runTransaction(async (tx) => {
     const snapshot = await tx.get(ref);
-    tx.update(ref, { ...toggled(snapshot.data() as unknown as Post, uid) });
+    tx.update(ref, { ...toggled(likesOf(snapshot), uid) });
   });
 }
 

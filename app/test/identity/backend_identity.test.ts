@@ -1,7 +1,7 @@
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/test/helpers/test_server';
-import { connectBackend, type Backend } from '../../src/platform/backend';
+import { connectBackend, type Backend, type WebSocketConstructor } from '../../src/platform/backend';
 import { createServerIdentity, GoogleAuthProvider, type ServerIdentity } from '../../src/platform/identity';
 import { StoreConnection } from '../../src/platform/store/store_connection';
 import { createVerifiedMember } from '../support/members';
@@ -20,12 +20,25 @@ afterEach(async () => {
 });
 afterAll(() => server.stop());
 
+/** A WebSocket class that keeps every socket it opens, to cut one or count them. */
+function keptSockets(): { KeptWebSocket: WebSocketConstructor; sockets: WebSocket[] } {
+  const sockets: WebSocket[] = [];
+  class KeptWebSocket extends WebSocket {
+    constructor(address: string) {
+      super(address);
+      sockets.push(this);
+    }
+  }
+  return { KeptWebSocket, sockets };
+}
+
 /** The identity client on a real store connection, composed as connectBackend composes them. */
-function connectWithStore(storage = memoryStorage()): { identity: ServerIdentity; connection: StoreConnection } {
-  const connection = new StoreConnection(server.url, WebSocket);
+function connectWithStore(storage = memoryStorage()): { identity: ServerIdentity; connection: StoreConnection; sockets: WebSocket[] } {
+  const { KeptWebSocket, sockets } = keptSockets();
+  const connection = new StoreConnection(server.url, KeptWebSocket);
   const identity = createServerIdentity({ serverUrl: server.url, storage, storeSignIn: connection });
   open.push(identity, connection);
-  return { identity, connection };
+  return { identity, connection, sockets };
 }
 
 describe('the store connection runs as the signed-in member', () => {
@@ -76,7 +89,7 @@ describe('the store connection runs as the signed-in member', () => {
   });
 
   it('signs out here when the session ended elsewhere and the store refuses the token on reconnecting', async () => {
-    const { identity, connection } = connectWithStore();
+    const { identity, connection, sockets } = connectWithStore();
     await identity.createUserWithEmailAndPassword('elsewhere@campus.edu', 'secret-pass');
     const signedOut = new Promise<void>((resolve) => identity.onAuthStateChanged((user) => user === null && resolve()));
     await identity.sendPasswordResetEmail('elsewhere@campus.edu');
@@ -87,7 +100,7 @@ describe('the store connection runs as the signed-in member', () => {
       body: new URLSearchParams({ token: new URL(link).searchParams.get('token') ?? '', password: 'new-password', confirmation: 'new-password' }).toString(),
     });
     // Drop the socket as a network change would; the connection comes back and signs in again.
-    (connection as unknown as { socket: WebSocket }).socket.close();
+    sockets.at(-1)?.close();
     await signedOut;
     expect(identity.currentUser).toBeNull();
     expect(await connection.caller()).toBeNull();
@@ -137,14 +150,8 @@ describe('a store connection on short-lived ID tokens', () => {
 
   /** A backend whose every store socket is kept, to tell whether the connection was ever cut. */
   function countedBackend(): { backend: Backend; sockets: WebSocket[] } {
-    const sockets: WebSocket[] = [];
-    class CountedWebSocket extends WebSocket {
-      constructor(address: string) {
-        super(address);
-        sockets.push(this);
-      }
-    }
-    const backend = connectBackend(shortLived.url, { WebSocket: CountedWebSocket, storage: memoryStorage() });
+    const { KeptWebSocket, sockets } = keptSockets();
+    const backend = connectBackend(shortLived.url, { WebSocket: KeptWebSocket, storage: memoryStorage() });
     open.push(backend);
     return { backend, sockets };
   }

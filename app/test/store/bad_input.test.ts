@@ -2,6 +2,17 @@ import { describe, expect, it } from 'vitest';
 import { StoreError, type DocumentStore, type WriteData } from '../../src/platform/store';
 import { useStoreServer } from './helpers/store_suite';
 
+/**
+ * The adapter as untyped JavaScript calls it, with any value at all: the checks below are for
+ * what the types would have refused.
+ */
+interface UntypedDocument {
+  set(data: unknown): Promise<void>;
+}
+interface UntypedCollection {
+  where(field: string, op: '==', value: unknown): unknown;
+}
+
 /** A field value `depth` maps deep. */
 function nested(depth: number): WriteData[string] {
   let value: WriteData[string] = 'leaf';
@@ -34,11 +45,11 @@ describe('bad input through the app adapter', () => {
     expect(caught).toMatchObject({ code: 'invalid-argument' });
   });
 
-  const badWrites: [string, WriteData, RegExp][] = [
-    ['an undefined field', { text: undefined } as unknown as WriteData, /"text" is undefined/],
-    ['a function', { run: (() => 1) as unknown as WriteData[string] }, /unsupported type function/],
-    ['a Date', { at: new Date() as unknown as WriteData[string] }, /Timestamp\.fromDate/],
-    ['a Map', { names: new Map() as unknown as WriteData[string] }, /unsupported type Map/],
+  const badWrites: [string, unknown, RegExp][] = [
+    ['an undefined field', { text: undefined }, /"text" is undefined/],
+    ['a function', { run: () => 1 }, /unsupported type function/],
+    ['a Date', { at: new Date() }, /Timestamp\.fromDate/],
+    ['a Map', { names: new Map() }, /unsupported type Map/],
     ['a number that is not finite', { likes: Number.NaN }, /NaN, which cannot be stored/],
     ['a reserved field name', { __time__: 'now' }, /"__time__" is reserved/],
     ['a reserved name in a nested map', { meta: { __op__: 1 } }, /"meta.__op__" is reserved/],
@@ -49,7 +60,8 @@ describe('bad input through the app adapter', () => {
   it.each(badWrites)('refuses a write holding %s with invalid-argument, and keeps working', async (_case, data, message) => {
     const { store } = suite.connect();
     const ref = store.collection('posts').doc();
-    const error = await ref.set(data).catch((caught: unknown) => caught);
+    const untyped: UntypedDocument = ref;
+    const error = await untyped.set(data).catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(StoreError);
     expect(error).toMatchObject({ code: 'invalid-argument', message: expect.stringMatching(message) });
     expect((await ref.get()).exists).toBe(false);
@@ -65,7 +77,8 @@ describe('bad input through the app adapter', () => {
 
   it('refuses a query value that cannot be compared', () => {
     const { store } = suite.connect();
-    expect(() => store.collection('posts').where('at', '==', new Date() as unknown as string)).toThrow(StoreError);
+    const untyped: UntypedCollection = store.collection('posts');
+    expect(() => untyped.where('at', '==', new Date())).toThrow(StoreError);
   });
 
   it('refuses a server query the server cannot run, and the same connection keeps working', async () => {

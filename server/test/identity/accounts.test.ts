@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../helpers/test_server';
-import { errorCode, identityApi } from './helpers/identity_api';
+import { errorCode, identityApi, type ErrorBody } from './helpers/identity_api';
 
 describe('accounts by e-mail and password', () => {
   let server: TestServer;
@@ -93,10 +93,10 @@ describe('accounts by e-mail and password', () => {
     ['an e-mail that is not text', { email: { at: 'campus.edu' }, password: 'secret-pass' }],
     ['an empty object', {}],
   ])('answers %s with invalid-argument and keeps serving', async (_case, body) => {
-    const answer = await api.post('/sign-in', body);
+    const answer = await api.post<ErrorBody>('/sign-in', body);
     expect(answer.status).toBe(400);
     expect(errorCode(answer)).toBe('invalid-argument');
-    expect((answer.body as unknown as { error: { message: string } }).error.message).not.toBe('');
+    expect(answer.body.error.message).not.toBe('');
     expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
   });
 });

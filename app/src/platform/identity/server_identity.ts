@@ -73,8 +73,8 @@ function needsRefresh(session: StoredSession): boolean {
 /** Tabs of one browser share the stored session; one refresh at a time keeps rotation intact. */
 function withSessionLock<T>(name: string, work: () => Promise<T>): Promise<T> {
   const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
-  // The lock's promise settles with the work's own result; the DOM typing nests it once more.
-  return locks ? (locks.request(name, work) as unknown as Promise<T>) : work();
+  // The DOM typing gives the work's promise inside the lock's; `then` unwraps it, as the lock already does.
+  return locks ? locks.request(name, work).then((result) => result) : work();
 }
 
 function noCurrentUser(): IdentityError {
