@@ -80,14 +80,19 @@ test.describe('login screen', () => {
 test.describe('registration screen', () => {
   test('checks the username 800 ms after typing stops', async ({ page }) => {
     const taken = await createVerifiedMember(server, { username: 'Taken_Name' });
+    // The page's timers move only when the test moves its clock, however busy the machine is.
+    await page.clock.install();
     const register = await open(page, '/register', 'RegisterScreen');
     const username = field(register, 'Username');
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
 
     await username.pressSequentially('ab');
-    await page.waitForTimeout(500);
+    await page.clock.runFor(799);
     await expect(register.getByText('Username is already taken')).toHaveCount(0);
+    await page.clock.runFor(1);
     await expect(register.getByText('Username is already taken')).toBeVisible();
     await expect(register.getByLabel('Username is not free')).toBeVisible();
+    await page.clock.resume();
 
     await username.fill('free_name_1');
     await expect(register.getByText('Username is available!')).toBeVisible();
