@@ -118,7 +118,7 @@ async function onPostgres(): Promise<void> {
   try {
     const database = await PostgresDatabase.open(cluster.url, { poolSize: 4 }, () => undefined);
     const driver: StoreDriver = new PostgresDriver(database);
-    const bus = new PostgresChangeBus(database, driver, Fastify().log);
+    const bus = new PostgresChangeBus(database, driver, Fastify().log, 3600_000);
     const engine = await DocumentEngine.open({ driver, bus, policy: openPolicy });
     await bus.start();
     // As autovacuum would after a growth like this one: the planner knows the table's size.

@@ -48,7 +48,8 @@ export interface Storage {
   close(): Promise<void>;
 }
 
-export type StorageSettings = Pick<Config, 'dataDir' | 'databaseUrl' | 'databasePoolSize'>;
+/** Where the data lives; and how long an ID token lives, as long as revocations must be kept. */
+export type StorageSettings = Pick<Config, 'dataDir' | 'databaseUrl' | 'databasePoolSize' | 'idTokenLifetime'>;
 
 function sqliteStorage(db: SqliteDatabase): Storage {
   return {
@@ -68,14 +69,14 @@ function sqliteStorage(db: SqliteDatabase): Storage {
   };
 }
 
-async function postgresStorage(url: string, poolSize: number, log: FastifyBaseLogger): Promise<Storage> {
-  const database = await PostgresDatabase.open(url, { poolSize }, (error) =>
+async function postgresStorage(url: string, settings: StorageSettings, log: FastifyBaseLogger): Promise<Storage> {
+  const database = await PostgresDatabase.open(url, { poolSize: settings.databasePoolSize }, (error) =>
     log.warn({ err: error }, 'an idle database connection failed; it is replaced when needed'),
   );
   try {
     const driver = new PostgresDriver(database);
     const identityRepository = await createPostgresIdentityRepository(database);
-    const bus = new PostgresChangeBus(database, driver, log);
+    const bus = new PostgresChangeBus(database, driver, log, settings.idTokenLifetime * 1000);
     return {
       kind: 'postgres',
       driver,
@@ -107,7 +108,7 @@ export async function openStorage(settings: StorageSettings, log: FastifyBaseLog
   const lock = lockDataDir(settings.dataDir);
   try {
     const storage = settings.databaseUrl
-      ? await postgresStorage(settings.databaseUrl, settings.databasePoolSize, log)
+      ? await postgresStorage(settings.databaseUrl, settings, log)
       : sqliteStorage(openSqlite(settings.dataDir));
     return {
       ...storage,

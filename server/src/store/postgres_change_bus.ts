@@ -5,7 +5,7 @@ import { canonicalJson } from './canonical_json';
 import type { ChangeBatch, ChangeBus, ChangeListener, DocumentChange, RevocationListener } from './change_bus';
 import type { StoreDriver } from './driver';
 import { parseDocumentPath } from './paths';
-import { CHANGES_CHANNEL, CHANGES_TABLE, REVOCATIONS_CHANNEL, SEQUENCE_TABLE } from './postgres_sql';
+import { CHANGES_CHANNEL, CHANGES_TABLE, REVOCATIONS_CHANNEL, REVOCATIONS_TABLE, SEQUENCE_TABLE } from './postgres_sql';
 
 /** Commits caught up in one step at most, so a long outage is worked off in bounded reads. */
 const CATCH_UP_STEP = 500;
@@ -14,6 +14,11 @@ const RETRY_MAX_MS = 5_000;
 /** The log of changed paths keeps this long: an instance away longer cannot catch up. */
 const KEEP_CHANGES_MINUTES = 15;
 const PRUNE_EVERY_MS = 60_000;
+/**
+ * How far before the last listening connection began a replay of revocations reaches: a
+ * revocation's time is its statement's start, which may come before it commits.
+ */
+const REPLAY_MARGIN_SECONDS = 10;
 
 /** What a notification says: a commit's sequence number and, when they fit, its paths. */
 interface Notice {
@@ -38,7 +43,9 @@ function parseNotice(payload: string | undefined): Notice | null {
  * and delivers the batches in sequence order. This process's own commits are delivered from
  * what the engine publishes, without reading them again. After a lost connection the missed
  * commits are read from the change log; when the log no longer holds them, the listeners are
- * told to start again (`onInterrupted`).
+ * told to start again (`onInterrupted`). Revocations are kept in the database for as long as an
+ * ID token they concern can live, and those sent while this instance was not listening are told
+ * again once it listens anew.
  */
 export class PostgresChangeBus implements ChangeBus {
   private readonly listeners = new Set<ChangeListener>();
@@ -53,6 +60,8 @@ export class PostgresChangeBus implements ChangeBus {
   /** This process's own commits that wait for earlier ones to be delivered. */
   private readonly own = new Map<number, ChangeBatch>();
   private client: Client | null = null;
+  /** When the listening connection began to listen, in the database's time. */
+  private listeningSince: Date | null = null;
   private working = false;
   private failures = 0;
   private retryTimer: NodeJS.Timeout | null = null;
@@ -63,6 +72,8 @@ export class PostgresChangeBus implements ChangeBus {
     private readonly database: PostgresDatabase,
     private readonly driver: StoreDriver,
     private readonly log: FastifyBaseLogger,
+    /** How long a revocation is kept: as long as an ID token issued before it may still be used. */
+    private readonly keepRevocationsMs: number,
   ) {
     this.pruneTimer = setInterval(() => void this.prune(), PRUNE_EVERY_MS);
     this.pruneTimer.unref();
@@ -73,9 +84,10 @@ export class PostgresChangeBus implements ChangeBus {
    * commit after this is delivered.
    */
   async start(): Promise<void> {
-    const seq = await this.listen();
+    const { seq, at } = await this.listen();
     this.delivered = seq;
     this.wanted = seq;
+    this.listeningSince = at;
   }
 
   publish(written: ChangeBatch): void {
@@ -113,7 +125,10 @@ export class PostgresChangeBus implements ChangeBus {
    */
   async publishRevocation(uid: string): Promise<void> {
     this.revoked(uid);
-    await this.database.pool.query('SELECT pg_notify($1, $2)', [REVOCATIONS_CHANNEL, uid]);
+    await this.database.pool.query(
+      `WITH recorded AS (INSERT INTO ${REVOCATIONS_TABLE} (uid) VALUES ($2) RETURNING uid) SELECT pg_notify($1, uid) FROM recorded`,
+      [REVOCATIONS_CHANNEL, uid],
+    );
   }
 
   onRevocation(listener: RevocationListener): () => void {
@@ -130,8 +145,8 @@ export class PostgresChangeBus implements ChangeBus {
     await client?.end().catch(() => undefined);
   }
 
-  /** Opens the listening connection; gives the sequence number committed by then. */
-  private async listen(): Promise<number> {
+  /** Opens the listening connection; gives the sequence number committed by then, and the database's time. */
+  private async listen(): Promise<{ seq: number; at: Date }> {
     const client = this.database.newClient();
     client.on('notification', (message) => {
       if (client !== this.client) return;
@@ -144,8 +159,8 @@ export class PostgresChangeBus implements ChangeBus {
     try {
       await client.connect();
       await client.query(`LISTEN ${CHANGES_CHANNEL}; LISTEN ${REVOCATIONS_CHANNEL}`);
-      const { rows } = await client.query<{ seq: string }>(`SELECT seq FROM ${SEQUENCE_TABLE} WHERE id = 1`);
-      return Number(rows[0].seq);
+      const { rows } = await client.query<{ seq: string; at: Date }>(`SELECT seq, now() AS at FROM ${SEQUENCE_TABLE} WHERE id = 1`);
+      return { seq: Number(rows[0].seq), at: rows[0].at };
     } catch (error) {
       if (this.client === client) this.client = null;
       await client.end().catch(() => undefined);
@@ -155,9 +170,8 @@ export class PostgresChangeBus implements ChangeBus {
 
   private lost(client: Client, error: Error | null): void {
     if (this.closed || this.client !== client) return;
-    this.client = null;
     this.log.warn({ err: error ?? undefined }, 'the database connection that carries store changes was lost; connecting again');
-    client.end().catch(() => undefined);
+    this.dropClient();
     this.retry();
   }
 
@@ -184,13 +198,24 @@ export class PostgresChangeBus implements ChangeBus {
     this.retryTimer.unref();
   }
 
-  /** Listens again if need be, then works off what was committed meanwhile. */
+  /**
+   * Listens again if need be and tells again the revocations sent since the last connection
+   * began to listen, then works off what was committed meanwhile.
+   */
   private async recover(): Promise<void> {
     if (this.closed) return;
     try {
       if (!this.client) {
-        const seq = await this.listen();
-        this.wanted = Math.max(this.wanted, seq);
+        const listened = await this.listen();
+        this.wanted = Math.max(this.wanted, listened.seq);
+        try {
+          await this.replayRevocations(this.listeningSince ?? listened.at);
+        } catch (error) {
+          // Listening again from the start replays them once more.
+          this.dropClient();
+          throw error;
+        }
+        this.listeningSince = listened.at;
       }
     } catch (error) {
       this.log.warn({ err: error }, 'the store cannot listen for changes yet; trying again');
@@ -198,6 +223,20 @@ export class PostgresChangeBus implements ChangeBus {
       return;
     }
     this.work();
+  }
+
+  private async replayRevocations(since: Date): Promise<void> {
+    const { rows } = await this.database.pool.query<{ uid: string }>(
+      `SELECT DISTINCT uid FROM ${REVOCATIONS_TABLE} WHERE revoked_at >= $1::timestamptz - interval '${REPLAY_MARGIN_SECONDS} seconds'`,
+      [since],
+    );
+    for (const { uid } of rows) this.revoked(uid);
+  }
+
+  private dropClient(): void {
+    const client = this.client;
+    this.client = null;
+    client?.end().catch(() => undefined);
   }
 
   private work(): void {
@@ -291,8 +330,11 @@ export class PostgresChangeBus implements ChangeBus {
   private async prune(): Promise<void> {
     try {
       await this.database.pool.query(`DELETE FROM ${CHANGES_TABLE} WHERE committed_at < now() - interval '${KEEP_CHANGES_MINUTES} minutes'`);
+      await this.database.pool.query(`DELETE FROM ${REVOCATIONS_TABLE} WHERE revoked_at < now() - $1 * interval '1 millisecond'`, [
+        this.keepRevocationsMs + REPLAY_MARGIN_SECONDS * 1000,
+      ]);
     } catch (error) {
-      this.log.warn({ err: error }, 'old store changes could not be removed from the change log');
+      this.log.warn({ err: error }, 'old store changes and revocations could not be removed');
     }
   }
 }

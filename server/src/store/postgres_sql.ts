@@ -21,6 +21,8 @@ export const COMMIT_FUNCTION = 'store_commit';
 export const CHANGES_CHANNEL = 'orvanta_store_changes';
 /** Carries the uid of a member whose sign-ins were revoked. */
 export const REVOCATIONS_CHANNEL = 'orvanta_member_revocations';
+/** Keeps those revocations a while, for instances that were not listening. */
+export const REVOCATIONS_TABLE = 'member_revocations';
 /** NOTIFY refuses payloads of 8000 bytes and more; larger lists of paths are read from the log. */
 export const MAX_NOTIFY_BYTES = 7900;
 

@@ -17,7 +17,7 @@ async function openSlots(): Promise<UploadSlots> {
   cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
   const database = storeUnderTest() === 'postgres' ? await testDatabase() : null;
   if (database) cleanups.push(() => database.drop());
-  const storage = await openStorage({ dataDir, databaseUrl: database?.url ?? null, databasePoolSize: 10 }, Fastify().log);
+  const storage = await openStorage({ dataDir, databaseUrl: database?.url ?? null, databasePoolSize: 10, idTokenLifetime: 3600 }, Fastify().log);
   cleanups.push(() => storage.close());
   return storage.uploadSlots;
 }

@@ -1,3 +1,4 @@
+import { generateKeyPairSync } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -9,6 +10,7 @@ import type { ResultOf, WireData } from '@orvanta/contract';
 import { allowAllPolicy } from '../helpers/allow_all_policy';
 import { errorCode, identityApi } from '../identity/helpers/identity_api';
 import { startTestServer, type TestServer } from '../helpers/test_server';
+import { signUpVerified } from '../helpers/verified_account';
 import { RawStoreClient } from '../store/helpers/raw_client';
 import { closeClient } from './helpers/close_client';
 import { TcpProxy } from './helpers/tcp_proxy';
@@ -113,6 +115,28 @@ describe('a database that goes away and comes back', () => {
     await proxy.restore();
 
     expect(await closed).toBe(1012);
+  });
+
+  it('closes the connections of a member revoked while it was not listening, once it listens again', async () => {
+    database = await testDatabase();
+    proxy = await TcpProxy.start(database.url);
+    const identitySigningKey = generateKeyPairSync('ec', { namedCurve: 'prime256v1' }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+    const a = await startTestServer({ databaseUrl: proxy.address(database.url), identitySigningKey });
+    const b = await startTestServer({ databaseUrl: database.url, identitySigningKey });
+    servers.push(a, b);
+    const ann = await signUpVerified(b, 'ann@campus.edu');
+    const onA = await RawStoreClient.connect(a.url);
+    clients.push(onA);
+    await onA.ok({ op: 'auth', token: ann.idToken });
+    await onA.ok({ op: 'listenDoc', path: `users/${ann.user.uid}` });
+
+    await proxy.cut();
+    expect((await identityApi(b.url).post<null>('/sign-out', { refreshToken: ann.refreshToken })).status).toBe(204);
+    await proxy.restore();
+    const restored = Date.now();
+
+    expect((await onA.closed).code).toBe(4001);
+    expect(Date.now() - restored).toBeLessThan(8000);
   });
 
   it('answers identity requests with unavailable meanwhile, not as its own failure, and signs in again after', async () => {

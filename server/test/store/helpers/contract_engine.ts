@@ -42,7 +42,7 @@ function onSqlite(fixture: EngineFixture): ContractEngine {
 async function onPostgres(target: TestDatabase, options: EngineOptions): Promise<ContractEngine> {
   const database = await PostgresDatabase.open(target.url, { poolSize: 4 }, () => undefined);
   const driver = new PostgresDriver(database);
-  const bus = new PostgresChangeBus(database, driver, Fastify().log);
+  const bus = new PostgresChangeBus(database, driver, Fastify().log, 3600_000);
   const engine = await DocumentEngine.open({ driver, bus, indexes: options.indexes, policy: options.policy ?? allowAllPolicy });
   await bus.start();
   const shut = async () => {
