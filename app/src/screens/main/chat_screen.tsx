@@ -1,23 +1,18 @@
-import { IonContent, IonFooter, IonSpinner } from '@ionic/react';
+import { IonContent, IonFooter, IonSpinner, useIonViewDidEnter, useIonViewWillLeave } from '@ionic/react';
 import { alertCircle, chatbubblesOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { debugLog } from '../../platform/debug_log';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useServices } from '../../platform/services_context';
 import { useRead } from '../../providers/registry_context';
+import { useObservable } from '../../providers/use_observable';
 import type { ChatScreenArguments } from '../../routes/route_arguments';
 import { AppBar, ScreenPage, useIsMounted, useMessageBars } from '../../ui';
 import { CenteredState, CenteredStateIcon } from '../../ui/centered_state';
-import { failureText } from '../../ui/failure_text';
-import { readChatMessage, type ChatMessage } from './chat_screen_message';
-import { useChatOutbox } from './chat_screen_outbox';
+import { useDocumentVisible } from '../../ui/use_document_visible';
 import { ChatInputBar, ChatTitle, MessageBubble, PendingBubble } from './chat_screen_parts';
-import { useChatPresence } from './chat_screen_presence';
-import { loadSeenMessageIds, markMessagesAsSeen, messagesQuery, deliverChatMessage, newMessageId, type OutgoingMessage } from './chat_screen_store';
+import { ChatScreenState } from './chat_screen_state';
 import './chat_screen.css';
 
 export type ChatScreenProps = ChatScreenArguments;
-
-type MessagesState = { kind: 'waiting' } | { kind: 'error'; text: string } | { kind: 'shown'; messages: readonly ChatMessage[] };
 
 /** The room the input bar takes at the bottom, which message bars keep clear of. */
 const INPUT_BAR_INSET = { fixed: 68, floating: 76 };
@@ -28,101 +23,50 @@ export function ChatScreen({ chatId, receiverId, receiverName, receiverAvatar }:
   const posts = useRead('PostProvider');
   const bars = useMessageBars();
   const isMounted = useIsMounted();
-  const presence = useChatPresence(store, identity, chatId, receiverId);
+  const [state] = useState(
+    () =>
+      new ChatScreenState({ store, identity, notifier: posts }, { chatId, receiverId, receiverName }, {
+        failure: (text) => {
+          if (isMounted()) bars.show({ text });
+        },
+      }),
+  );
+  useObservable(state);
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
 
-  const [seenMessageIds, setSeenMessageIds] = useState<ReadonlySet<string>>(() => new Set());
+  // In front of the member: the page is the one shown and the app is not hidden.
+  const [pageShown, setPageShown] = useState(true);
+  useIonViewDidEnter(() => setPageShown(true));
+  useIonViewWillLeave(() => setPageShown(false));
+  const visible = useDocumentVisible(() => state.setShown(false));
+  const shown = pageShown && visible;
+  useEffect(() => state.setShown(shown), [state, shown]);
+
   const [messageText, setMessageText] = useState('');
   // Read by the send handlers, which may run twice before a redraw (send key and button).
   const currentText = useRef('');
-  const [messages, setMessages] = useState<MessagesState>({ kind: 'waiting' });
-
-  const memberId = identity.currentUser?.uid ?? null;
-
-  const _loadSeenMessages = useCallback(async () => {
-    const uid = identity.currentUser?.uid;
-    if (!uid) return;
-    try {
-      const ids = await loadSeenMessageIds(store, chatId, uid);
-      if (isMounted()) setSeenMessageIds(new Set(ids));
-    } catch (error) {
-      debugLog(`Seen messages not loaded: ${failureText(error)}`);
-    }
-  }, [chatId, identity, isMounted, store]);
-
-  const _markMessagesAsSeen = useCallback(async () => {
-    const uid = identity.currentUser?.uid;
-    if (!uid) return;
-    try {
-      const ids = await markMessagesAsSeen(store, chatId, uid);
-      if (isMounted()) setSeenMessageIds((known) => new Set([...known, ...ids]));
-    } catch (error) {
-      // Tried again after the next delivery.
-      debugLog(`Messages not marked seen: ${failureText(error)}`);
-    }
-  }, [chatId, identity, isMounted, store]);
-
-  useEffect(() => {
-    void _loadSeenMessages();
-  }, [_loadSeenMessages]);
-
-  useEffect(
-    () =>
-      messagesQuery(store, chatId).onSnapshot(
-        (snapshot) => {
-          try {
-            setMessages({ kind: 'shown', messages: snapshot.docs.map(readChatMessage) });
-          } catch (error) {
-            setMessages({ kind: 'error', text: failureText(error) });
-          }
-        },
-        (error) => setMessages({ kind: 'error', text: failureText(error) }),
-      ),
-    [chatId, store],
-  );
-
-  // Each delivery, once drawn, marks what it brought; a chat in the background waits until it is
-  // in front of the member again.
-  const { shown } = presence;
-  useEffect(() => {
-    if (messages.kind === 'shown' && messages.messages.length > 0 && shown) void _markMessagesAsSeen();
-  }, [messages, shown, _markMessagesAsSeen]);
+  const memberId = state.memberId;
+  const messages = state.messages;
+  const pending = state.pending;
 
   const onTextChange = (text: string) => {
     currentText.current = text;
     setMessageText(text);
-    presence.inputChanged(text);
+    state.inputChanged(text);
   };
 
-  const outbox = useChatOutbox(
-    async (message: OutgoingMessage, deadline: number) => {
-      const uid = identity.currentUser?.uid;
-      if (!uid) throw new Error('Nobody is signed in');
-      await deliverChatMessage(store, posts, { chatId, memberId: uid, receiverId, receiverName }, message, deadline);
-    },
-    (error) => {
-      debugLog(`❌ Failed to send message: ${failureText(error)}`);
-      if (isMounted()) bars.show({ text: `Failed to send message: ${failureText(error)}` });
-    },
-  );
-
-  // A message the live list shows is no longer on its way.
-  const { delivered } = outbox;
-  useEffect(() => {
-    if (messages.kind === 'shown') delivered(new Set(messages.messages.map((message) => message.id)));
-  }, [messages, delivered]);
-
   const _sendMessage = () => {
-    const text = currentText.current.trim();
-    if (text === '') return;
+    const text = currentText.current;
+    if (text.trim() === '') return;
     currentText.current = '';
     setMessageText('');
-    presence.stoppedTyping();
-    outbox.send({ id: newMessageId(store, chatId), text });
+    state.send(text);
   };
 
   let body: ReactNode;
-  const shownIds = new Set(messages.kind === 'shown' ? messages.messages.map((message) => message.id) : []);
-  const pending = outbox.pending.filter((message) => !shownIds.has(message.id));
   if (messages.kind === 'waiting' && pending.length === 0) {
     body = (
       <CenteredState>
@@ -154,20 +98,20 @@ export function ChatScreen({ chatId, receiverId, receiverName, receiverAvatar }:
         <div className="orvanta-chat__messages" role="log" aria-label="Messages">
           {inOrder.map((message) => {
             const own = message.senderId === memberId;
-            return <MessageBubble key={message.id} message={message} own={own} seen={seenMessageIds.has(message.id) || message.seen} />;
+            return <MessageBubble key={message.id} message={message} own={own} seen={state.isSeen(message)} />;
           })}
           {pending.map((message) => (
-            <PendingBubble key={message.id} message={message} onRetry={() => outbox.retry(message.id)} />
+            <PendingBubble key={message.id} message={message} onRetry={() => state.retry(message.id)} />
           ))}
         </div>
       </div>
     );
   }
 
-  const status = presence.isOtherUserTyping ? 'Typing...' : presence.isOtherUserOnline ? 'Online' : 'Offline';
+  const status = state.isOtherUserTyping ? 'Typing...' : state.isOtherUserOnline ? 'Online' : 'Offline';
   return (
     <ScreenPage screenName="ChatScreen" className="orvanta-chat" messageBarInset={INPUT_BAR_INSET}>
-      <AppBar title={<ChatTitle name={receiverName} avatar={receiverAvatar} status={status} typing={presence.isOtherUserTyping} />} />
+      <AppBar title={<ChatTitle name={receiverName} avatar={receiverAvatar} status={status} typing={state.isOtherUserTyping} />} />
       <IonContent scrollY={false}>{body}</IonContent>
       <IonFooter className="orvanta-chat__footer">
         <ChatInputBar text={messageText} onTextChange={onTextChange} onSend={_sendMessage} />

@@ -4,7 +4,7 @@ import { MAX_MESSAGE_TEXT_LENGTH } from '@orvanta/contract';
 import { MemberAvatar } from '../../ui/member_avatar';
 import '../../ui/pill_field.css';
 import { formatTime, type ChatMessage } from './chat_screen_message';
-import type { PendingMessage } from './chat_screen_outbox';
+import type { PendingMessage } from './chat_screen_state';
 
 export function ChatTitle({ name, avatar, status, typing }: { name: string; avatar: string | null; status: string; typing: boolean }) {
   return (
