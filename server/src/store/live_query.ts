@@ -1,5 +1,5 @@
 import type { DocumentChange } from './change_bus';
-import { Delivery, LiveDocument, LiveState, type FanOut, type LiveSink } from './delivery';
+import { Delivery, LiveDocument, LiveState, type FanOut, type LiveSink, type ResultChanges } from './delivery';
 import { resultChanges } from './result_changes';
 import type { StoreDriver, StoredDocument } from './driver';
 import { compareRanked, matchesQuery, rankOf, type Ranked } from './ordering';
@@ -30,6 +30,13 @@ export class QueryGroup {
   private buffered: { seq: number; changes: readonly DocumentChange[] }[] = [];
   /** The result as listeners last learnt it. */
   private published: LiveState;
+  /**
+   * Documents whose rows changed since the last publication, each with whether the published
+   * result held it: what the next delivery names, without comparing whole results.
+   */
+  private readonly touched = new Map<string, boolean>();
+  /** The rows were read again: only comparing whole results tells what changed. */
+  private reread = false;
   private closed = false;
 
   constructor(
@@ -87,6 +94,8 @@ export class QueryGroup {
     }
     if (outcome === 'refill') await this.reload();
     this.published = new LiveState(this.channel, 'docs', this.rows.map((row) => row.doc), 0);
+    this.touched.clear();
+    this.reread = false;
   }
 
   private async refill(): Promise<void> {
@@ -109,6 +118,7 @@ export class QueryGroup {
     this.loading = true;
     const result = await this.driver.runQuery(this.query);
     this.setRows(result.value);
+    this.reread = true;
     this.seq = result.seq;
     this.loading = false;
     const buffered = this.buffered.filter((batch) => batch.seq > this.seq);
@@ -142,6 +152,7 @@ export class QueryGroup {
       if (present && matches && present.doc.json === change.json) continue;
       // The last row before this change: beyond it, a limited result does not know the order.
       const boundary = this.complete ? null : this.rows[this.rows.length - 1];
+      this.touch(id, present !== undefined);
       if (present) {
         this.rows.splice(this.indexOf(present), 1);
         this.byId.delete(id);
@@ -157,12 +168,18 @@ export class QueryGroup {
       }
       if (limit !== null && this.rows.length > limit) {
         const dropped = this.rows.pop() as Row;
+        this.touch(dropped.id, true);
         this.byId.delete(dropped.id);
         this.complete = false;
       }
       if (!this.complete && limit !== null && this.rows.length < limit) return 'refill';
     }
     return changed ? 'changed' : 'same';
+  }
+
+  /** Notes, on its first change since the last publication, whether `id` was in the result. */
+  private touch(id: string, held: boolean): void {
+    if (!this.touched.has(id)) this.touched.set(id, held);
   }
 
   private indexOf(row: Row): number {
@@ -182,10 +199,28 @@ export class QueryGroup {
     return low;
   }
 
+  /**
+   * The documents touched since the last publication that left, and those still in the result
+   * at their positions (ascending): the untouched rows kept their order among themselves.
+   */
+  private touchedChanges(): ResultChanges {
+    const removed: string[] = [];
+    const put: { at: number; doc: LiveDocument }[] = [];
+    for (const [id, held] of this.touched) {
+      const row = this.byId.get(id);
+      if (row) put.push({ at: this.indexOf(row), doc: row.doc });
+      else if (held) removed.push(id);
+    }
+    put.sort((one, other) => one.at - other.at);
+    return { removed, put };
+  }
+
   /** Tells the listeners what changed since they last heard, if anything did. */
   private publish(): void {
     const docs = this.rows.map((row) => row.doc);
-    const changes = resultChanges(this.published.docs, docs);
+    const changes = this.reread ? resultChanges(this.published.docs, docs) : this.touchedChanges();
+    this.touched.clear();
+    this.reread = false;
     if (changes.removed.length === 0 && changes.put.length === 0) return;
     this.published = new LiveState(this.channel, 'docs', docs, this.published.version + 1);
     this.fanOut.send(new Delivery(this.published, changes), this.sinks);

@@ -1,7 +1,7 @@
 import { isDeepStrictEqual } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LiveHandle } from '../../src/store/delivery';
-import type { WireData, WireQuery, WireWrite } from '@orvanta/contract';
+import { applyResultChanges, type ServerMessage, type WireData, type WireDocument, type WireQuery, type WireWrite } from '@orvanta/contract';
 import { openContractEngine, type ContractEngine } from './helpers/contract_engine';
 import { dataOf, idsOf, RecordingSink, settle } from './helpers/engine';
 
@@ -67,6 +67,31 @@ async function caughtUp(handle: LiveHandle, expected: readonly { id: string; dat
   return handle.current().docs;
 }
 
+/** A listener's result as a client keeps it: the listen answer, then each delivery applied. */
+class ClientCopy {
+  private held: WireDocument[];
+  private version: number;
+  private applied = 0;
+
+  constructor(handle: LiveHandle, private readonly sink: RecordingSink) {
+    const first = JSON.parse(`{${handle.current().answerFields()}}`) as { docs: WireDocument[]; v: number };
+    this.held = first.docs;
+    this.version = first.v;
+  }
+
+  docs(): WireDocument[] {
+    for (const delivery of this.sink.deliveries.slice(this.applied)) {
+      const message = JSON.parse(delivery.message().toString()) as ServerMessage;
+      if (message.t !== 'changes') throw new Error(`a live query delivered ${message.t}`);
+      if (message.v !== this.version + 1) throw new Error(`changes of version ${message.v} followed version ${this.version}`);
+      this.held = applyResultChanges(this.held, message.removed, message.put);
+      this.version = message.v;
+    }
+    this.applied = this.sink.deliveries.length;
+    return this.held;
+  }
+}
+
 describe('live queries', () => {
   let fixture: ContractEngine;
   afterEach(() => fixture.close());
@@ -75,20 +100,26 @@ describe('live queries', () => {
     fixture = await openContractEngine();
     const { engine } = fixture;
     const random = randomSource(20261219);
-    const listeners: { name: string; query: WireQuery; sink: RecordingSink; handle: LiveHandle }[] = [];
+    const listeners: { name: string; query: WireQuery; sink: RecordingSink; handle: LiveHandle; client: ClientCopy }[] = [];
     for (const [name, query] of liveQueries) {
       const sink = new RecordingSink();
-      listeners.push({ name, query, sink, handle: await engine.listenQuery(null, query, sink) });
+      const handle = await engine.listenQuery(null, query, sink);
+      listeners.push({ name, query, sink, handle, client: new ClientCopy(handle, sink) });
     }
     for (let step = 0; step < 300; step++) {
       const writes = Array.from({ length: 1 + Math.floor(random() * 3) }, () => randomWrite(random));
       await engine.commit(null, writes);
       await settle();
-      for (const { name, query, handle } of listeners) {
+      for (const { name, query, handle, client } of listeners) {
         const expected = await engine.query(null, query);
         const live = await caughtUp(handle, expected);
         expect({ name, step, ids: idsOf(live) }).toEqual({ name, step, ids: idsOf(expected) });
         expect(dataOf(live)).toEqual(dataOf(expected));
+        await settle();
+        // What a client holds after applying every delivery's changes to the first result.
+        const held = client.docs();
+        expect({ name, step, ids: idsOf(held) }).toEqual({ name, step, ids: idsOf(expected) });
+        expect(dataOf(held)).toEqual(dataOf(expected));
       }
     }
     for (const { sink } of listeners) expect(sink.errors).toEqual([]);
