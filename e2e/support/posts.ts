@@ -1,5 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import sharp from 'sharp';
+import { createImageHost, uploadPostPhoto } from '../../app/src/platform/image_host';
+import { localImageFileOf } from '../../app/src/platform/photo_picker/local_image_file';
 import { postServiceOf } from '../../app/test/posts/support/posts_fixture';
 import { createSignedInMember, type MemberDetails, type SignedInMember } from '../../app/test/support/members';
 import { shownScreen } from './app';
@@ -31,6 +33,21 @@ export function colourPhoto(colour: string, width = 1600, height = 900): Promise
   return sharp({ create: { width, height, channels: 3, background: colour } })
     .jpeg({ quality: 85 })
     .toBuffer();
+}
+
+/** Uploads `photos` as `member`'s app does, with their ID token; the photos' addresses, in order. */
+export async function uploadPhotos(server: RunningServer, member: SignedInMember, photos: readonly Buffer[]): Promise<string[]> {
+  const host = createImageHost({
+    baseUrl: server.url,
+    cloudName: 'orvanta',
+    uploadPreset: 'orvanta_unsigned',
+    idToken: () => member.user.getIdToken(),
+  });
+  const urls: string[] = [];
+  for (const [index, photo] of photos.entries()) {
+    urls.push(await uploadPostPhoto(host, localImageFileOf(`photo${index + 1}.jpg`, new Blob([new Uint8Array(photo)]))));
+  }
+  return urls;
 }
 
 /** The feed tab of the home screen on top. */

@@ -20,7 +20,8 @@ import { CommentsSection } from './comments_section';
 import { PostMenuButton, type PostMenuEntry, type PostMenuValue } from './post_card_menu';
 import { useReportPostSheet } from './post_card_report_sheet';
 import { PostDetailState } from './post_detail_screen_state';
-import { photoName } from './post_photo_name';
+import { usePhotoViewer } from './photo_viewer_launcher';
+import { photoName, photoNames } from './post_photo_name';
 import { usePostLike } from './use_post_like';
 import './post_detail_screen.css';
 
@@ -63,6 +64,7 @@ function PostDetailView({ state, posts }: { state: PostDetailState; posts: PostP
   const currentPost = state.post;
   const memberId = identity.currentUser?.uid ?? null;
   const handleLike = usePostLike(state.like, memberId, bars, false);
+  const photoViewer = usePhotoViewer();
 
   const deletePost = async () => {
     try {
@@ -170,7 +172,24 @@ function PostDetailView({ state, posts }: { state: PostDetailState; posts: PostP
         </header>
         {shownPost.text && <p className="orvanta-post-detail__text">{shownPost.text}</p>}
         {(shownPost.imageUrls ?? []).map((url, index) => (
-          <div key={`${index}-${url}`} className="orvanta-post-detail__photo">
+          <button
+            key={`${index}-${url}`}
+            type="button"
+            className="orvanta-post-detail__photo"
+            aria-haspopup="dialog"
+            onClick={(event) =>
+              photoViewer.open(
+                {
+                  urls: shownPost.imageUrls ?? [],
+                  names: photoNames(shownPost),
+                  descriptions: shownPost.imageDescriptions,
+                  authorName: shownPost.authorName,
+                },
+                index,
+                event.currentTarget,
+              )
+            }
+          >
             <RemoteImage
               url={url}
               sizes={PHOTO_SIZES}
@@ -179,7 +198,7 @@ function PostDetailView({ state, posts }: { state: PostDetailState; posts: PostP
               placeholder="spinner"
               alt={photoName(shownPost, index)}
             />
-          </div>
+          </button>
         ))}
         <div className="orvanta-post-detail__stats">
           <button
@@ -215,6 +234,7 @@ function PostDetailView({ state, posts }: { state: PostDetailState; posts: PostP
         </IonFooter>
       )}
       {reportSheet.sheet}
+      {photoViewer.viewer}
     </ScreenPage>
   );
 }
