@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { chatFlagField, chatIdOf } from '@orvanta/contract';
 import { startTestServer, type TestServer } from '../../../server/test/helpers/test_server';
-import { ChatScreenState } from '../../src/screens/main/chat_screen_state';
+import { ChatScreenState, type ChatScreenServices } from '../../src/screens/main/chat_screen_state';
 import { postServiceOf } from '../posts/support/posts_fixture';
 import { createSignedInMember, type SignedInMember } from '../support/members';
 
@@ -21,7 +21,7 @@ afterAll(async () => {
 });
 
 /** `member`'s chat screen opened on `other`, with the bars it showed. */
-function chatOf(member: SignedInMember, other: SignedInMember, identity = member.backend.identity) {
+function chatOf(member: SignedInMember, other: SignedInMember, identity: ChatScreenServices['identity'] = member.backend.identity) {
   const bars: string[] = [];
   const state = new ChatScreenState(
     { store: member.backend.store, identity, notifier: postServiceOf(member) },
