@@ -12,7 +12,8 @@ import {
   type ChatParties,
 } from '../../src/screens/main/chat_screen_store';
 import { messageUser } from '../../src/screens/main/profile_screen_chat';
-import { eventually, notificationsFor, postServiceOf } from '../posts/support/posts_fixture';
+import { eventually } from '../../../server/test/helpers/eventually';
+import { notificationsFor, postServiceOf } from '../posts/support/posts_fixture';
 import { loaded, openProfile, servicesOf } from '../profile/support/profile_fixture';
 import { connectTestBackend, createSignedInMember, type SignedInMember } from '../support/members';
 import { captureDebugLog } from '../support/debug_log';

@@ -4,7 +4,8 @@ import { startTestServer, type TestServer } from '../../../server/test/helpers/t
 import { FieldValue, Timestamp, type DocumentData } from '../../src/platform/store';
 import { createSignedInMember, type SignedInMember } from '../support/members';
 import { captureDebugLog } from '../support/debug_log';
-import { eventually, newPostBy, notificationsFor, postDataOf, postServiceOf } from './support/posts_fixture';
+import { eventually } from '../../../server/test/helpers/eventually';
+import { newPostBy, notificationsFor, postDataOf, postServiceOf } from './support/posts_fixture';
 
 let server: TestServer;
 let author: SignedInMember;

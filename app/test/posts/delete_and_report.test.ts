@@ -3,7 +3,8 @@ import { startTestServer, type TestServer } from '../../../server/test/helpers/t
 import { Timestamp, type DocumentData } from '../../src/platform/store';
 import { createSignedInMember, type SignedInMember } from '../support/members';
 import { captureDebugLog } from '../support/debug_log';
-import { eventually, newPostBy, notificationsFor, postServiceOf, record } from './support/posts_fixture';
+import { eventually } from '../../../server/test/helpers/eventually';
+import { newPostBy, notificationsFor, postServiceOf, record } from './support/posts_fixture';
 
 let server: TestServer;
 let author: SignedInMember;

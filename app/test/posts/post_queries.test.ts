@@ -7,7 +7,8 @@ import type { DocSnapshot } from '../../src/platform/store';
 import type { PostProvider } from '../../src/providers/post_provider';
 import { createSignedInMember, type SignedInMember } from '../support/members';
 import { captureDebugLog } from '../support/debug_log';
-import { eventually, postServiceOf, record } from './support/posts_fixture';
+import { eventually } from '../../../server/test/helpers/eventually';
+import { postServiceOf, record } from './support/posts_fixture';
 
 let server: TestServer;
 let reader: SignedInMember;

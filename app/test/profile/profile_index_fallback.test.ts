@@ -5,7 +5,7 @@ import { isIndexFailure, loadUserPosts } from '../../src/screens/main/profile_sc
 import { StoreError } from '../../src/platform/store';
 import { createSignedInMember, type SignedInMember } from '../support/members';
 import { captureDebugLog } from '../support/debug_log';
-import { idsOf, loaded, openProfile, servicesOf, until } from './support/profile_fixture';
+import { idsOf, loaded, openProfile, servicesOf } from './support/profile_fixture';
 import { seedPost } from './support/seed_posts';
 
 // A store without the author/time index refuses the profile's ordered query.
@@ -46,7 +46,7 @@ describe('without the index', () => {
     expect(profile.errors).toEqual([]);
     expect(log.lines).toContain('Index not ready, using fallback query');
 
-    await until(() => !profile.state.showIndexNotice, 'the notice to hide', 6000);
+    await expect.poll(() => profile.state.showIndexNotice, { message: 'the notice to hide', timeout: 6000 }).toBe(false);
     expect(Date.now() - shownAt).toBeGreaterThanOrEqual(2900);
   });
 

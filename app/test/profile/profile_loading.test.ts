@@ -5,7 +5,7 @@ import { Timestamp } from '../../src/platform/store';
 import { createDefaultProfile, profileFieldsOf, starterUsername } from '../../src/screens/main/profile_screen_state';
 import { createSignedInMember, type SignedInMember } from '../support/members';
 import { captureDebugLog } from '../support/debug_log';
-import { idsOf, loaded, openProfile, servicesOf, until, type OpenedProfile } from './support/profile_fixture';
+import { idsOf, loaded, openProfile, servicesOf, type OpenedProfile } from './support/profile_fixture';
 import { seedPost } from './support/seed_posts';
 
 let server: TestServer;
@@ -38,7 +38,7 @@ describe('the starter document', () => {
       const profile = open(member, null);
       await loaded(profile);
       const localPart = member.email.slice(0, member.email.indexOf('@'));
-      await until(() => profile.state.username === localPart, 'the live document to bring the starter name');
+      await expect.poll(() => profile.state.username, { message: 'the live document to bring the starter name' }).toBe(localPart);
       expect(profile.state.isOwnProfile).toBe(true);
       expect(profile.state.bio).toBe('');
       expect(profile.state.profileImageUrl).toBeNull();
@@ -121,7 +121,7 @@ describe('the member shown', () => {
       const profile = open(viewer, other.uid);
       await loaded(profile);
       await other.backend.store.doc(`users/${other.uid}`).update({ bio: 'New bio', profileImage: `${server.url}/images/me.jpg` });
-      await until(() => profile.state.bio === 'New bio', 'the new bio');
+      await expect.poll(() => profile.state.bio, { message: 'the new bio' }).toBe('New bio');
       expect(profile.state.profileImageUrl).toBe(`${server.url}/images/me.jpg`);
       expect(profile.state.username).toBe('changing');
     } finally {

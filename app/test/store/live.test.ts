@@ -7,7 +7,7 @@ import { allowAllPolicy } from '../../../server/test/helpers/allow_all_policy';
 import { startTestServer, type TestServer } from '../../../server/test/helpers/test_server';
 import { connectBackend, type Backend } from '../../src/platform/backend';
 import { FieldValue, type DocSnapshot, type QuerySnapshot } from '../../src/platform/store';
-import { eventually, idsOf, Recorder, useStoreServer } from './helpers/store_suite';
+import { idsOf, Recorder, useStoreServer } from './helpers/store_suite';
 
 describe('live listeners', () => {
   const suite = useStoreServer();
@@ -112,7 +112,7 @@ describe('unsubscribing', () => {
     expect(idsOf(await second.nth(2))[0]).toBe('fresh');
     second.stop();
     watched.stop();
-    await eventually(() => own.server.store.stats().listeners === before.listeners);
+    await expect.poll(() => own.server.store.stats().listeners).toBe(before.listeners);
     expect(own.server.store.stats()).toEqual(before);
     await store.doc('posts/watched').set({ createdAt: FieldValue.serverTimestamp() });
     await store.doc('posts/watched').get();

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../../src/app';
 import { loadConfig } from '../../src/config';
 import type { ResultOf, WireData } from '@orvanta/contract';
@@ -19,16 +19,8 @@ import { testDatabase, type TestDatabase } from './helpers/test_database';
 const post = (text: string): WireData => ({ text, createdAt: { __serverTimestamp__: true } });
 const feed = { collection: 'posts', orderBy: { field: 'createdAt', direction: 'desc' }, limit: 10 };
 
-/** Retries `attempt` until it gives a value, for at most `ms`. */
-async function eventually<T>(attempt: () => Promise<T | undefined>, ms = 15_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await attempt().catch(() => undefined);
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error('the server did not recover in time');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
+// How long a request is tried again after the database is back: the server reconnects by itself.
+const UNTIL_RECOVERED = { timeout: 15_000, interval: 100 };
 
 describe('a database that goes away and comes back', () => {
   let database: TestDatabase;
@@ -71,7 +63,7 @@ describe('a database that goes away and comes back', () => {
     await onB.ok({ op: 'commit', writes: [{ op: 'set', path: 'posts/elsewhere', data: post('while A was cut off') }] });
 
     await proxy.restore();
-    await eventually(() => onA.ok({ op: 'commit', writes: [{ op: 'set', path: 'posts/after', data: post('after') }] }));
+    await vi.waitFor(() => onA.ok({ op: 'commit', writes: [{ op: 'set', path: 'posts/after', data: post('after') }] }), UNTIL_RECOVERED);
     const caughtUp = await onA.nextResult(live, (docs) => docs.some((doc) => doc.id === 'elsewhere') && docs.some((doc) => doc.id === 'after'), 15_000);
     expect(caughtUp.map((doc) => doc.id).sort()).toEqual(['after', 'before', 'elsewhere']);
     const read = await onA.ok<{ docs: { id: string }[] }>({ op: 'query', query: feed });
@@ -98,7 +90,7 @@ describe('a database that goes away and comes back', () => {
     open();
     expect(await held).toMatchObject({ t: 'err', error: { code: 'unavailable' } });
     await proxy.restore();
-    await eventually(() => client.ok({ op: 'commit', writes: [{ op: 'set', path: 'posts/later', data: post('later') }] }));
+    await vi.waitFor(() => client.ok({ op: 'commit', writes: [{ op: 'set', path: 'posts/later', data: post('later') }] }), UNTIL_RECOVERED);
   });
 
   it('drops its live listeners\u2019 connections when the changes it missed are no longer in the log, so apps listen afresh', async () => {
@@ -153,10 +145,11 @@ describe('a database that goes away and comes back', () => {
     expect(errorCode(during)).toBe('unavailable');
 
     await proxy.restore();
-    const after = await eventually(async () => {
+    const after = await vi.waitFor(async () => {
       const answer = await api.signIn('ann@campus.edu');
-      return answer.status === 200 ? answer : undefined;
-    });
+      if (answer.status !== 200) throw new Error(`sign-in answered ${answer.status}`);
+      return answer;
+    }, UNTIL_RECOVERED);
     expect(after.body).toMatchObject({ user: { email: 'ann@campus.edu' } });
   });
 
@@ -180,7 +173,7 @@ describe('a database that goes away and comes back', () => {
     expect(await signedIn.ok({ op: 'caller' })).toMatchObject({ caller: { uid: ann.user.uid } });
 
     await proxy.restore();
-    const answer = await eventually(() => fresh.ok<ResultOf['auth']>({ op: 'auth', token: ann.idToken }));
+    const answer = await vi.waitFor(() => fresh.ok<ResultOf['auth']>({ op: 'auth', token: ann.idToken }), UNTIL_RECOVERED);
     expect(answer).toMatchObject({ caller: { uid: ann.user.uid }, renewed: false });
     expect(await signedIn.ok({ op: 'auth', token: ann.idToken })).toMatchObject({ renewed: true });
   });

@@ -7,6 +7,7 @@ import { createDefaultProfile } from '../../../app/src/screens/main/profile_scre
 import { NotificationsScreenState } from '../../../app/src/screens/main/notifications_screen_state';
 import { connectTestBackend, createSignedInMember, newMemberDetails, type SignedInMember } from '../../../app/test/support/members';
 import { followMailLink, lastMailLink } from '../../../app/test/support/outbox';
+import { eventually } from '../helpers/eventually';
 import { seedDeletion } from '../helpers/seed';
 import { startTestServer, type TestServer } from '../helpers/test_server';
 import { chatIdOf } from './support/rules_world';
@@ -38,16 +39,6 @@ async function newestPostOf(member: SignedInMember): Promise<string> {
 async function notificationsOf(member: SignedInMember): Promise<(DocumentData & { id: string })[]> {
   const snapshot = await member.backend.store.collection('notifications').where('targetUserId', '==', member.uid).get();
   return snapshot.docs.map((doc) => ({ id: doc.id, ...doc.data() }));
-}
-
-/** Reads until `done` holds; notifications are written without waiting for them. */
-async function eventually<T>(read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
-  const deadline = Date.now() + 5000;
-  for (;;) {
-    const value = await read();
-    if (done(value) || Date.now() > deadline) return value;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
 }
 
 describe('accounts', () => {

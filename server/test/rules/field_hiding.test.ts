@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DocSnapshot, DocumentData, QuerySnapshot } from '../../../app/src/platform/store';
 import { SERVER_TIMESTAMP, seedUpdate } from '../helpers/seed';
 import { RulesWorld } from './support/rules_world';
@@ -30,8 +30,12 @@ function recordLive<T>(listen: (next: (value: T) => void, error: (error: Error) 
     errors,
     stop,
     async next(count: number): Promise<T> {
-      const deadline = Date.now() + 5000;
-      while (values.length < count && errors.length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+      await vi.waitFor(
+        () => {
+          if (values.length < count && errors.length === 0) throw new Error(`${values.length} of ${count} deliveries arrived`);
+        },
+        { timeout: 5000, interval: 10 },
+      );
       if (errors.length > 0) throw errors[0];
       if (values.length < count) throw new Error(`${values.length} of ${count} deliveries arrived`);
       return values[count - 1];

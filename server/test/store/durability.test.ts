@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { signUpVerified } from '../helpers/verified_account';
 import { RawStoreClient } from './helpers/raw_client';
 import { freePort } from '../helpers/free_port';
@@ -12,17 +12,17 @@ async function startProcess(port: number, dataDir: string): Promise<ChildProcess
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ORVANTA_WEB_ROOT: '' },
     stdio: 'ignore',
   });
-  const deadline = Date.now() + 20_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/healthz`)).ok) return child;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error('server did not start');
+  await vi.waitFor(
+    async () => {
+      if (child.exitCode !== null) return;
+      // Refused until it listens.
+      const answer = await fetch(`http://127.0.0.1:${port}/healthz`);
+      if (!answer.ok) throw new Error(`/healthz answered ${answer.status}`);
+    },
+    { timeout: 20_000, interval: 100 },
+  );
+  if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
+  return child;
 }
 
 function killHard(child: ChildProcess): Promise<void> {

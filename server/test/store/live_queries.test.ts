@@ -1,4 +1,3 @@
-import { isDeepStrictEqual } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LiveHandle } from '../../src/store/delivery';
 import { applyResultChanges, type ServerMessage, type WireData, type WireDocument, type WireQuery, type WireWrite } from '@orvanta/contract';
@@ -54,17 +53,9 @@ function randomWrite(random: () => number): WireWrite {
   return { op: 'set', path, data, merge: true };
 }
 
-/**
- * The live result once it matches `expected`, or as it stands after two seconds. A query that
- * must read again (a row left a full page) catches up when that read returns, which over a
- * network database takes longer than `settle()`.
- */
-async function caughtUp(handle: LiveHandle, expected: readonly { id: string; data: WireData | null }[]) {
-  const deadline = Date.now() + 2000;
-  const wanted = expected.map((doc) => [doc.id, doc.data]);
-  const same = () => isDeepStrictEqual(handle.current().docs.map((doc) => [doc.id, doc.data]), wanted);
-  while (!same() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
-  return handle.current().docs;
+/** A result as [id, data] pairs in its order. */
+function pairsOf(docs: readonly { id: string; data: WireData | null }[]): [string, WireData | null][] {
+  return docs.map((doc) => [doc.id, doc.data]);
 }
 
 /** A listener's result as a client keeps it: the listen answer, then each delivery applied. */
@@ -112,9 +103,11 @@ describe('live queries', () => {
       await settle();
       for (const { name, query, handle, client } of listeners) {
         const expected = await engine.query(null, query);
-        const live = await caughtUp(handle, expected);
-        expect({ name, step, ids: idsOf(live) }).toEqual({ name, step, ids: idsOf(expected) });
-        expect(dataOf(live)).toEqual(dataOf(expected));
+        // A query that must read again (a row left a full page) catches up when that read
+        // returns, which over a network database takes longer than `settle()`.
+        await expect
+          .poll(() => pairsOf(handle.current().docs), { timeout: 2000, interval: 5, message: `${name} after step ${step}` })
+          .toStrictEqual(pairsOf(expected));
         await settle();
         // What a client holds after applying every delivery's changes to the first result.
         const held = client.docs();

@@ -1,3 +1,4 @@
+import { vi } from 'vitest';
 import { chatIdOf } from '@orvanta/contract';
 import type { LiveStream } from '../../../src/models/live_stream';
 import { FieldValue, type DocumentData, type DocumentStore } from '../../../src/platform/store';
@@ -43,17 +44,6 @@ export async function sendMessageNotifications(sender: SignedInMember, receiver:
   }
 }
 
-/** Reads until `done` accepts the value; fire-and-forget writes land a little later. */
-export async function eventually<T>(read: () => Promise<T>, done: (value: T) => boolean, timeoutMs = 5000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (done(value)) return value;
-    if (Date.now() > deadline) return value;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
 /** Every notification addressed to `uid`, with its id. */
 export async function notificationsFor(store: DocumentStore, uid: string): Promise<(DocumentData & { id: string })[]> {
   const snapshot = await store.collection('notifications').where('targetUserId', '==', uid).get();
@@ -78,11 +68,12 @@ export function record<T>(stream: LiveStream<T>): {
     values,
     errors,
     async deliveries(count, timeoutMs = 5000) {
-      const deadline = Date.now() + timeoutMs;
-      while (values.length + errors.length < count) {
-        if (Date.now() > deadline) throw new Error(`${values.length + errors.length} of ${count} deliveries arrived`);
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      }
+      await vi.waitFor(
+        () => {
+          if (values.length + errors.length < count) throw new Error(`${values.length + errors.length} of ${count} deliveries arrived`);
+        },
+        { timeout: timeoutMs, interval: 10 },
+      );
     },
     stop,
   };

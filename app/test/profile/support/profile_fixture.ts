@@ -1,4 +1,4 @@
-import { onTestFinished, vi } from 'vitest';
+import { expect, onTestFinished } from 'vitest';
 import type { SignedInMember } from '../../support/members';
 import { messageBarsOver, MessageBarQueue, type MessageBar, type MessageBars } from '../../../src/ui/message_bar_queue';
 import { ProfileScreenState, type ProfileScreenServices } from '../../../src/screens/main/profile_screen_state';
@@ -43,19 +43,9 @@ export function servicesOf(member: SignedInMember): ProfileScreenServices {
   return { store: member.backend.store, identity: member.backend.identity };
 }
 
-/** Resolves once `done` holds, checking every 20 ms. */
-export async function until(done: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-  await vi.waitFor(
-    () => {
-      if (!done()) throw new Error(`timed out waiting for ${what}`);
-    },
-    { timeout: timeoutMs, interval: 20 },
-  );
-}
-
 /** Waits for the first load of an opened profile to end. */
 export function loaded(profile: OpenedProfile): Promise<void> {
-  return until(() => !profile.state.isLoading, 'the profile to load');
+  return expect.poll(() => profile.state.isLoading, { message: 'the profile to load' }).toBe(false);
 }
 
 export function idsOf(posts: readonly Post[]): string[] {

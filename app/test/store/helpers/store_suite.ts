@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, vi } from 'vitest';
+import { afterAll, beforeAll } from 'vitest';
 import WebSocket from 'ws';
 import type { Config } from '../../../../server/src/config';
 import { allowAllPolicy } from '../../../../server/test/helpers/allow_all_policy';
@@ -93,14 +93,4 @@ export class Recorder<T extends DocSnapshot | QuerySnapshot> {
 
 export function idsOf(snapshot: QuerySnapshot): string[] {
   return snapshot.docs.map((doc) => doc.id);
-}
-
-/** Polls until `test` holds. */
-export async function eventually(test: () => boolean, timeoutMs = 5000): Promise<void> {
-  await vi.waitFor(
-    () => {
-      if (!test()) throw new Error('condition not met in time');
-    },
-    { timeout: timeoutMs, interval: 10 },
-  );
 }
