@@ -22,6 +22,8 @@ const serverContractSuites = [
   'test/account/**/*.test.ts',
   'test/images/uploaders.test.ts',
   'test/images/upload_slots.test.ts',
+  'test/images/upload_ledger.test.ts',
+  'test/images/unused_uploads.test.ts',
   'test/postgres/**/*.test.ts',
   'test/rules/moderation_actions.test.ts',
   'test/rules/block_access.test.ts',

@@ -21,6 +21,7 @@ import { removePicturesOfDeletedPosts } from './images/deleted_post_pictures';
 import { openImages, type Images } from './images/images_module';
 import { withoutReferencedPictures } from './images/picture_references';
 import { removeReplacedPictures } from './images/replaced_pictures';
+import { sweepUnusedUploads } from './images/unused_uploads';
 import { imageRoutes } from './images/routes';
 import { MAIL_JOB, MailQueue } from './mail/mail_queue';
 import { createMailer } from './mail/mailer';
@@ -144,6 +145,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const removeUnshown = withoutReferencedPictures(store, () => config.publicUrl, (addresses) => images.removePictures(addresses));
   const queuePictureRemoval = removePicturesOfDeletedPosts(store, jobs, removeUnshown, app.log);
   removeReplacedPictures(store, jobs, removeUnshown, config.imageReplacedGrace * 1000, app.log);
+  sweepUnusedUploads(jobs, images.ledger, removeUnshown, {
+    graceMs: config.imageUnusedGrace * 1000,
+    addressOf: (name) => `${config.publicUrl}/images/${name}`,
+  });
   await registerAccount(app, { identity: identity.service, pictures: images.files, store, jobs, uploadsOf: (uid) => images.uploadsOf(uid), removeUnreferencedPictures: queuePictureRemoval });
   const webRoot = config.webRoot;
   if (webRoot) await withQuietRoutes(app, () => app.register(webRoutes, { webRoot }));

@@ -40,6 +40,8 @@ export interface Config {
   imageMaxFrames: number;
   /** Seconds a replaced profile photo is kept before it is removed, unless shown again. */
   imageReplacedGrace: number;
+  /** Seconds an uploaded picture no document shows is kept. */
+  imageUnusedGrace: number;
   /** The only widths a resized copy of a stored picture may be asked for. */
   imageVariantWidths: number[];
   /** PEM (PKCS#8, P-256) key that signs ID tokens; null keeps a generated one in DATA_DIR. */
@@ -137,6 +139,7 @@ const ENV_NAMES: Record<Exclude<keyof Config, 'webRoot'>, string> = {
   imageQuotaBytes: 'IMAGE_QUOTA_BYTES',
   imageMaxFrames: 'IMAGE_MAX_FRAMES',
   imageReplacedGrace: 'IMAGE_REPLACED_GRACE',
+  imageUnusedGrace: 'IMAGE_UNUSED_GRACE',
   imageVariantWidths: 'IMAGE_VARIANT_WIDTHS',
   identitySigningKey: 'IDENTITY_SIGNING_KEY',
   idTokenLifetime: 'ID_TOKEN_LIFETIME',
@@ -384,6 +387,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     imageQuotaBytes: numberSetting('imageQuotaBytes', 500 * 1024 * 1024),
     imageMaxFrames: numberSetting('imageMaxFrames', 100),
     imageReplacedGrace: durationSetting('imageReplacedGrace', '24h'),
+    imageUnusedGrace: durationSetting('imageUnusedGrace', '24h'),
     imageVariantWidths,
     identitySigningKey: pick('identitySigningKey') ?? null,
     idTokenLifetime: durationSetting('idTokenLifetime', '1h'),

@@ -14,9 +14,21 @@ export function createPostgresUploadLedger(database: PostgresDatabase): UploadLe
     async record(uid, name, bytes, now) {
       await pool.query(
         `INSERT INTO image_uploads (name, uid, bytes, created_at) VALUES ($1, $2, $3, $4)
-         ON CONFLICT (name, uid) DO UPDATE SET created_at = excluded.created_at`,
+         ON CONFLICT (name, uid) DO UPDATE SET created_at = excluded.created_at, kept = 0`,
         [name, uid, bytes, now],
       );
+    },
+    async unkeptBefore(before, limit) {
+      const { rows } = await pool.query<{ name: string }>(
+        `SELECT name FROM image_uploads u WHERE kept = 0 AND created_at < $1
+           AND NOT EXISTS (SELECT 1 FROM image_uploads v WHERE v.name = u.name AND v.created_at >= $1)
+         GROUP BY name ORDER BY min(created_at) LIMIT $2`,
+        [before, limit],
+      );
+      return rows.map((row) => row.name);
+    },
+    async keep(names, before) {
+      await pool.query('UPDATE image_uploads SET kept = 1 WHERE name = ANY($1::text[]) AND created_at < $2', [names, before]);
     },
     async uploadsOf(uid) {
       const { rows } = await pool.query<{ name: string }>('SELECT name FROM image_uploads WHERE uid = $1 ORDER BY created_at', [uid]);

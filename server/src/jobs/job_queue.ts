@@ -52,6 +52,9 @@ function errorText(error: unknown): string {
  */
 export class JobQueue {
   private readonly handlers = new Map<string, JobHandler>();
+  /** Kinds that run again and again, with the time between runs. */
+  private readonly periodic = new Map<string, number>();
+  private readonly periodicTimers: NodeJS.Timeout[] = [];
   private readonly running = new Set<Promise<void>>();
   private readonly shutdown = new AbortController();
   private readonly pollMs: number;
@@ -77,6 +80,16 @@ export class JobQueue {
   handle(kind: string, handler: JobHandler): void {
     if (this.handlers.has(kind)) throw new Error(`jobs of kind ${kind} already have a handler`);
     this.handlers.set(kind, handler);
+  }
+
+  /**
+   * Registers work that runs about every `intervalMs` on one instance of all: each instance keeps
+   * one run of it waiting (the same key for all), queued again when a run ends and on a timer, so
+   * runs go on when the instance that ran the last one is gone.
+   */
+  every(kind: string, intervalMs: number, handler: JobHandler): void {
+    this.handle(kind, handler);
+    this.periodic.set(kind, intervalMs);
   }
 
   /** Stores a job; it runs soon on some instance. Gives its id (the pending twin's, with a key). */
@@ -115,7 +128,22 @@ export class JobQueue {
     this.started = true;
     this.purgeTimer = setInterval(() => void this.purge(), PURGE_EVERY_MS);
     this.purgeTimer.unref();
+    for (const [kind, intervalMs] of this.periodic) {
+      this.schedule(kind);
+      const timer = setInterval(() => this.schedule(kind), intervalMs);
+      timer.unref();
+      this.periodicTimers.push(timer);
+    }
     this.poll();
+  }
+
+  /** Queues the next run of a periodic kind, unless one waits or runs already. */
+  private schedule(kind: string): void {
+    const intervalMs = this.periodic.get(kind);
+    if (intervalMs === undefined || !this.started) return;
+    this.enqueue(kind, {}, { key: kind, delayMs: intervalMs }).catch((error: unknown) => {
+      this.log.warn({ err: error }, `the next run of ${kind} could not be queued; the timer tries again`);
+    });
   }
 
   /** Stops taking jobs and waits for those running; a job cut short runs again after the restart. */
@@ -124,6 +152,7 @@ export class JobQueue {
     this.shutdown.abort();
     if (this.pollTimer) clearTimeout(this.pollTimer);
     if (this.purgeTimer) clearInterval(this.purgeTimer);
+    for (const timer of this.periodicTimers.splice(0)) clearInterval(timer);
     let timer: NodeJS.Timeout | undefined;
     const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, CLOSE_WAIT_MS)));
     await Promise.race([Promise.allSettled([...this.running]), waited]);
@@ -175,6 +204,13 @@ export class JobQueue {
   }
 
   private async execute(job: ClaimedJob): Promise<RunOutcome> {
+    const outcome = await this.runClaimed(job);
+    // A periodic run that will not be tried again makes way for the next.
+    if (outcome === 'done' || outcome === 'failed') this.schedule(job.kind);
+    return outcome;
+  }
+
+  private async runClaimed(job: ClaimedJob): Promise<RunOutcome> {
     const handler = this.handlers.get(job.kind);
     const renew = setInterval(() => {
       this.store.extend(job.id, job.lockToken, Date.now() + this.leaseMs).catch((error: unknown) => {

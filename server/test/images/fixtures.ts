@@ -138,6 +138,19 @@ export function firstAnswered(uploads: readonly HeldUpload[]): Promise<{ index: 
   return Promise.race(uploads.map((upload, index) => upload.answered.then((status) => ({ index, status }))));
 }
 
+/** Uploads a small picture `width` pixels wide as the member of `idToken`; gives its address. */
+export async function uploadedAddress(baseUrl: string, width: number, idToken: string): Promise<string> {
+  const answer = await upload(baseUrl, await texture(width, 30).jpeg().toBuffer(), { idToken });
+  return ((await answer.json()) as { secure_url: string }).secure_url;
+}
+
+/** The status a stored picture's address answers, read whole so no connection is left holding an answer when the server stops. */
+export async function statusOf(address: string): Promise<number> {
+  const response = await fetch(address);
+  await response.arrayBuffer();
+  return response.status;
+}
+
 let uploaders = 0;
 
 /** The ID token of a new verified member of `server`, who may upload. */

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDocument, seedUpdate } from '../helpers/seed';
 import { startTestServer, type TestServer } from '../helpers/test_server';
 import { signUpVerified } from '../helpers/verified_account';
-import { texture, upload } from './fixtures';
+import { statusOf as status, uploadedAddress } from './fixtures';
 
 describe('replaced profile photos', () => {
   let server: TestServer;
@@ -15,14 +15,7 @@ describe('replaced profile photos', () => {
   });
   afterAll(() => server.stop(), 60_000);
 
-  const uploaded = async (width: number): Promise<string> =>
-    ((await (await upload(server.url, await texture(width, 30).jpeg().toBuffer(), { idToken })).json()) as { secure_url: string }).secure_url;
-  // Read whole, so no connection is left holding an answer when the server stops.
-  const status = async (address: string): Promise<number> => {
-    const response = await fetch(address);
-    await response.arrayBuffer();
-    return response.status;
-  };
+  const uploaded = (width: number): Promise<string> => uploadedAddress(server.url, width, idToken);
 
   it('are removed after the grace period, unless a post shows them', async () => {
     const [first, second, third] = [await uploaded(40), await uploaded(50), await uploaded(60)];

@@ -1,24 +1,15 @@
-import Fastify from 'fastify';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { UploadSlots } from '../../src/images/upload_slots';
-import { openStorage } from '../../src/storage';
-import { storeUnderTest, testDatabase } from '../postgres/helpers/test_database';
+import { openTestStorage } from '../helpers/test_storage';
 
-const cleanups: (() => Promise<void> | void)[] = [];
+const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
 async function openSlots(): Promise<UploadSlots> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'orvanta-slots-'));
-  cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
-  const database = storeUnderTest() === 'postgres' ? await testDatabase() : null;
-  if (database) cleanups.push(() => database.drop());
-  const storage = await openStorage({ dataDir, databaseUrl: database?.url ?? null, databasePoolSize: 10, idTokenLifetime: 3600 }, Fastify().log);
-  cleanups.push(() => storage.close());
+  const { storage, close } = await openTestStorage();
+  cleanups.push(close);
   return storage.uploadSlots;
 }
 

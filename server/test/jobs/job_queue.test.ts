@@ -145,4 +145,22 @@ describe('job queue', () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(ran.sort()).toEqual(Array.from({ length: 20 }, (_, n) => String(n)).sort());
   });
+
+  it('runs periodic work on one of two queues at a time, a whole interval apart, and goes on when one queue stops', async () => {
+    const database = await jobDatabase();
+    cleanups.push(() => database.close());
+    const interval = 300;
+    const runs: { queue: number; at: number }[] = [];
+    const queues = [new JobQueue(await database.open(), log, OPTIONS), new JobQueue(await database.open(), log, OPTIONS)];
+    queues.forEach((queue, index) => {
+      cleanups.push(() => queue.close());
+      queue.every('sweep', interval, async () => void runs.push({ queue: index, at: Date.now() }));
+      queue.start();
+    });
+    await expect.poll(() => runs.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(4);
+    await queues[runs[runs.length - 1].queue].close();
+    const stoppedAt = runs.length;
+    await expect.poll(() => runs.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(stoppedAt + 2);
+    for (let n = 1; n < runs.length; n++) expect(runs[n].at - runs[n - 1].at).toBeGreaterThanOrEqual(interval - 10);
+  });
 });
