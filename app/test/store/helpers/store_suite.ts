@@ -1,11 +1,13 @@
 import { afterAll, beforeAll } from 'vitest';
 import WebSocket from 'ws';
-import type { Config } from '../../../../server/src/config';
 import { allowAllPolicy } from '../../../../server/test/helpers/allow_all_policy';
 import { startTestServer, type TestServer } from '../../../../server/test/helpers/test_server';
 import { connectBackend, type Backend } from '../../../src/platform/backend';
 import type { StoreConnectionOptions } from '../../../src/platform/store/store_connection';
 import type { DocSnapshot, QuerySnapshot, Unsubscribe } from '../../../src/platform/store';
+
+/** The server settings a suite may change. */
+type ServerSettings = NonNullable<Parameters<typeof startTestServer>[0]>;
 
 export interface StoreSuite {
   /** The file's server, started before its first test. */
@@ -19,7 +21,7 @@ export interface StoreSuite {
  * hold the store to its contract (every value type, merges, limits), which no collection's
  * access rules would let documents show, so this server's store leaves the rules out.
  */
-export function useStoreServer(overrides: Partial<Config> = {}): StoreSuite {
+export function useStoreServer(overrides: ServerSettings = {}): StoreSuite {
   const backends: Backend[] = [];
   let server: TestServer | null = null;
   const started = (): TestServer => {
@@ -38,7 +40,7 @@ export function useStoreServer(overrides: Partial<Config> = {}): StoreSuite {
   };
   beforeAll(async () => {
     // Its connections stay signed out, yet carry documents up to the store's size limit.
-    const roomy: Partial<Config> = { storeSignedOutMaxFrameBytes: 4 * 1024 * 1024, storeMaxFrameBytes: 4 * 1024 * 1024, storeWriteBurst: 10_000 };
+    const roomy: ServerSettings = { storeSignedOutMaxFrameBytes: 4 * 1024 * 1024, storeMaxFrameBytes: 4 * 1024 * 1024, storeWriteBurst: 10_000 };
     server = await startTestServer({ ...roomy, ...overrides }, { storePolicy: allowAllPolicy });
   });
   afterAll(async () => {
