@@ -4,12 +4,14 @@ import { constants } from 'node:zlib';
 import { defineConfig } from 'vite';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { constantModule } from './src/build/constant_module';
+import { lazyOverlays } from './src/build/lazy_overlays';
 import { modulePerExport } from './src/build/module_per_export';
 import { installableApp } from './src/pwa/pwa_build';
 
 export default defineConfig({
   plugins: [
     modulePerExport(),
+    lazyOverlays(),
     // Both themes' colours, drawn from the seed here rather than on every start of the app.
     constantModule(path.join(import.meta.dirname, 'src/theme/material_scheme.ts')),
     react(),
