@@ -24,6 +24,13 @@ export default defineConfig({
       algorithms: [defineAlgorithm('brotliCompress', { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }), defineAlgorithm('gzip', { level: 9 })],
     }),
   ],
+  resolve: {
+    alias: [
+      // @ionic/core carries the same icon element, built on its own runtime; @ionic/react's copy
+      // from ionicons would bring a second runtime of about 15 KB into the first load.
+      { find: /^ionicons\/components\/ion-icon\.js$/, replacement: '@ionic/core/components/ion-icon.js' },
+    ],
+  },
   build: {
     outDir: 'dist',
     sourcemap: true,
