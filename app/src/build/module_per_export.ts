@@ -9,12 +9,20 @@ import type { Plugin } from 'vite';
 const PREFIX = '\0module-per-export:';
 /** `const IonToggle = /*@__PURE__*\/ createComponent({ … });` up to its closing line. */
 const WRAPPER = /^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{\n[\s\S]*?\n\}\);$/gm;
+/** `const IonItem = /*@__PURE__*\/ createRoutingComponent('ion-item', IonItem$1);`: a wrapper that follows routerLink. */
+const ROUTING_WRAPPER = /^const (Ion\w+) = \/\*@__PURE__\*\/ createRoutingComponent\('[\w-]+', [\w$]+\);$/gm;
 const CORE_IMPORT = /^import \{([^}]*)\} from '(@ionic\/core\/components\/ion-[\w-]+\.js)';$/gm;
 const IONIC_REACT_INDEX = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+const ROUTING_FACTORY = 'createRoutingComponent';
+/** Appended to @ionic/react's index, for the routing wrappers' modules. */
+const EXPORT_ROUTING_FACTORY = `\nexport { ${ROUTING_FACTORY} };\n`;
 const UNMARKED_FACTORY = /^(const \w+ = )(create(?:ReactComponent|ForwardRef)\()/gm;
 const ICON = /^export const (\w+) = "[^"\n]*";?$/gm;
 
-/** One module per plain wrapper of @ionic/react's index, by the wrapper's name. */
+/**
+ * One module per plain or routing wrapper of @ionic/react's index, by the wrapper's name. The
+ * routing wrappers take the package's own factory, which `EXPORT_ROUTING_FACTORY` exports.
+ */
 export function wrapperModules(source: string): Map<string, string> {
   const specifiers = new Map<string, { imported: string; from: string }>();
   for (const [, names, from] of source.matchAll(CORE_IMPORT)) {
@@ -23,15 +31,18 @@ export function wrapperModules(source: string): Map<string, string> {
       if (imported) specifiers.set(local ?? imported, { imported, from });
     }
   }
-  const modules = new Map<string, string>();
-  for (const [block, name] of source.matchAll(WRAPPER)) {
-    const imports = [...specifiers.entries()]
+  const coreImports = (block: string) =>
+    [...specifiers.entries()]
       .filter(([local]) => new RegExp(`(?<![\\w$])${local.replaceAll('$', '\\$')}(?![\\w$])`).test(block))
       .map(([local, { imported, from }]) => `import { ${imported} as ${local} } from '${from}';`);
-    modules.set(
-      name,
-      [`import React from 'react';`, `import { createComponent } from '@stencil/react-output-target/runtime';`, ...imports, block, `export { ${name} };`].join('\n'),
-    );
+  const modules = new Map<string, string>();
+  for (const [block, name] of source.matchAll(WRAPPER)) {
+    const factory = [`import React from 'react';`, `import { createComponent } from '@stencil/react-output-target/runtime';`];
+    modules.set(name, [...factory, ...coreImports(block), block, `export { ${name} };`].join('\n'));
+  }
+  for (const [block, name] of source.matchAll(ROUTING_WRAPPER)) {
+    const factory = [`import { ${ROUTING_FACTORY} } from '@ionic/react';`];
+    modules.set(name, [...factory, ...coreImports(block), block, `export { ${name} };`].join('\n'));
   }
   return modules;
 }
@@ -45,7 +56,10 @@ export function iconModules(source: string): Map<string, string> {
 export function pointImports(code: string, specifier: string, prefix: string, split: ReadonlySet<string>): string {
   const statements = new RegExp(`^import \\{([^}]*)\\} from '${specifier.replace('/', '\\/')}';$`, 'gm');
   return code.replace(statements, (statement: string, names: string) => {
-    const all = names.split(',').map((name) => name.trim()).filter(Boolean);
+    const all = names
+      .split(',')
+      .map((name) => name.trim())
+      .filter(Boolean);
     const moved = all.filter((name) => split.has(name));
     if (moved.length === 0) return statement;
     const kept = all.filter((name) => !split.has(name));
@@ -94,7 +108,7 @@ export function modulePerExport(): Plugin {
     },
     transform(code, id) {
       // A few of the package's factory calls lack the annotation that lets unused ones go.
-      if (IONIC_REACT_INDEX.test(id)) return { code: code.replace(UNMARKED_FACTORY, '$1/*@__PURE__*/ $2'), map: null };
+      if (IONIC_REACT_INDEX.test(id)) return { code: code.replace(UNMARKED_FACTORY, '$1/*@__PURE__*/ $2') + EXPORT_ROUTING_FACTORY, map: null };
       if (id.includes('node_modules') || !/\.tsx?$/.test(id)) return null;
       let result = code;
       for (const [specifier, modules] of split) {

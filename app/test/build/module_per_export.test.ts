@@ -21,6 +21,14 @@ describe('a module per export', () => {
     }
   });
 
+  it('gives each routing wrapper a module built with the package factory it exports', () => {
+    const item = wrapperModules(ionicReact).get('IonItem') ?? '';
+    expect(item).toContain("import { createRoutingComponent } from '@ionic/react';");
+    expect(item).toContain("import { IonItem as IonItem$1 } from '@ionic/core/components/ion-item.js';");
+    expect(item).toMatch(/const IonItem = \/\*@__PURE__\*\/ createRoutingComponent\('ion-item', IonItem\$1\);\nexport \{ IonItem \};$/);
+    expect(ionicReact).toMatch(/^const createRoutingComponent = /m);
+  });
+
   it('gives every icon a module of its own', () => {
     const modules = iconModules(icons);
     expect(modules.size).toBeGreaterThan(1000);
