@@ -1,6 +1,7 @@
 import { useMemo } from 'react';
 import type { LocalImageFile } from '../../platform/photo_picker';
-import { ProfileImageUploader, useProfileImageScreen } from '../upload_profile_image';
+import { useProfileImageScreen } from '../profile_image_source_dialog';
+import { ProfileImageUploader } from '../upload_profile_image';
 
 export interface ProfilePhotoPorts {
   pickImage(): Promise<LocalImageFile | null>;

@@ -9,7 +9,8 @@ import { createRoot } from 'react-dom/client';
 import { createServerIdentity } from '../../../src/platform/identity';
 import { createImageHost } from '../../../src/platform/image_host';
 import { webPhotoPicker } from '../../../src/platform/photo_picker/web_photo_picker';
-import { ProfileImageUploader, useProfileImageScreen } from '../../../src/screens/upload_profile_image';
+import { useProfileImageScreen } from '../../../src/screens/profile_image_source_dialog';
+import { ProfileImageUploader } from '../../../src/screens/upload_profile_image';
 import { installTheme } from '../../../src/theme/theme_mode';
 
 function ChangePhoto() {
