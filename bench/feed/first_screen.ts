@@ -46,21 +46,36 @@ export async function loadUntil(page: Page, url: string, selector: string, timeo
     });
     observer.observe(document, { childList: true, subtree: true });
   }, selector);
+  // The page's own transferSize counts a flat 300 bytes for any answer's headers; the bytes the
+  // network really carried, headers included, come from the browser's network log.
+  const cdp = await page.context().newCDPSession(page);
+  const addresses = new Map<string, string>();
+  const received = new Map<string, number>();
+  cdp.on('Network.responseReceived', (event) => addresses.set(event.requestId, event.response.url));
+  cdp.on('Network.loadingFinished', (event) => {
+    const address = addresses.get(event.requestId);
+    if (address) received.set(address, (received.get(address) ?? 0) + event.encodedDataLength);
+  });
+  await cdp.send('Network.enable');
   await page.goto(url);
   await page.waitForFunction(() => (window as unknown as { firstScreen: { drawn?: number } }).firstScreen.drawn !== undefined, undefined, {
     timeout: timeoutMs,
   });
-  return page.evaluate(() => {
-    const drawn = (window as unknown as { firstScreen: { drawn: number } }).firstScreen.drawn;
+  const drawn = await page.evaluate(() => {
+    const drawnMs = (window as unknown as { firstScreen: { drawn: number } }).firstScreen.drawn;
     const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
-      (entry) => new URL(entry.name).pathname.endsWith('.js') && entry.responseEnd <= drawn,
+      (entry) => new URL(entry.name).pathname.endsWith('.js') && entry.responseEnd <= drawnMs,
     );
-    return {
-      drawnMs: drawn,
-      scriptBytes: scripts.reduce((sum, entry) => sum + entry.transferSize, 0),
-      scripts: scripts.map((entry) => new URL(entry.name).pathname),
-    };
+    return { drawnMs, scripts: scripts.map((entry) => entry.name) };
   });
+  await cdp.detach();
+  const unmeasured = drawn.scripts.filter((address) => !received.has(address));
+  if (unmeasured.length > 0) throw new Error(`no network record of ${unmeasured.join(', ')}`);
+  return {
+    drawnMs: drawn.drawnMs,
+    scriptBytes: drawn.scripts.reduce((sum, address) => sum + (received.get(address) ?? 0), 0),
+    scripts: drawn.scripts.map((address) => new URL(address).pathname),
+  };
 }
 
 /** A bare page from memory: what navigating and drawing costs this browser at all, throttled or not. */
