@@ -23,6 +23,8 @@ export interface RowWrite {
   path: DocumentPath;
   /** The new JSON text; null deletes the document. */
   json: string | null;
+  /** What `json` holds, when the writer has it: a driver may keep it rather than parse the text again. */
+  data?: WireData | null;
 }
 
 export interface ExpectedVersion {

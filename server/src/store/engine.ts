@@ -158,6 +158,7 @@ export class DocumentEngine {
       const rows = effects.map((effect) => ({
         path: effect.path,
         json: effect.after === null ? null : encodeDocument(effect.path.path, effect.after),
+        data: effect.after,
       }));
       const expected: ExpectedVersion[] = paths.map((path) => ({ path, version: befores.get(path.path)?.version ?? 0, held: true }));
       if (writer !== 'server') {

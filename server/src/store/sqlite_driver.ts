@@ -12,6 +12,9 @@ import { isTimestamp } from './values';
 type Statement = Database.Statement<unknown[]>;
 
 const MAX_CACHED_STATEMENTS = 500;
+// Documents read or written lately, kept parsed: a transaction reads its documents two or three
+// times (its own read, the commit's, the rules'), and a busy document is read by many.
+const MAX_CACHED_DOCUMENTS = 5000;
 type Param = string | number;
 
 interface WaitingCommit {
@@ -117,6 +120,11 @@ export class SqliteDriver implements StoreDriver {
   private seq = 0;
   private waiting: WaitingCommit[] = [];
   private lists: SqliteListIndexes | null = null;
+  /**
+   * Documents as stored (null: missing), by path, least recently used first. Only this process
+   * writes the file, and every write goes through `writeWaiting`, which keeps them true.
+   */
+  private readonly documents = new Map<string, StoredDocument | null>();
 
   constructor(private readonly db: SqliteDatabase) {}
 
@@ -137,11 +145,17 @@ export class SqliteDriver implements StoreDriver {
   }
 
   async readDocuments(paths: readonly DocumentPath[]): Promise<ReadResult<Map<string, StoredDocument>>> {
-    const select = this.statement(`SELECT id, data, version FROM ${TABLE} WHERE parent = ? AND id = ?`);
     const docs = new Map<string, StoredDocument>();
     for (const path of paths) {
-      const row = select.get(path.parent, path.id) as Row | undefined;
-      if (row) docs.set(path.path, this.documentOf(path.parent, row));
+      let doc = this.documents.get(path.path);
+      if (doc === undefined) {
+        const row = this.statement(`SELECT id, data, version FROM ${TABLE} WHERE parent = ? AND id = ?`).get(path.parent, path.id) as Row | undefined;
+        doc = row ? this.documentOf(path.parent, row) : null;
+      } else {
+        this.documents.delete(path.path);
+      }
+      this.remember(path.path, doc);
+      if (doc) docs.set(path.path, doc);
     }
     return { seq: this.seq, value: docs };
   }
@@ -213,8 +227,25 @@ export class SqliteDriver implements StoreDriver {
     group.forEach((commit, index) => {
       const outcome = outcomes[index];
       if (outcome instanceof Error) commit.reject(outcome);
-      else commit.resolve(outcome);
+      else {
+        if (outcome.ok) this.rememberWrites(commit.writes, outcome.seq);
+        commit.resolve(outcome);
+      }
     });
+  }
+
+  private rememberWrites(writes: readonly RowWrite[], version: number): void {
+    for (const { path, json, data } of writes) {
+      this.documents.delete(path.path);
+      if (json === null) this.remember(path.path, null);
+      // Without the data at hand the next read parses the text it stored.
+      else if (data) this.remember(path.path, { path: path.path, id: path.id, data, json, version });
+    }
+  }
+
+  private remember(path: string, doc: StoredDocument | null): void {
+    this.documents.set(path, doc);
+    if (this.documents.size > MAX_CACHED_DOCUMENTS) this.documents.delete(this.documents.keys().next().value as string);
   }
 
   private documentOf(parent: string, row: Row): StoredDocument {
