@@ -9,26 +9,29 @@ export const REMOVE_PICTURES_JOB = 'remove-pictures';
 /** Removes the stored pictures at these addresses that no document refers to. */
 export type UnreferencedPictureRemoval = (addresses: readonly string[]) => Promise<void>;
 
-/** The photo addresses of the posts a commit deleted. */
-export function picturesOfDeletedPosts(effects: readonly WriteEffect[]): string[] {
+/** The photo addresses posts lost in a commit: all of a deleted post's, those an edit took out. */
+export function picturesPostsDropped(effects: readonly WriteEffect[]): string[] {
   const addresses = new Set<string>();
   for (const { collectionId, path, before, after } of effects) {
-    if (collectionId !== 'posts' || path.split('/').length !== 2 || before === null || after !== null) continue;
-    const urls = before.imageUrls;
-    if (Array.isArray(urls)) for (const url of urls) if (typeof url === 'string') addresses.add(url);
+    if (collectionId !== 'posts' || path.split('/').length !== 2 || before === null) continue;
+    const kept = new Set(textsOf(after?.imageUrls));
+    for (const url of textsOf(before.imageUrls)) if (!kept.has(url)) addresses.add(url);
   }
   return [...addresses];
 }
 
+function textsOf(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
+}
+
 function addressesOf(payload: Record<string, unknown>): string[] {
-  const { addresses } = payload;
-  return Array.isArray(addresses) ? addresses.filter((address): address is string => typeof address === 'string') : [];
+  return textsOf(payload.addresses);
 }
 
 /**
  * Pictures leave with the last document that shows them. Every deleted post, whoever deleted
- * it (its author, a moderator, an account's deletion), queues the removal of its photos, which
- * go once nothing else refers to them. Gives how to queue such a removal for other addresses.
+ * it (its author, a moderator, an account's deletion), queues the removal of its photos, and an
+ * edit of the photos it took out; they go once nothing else refers to them. Gives how to queue such a removal for other addresses.
  */
 export function removePicturesOfDeletedPosts(
   store: DocumentEngine,
@@ -41,8 +44,8 @@ export function removePicturesOfDeletedPosts(
     if (addresses.length > 0) await jobs.enqueue(REMOVE_PICTURES_JOB, { addresses: [...addresses] });
   };
   store.onCommitted((effects) => {
-    queue(picturesOfDeletedPosts(effects)).catch((error: unknown) =>
-      log.error({ err: error }, 'the pictures of a deleted post were not queued for removal'),
+    queue(picturesPostsDropped(effects)).catch((error: unknown) =>
+      log.error({ err: error }, 'the pictures a post lost were not queued for removal'),
     );
   });
   return queue;

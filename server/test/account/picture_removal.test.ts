@@ -55,6 +55,15 @@ describe('pictures leave with the last document that shows them', () => {
     expect(await statusOf(shared)).toBe(200);
   });
 
+  it('a photo an edit takes out of a post goes; the ones it keeps stay', async () => {
+    const { ana } = given.fixture;
+    const [kept, dropped] = [await uploaded(ana, 64), await uploaded(ana, 74)];
+    await seedUpdate(given.server, 'posts/anaText', { imageUrls: [kept, dropped] });
+    await seedUpdate(given.server, 'posts/anaText', { imageUrls: [kept] });
+    await expect.poll(() => statusOf(dropped), { timeout: 10_000 }).toBe(404);
+    expect(await statusOf(kept)).toBe(200);
+  });
+
   it("a deleted member's pictures answer 404", async () => {
     const { ana } = given.fixture;
     const [photo, postPhoto] = [await uploaded(ana, 80), await uploaded(ana, 90)];
