@@ -119,7 +119,7 @@ for (const isDarkMode of [false, true]) {
   });
 }
 
-test('the wheel and ctrl + wheel zoom where the pointer is, "0" and "Zoom out" zoom back out', async ({ page }) => {
+test('the wheel, ctrl + wheel and a double click zoom where the pointer is, "0" and "Zoom out" zoom back out', async ({ page }) => {
   const detail = await openDetail(page);
   const viewer = await openViewer(page, detail, FIRST);
   const centre = await centreOf(viewer);
@@ -150,6 +150,13 @@ test('the wheel and ctrl + wheel zoom where the pointer is, "0" and "Zoom out" z
   await viewer.getByRole('button', { name: 'Zoom out' }).click();
   await expect.poll(() => zoomOf(viewer)).toBeCloseTo(byPinch / 1.5, 2);
   await expect(viewer.getByText('1 of 3')).toBeVisible();
+
+  // A double click is the mouse's double tap.
+  await page.keyboard.press('0');
+  await page.mouse.dblclick(centre.x, centre.y);
+  await expect.poll(() => zoomOf(viewer)).toBeCloseTo(2.5, 1);
+  await page.mouse.dblclick(centre.x, centre.y);
+  await expect.poll(() => zoomOf(viewer)).toBeCloseTo(1, 2);
 });
 
 test('a pinch and a double tap zoom, a zoomed photo pans, a swipe shows the next photo and a swipe down closes', async ({ page }) => {
