@@ -53,12 +53,12 @@ test('a post opened by an address that names no post offers "Try Again"', async 
   await expect(detail.getByRole('button', { name: 'Try Again' })).toBeVisible();
 });
 
-test('a reader sees only "Report Post"; a like the store refuses is taken back', async ({ page }) => {
+test('a reader sees "Report Post", "Mute" and "Block"; a like the store refuses is taken back', async ({ page }) => {
   await seedPosts(writer, ['Like me if you can']);
   await signIn(page, server, reader);
   const card = cardWith(page, 'Like me if you can');
   await card.getByRole('button', { name: 'Post options' }).click();
-  await expect(page.getByRole('menu').getByRole('menuitem')).toHaveText(['Report Post']);
+  await expect(page.getByRole('menu').getByRole('menuitem')).toHaveText(['Report Post', 'Mute @writer_wen', 'Block @writer_wen']);
   await page.keyboard.press('Escape');
   await expect(page.getByRole('menu')).toHaveCount(0);
 

@@ -1,16 +1,22 @@
 import {
+  BLOCKS,
+  blockIdOf,
   CHATS,
   COMMENTS,
   MESSAGES,
+  muteIdOf,
+  MUTES,
   NOTIFICATIONS,
   POSTS,
   REPORTS,
   USERNAMES,
   USERS,
   usernameKey,
+  type BlockDocument,
   type ChatDocument,
   type CommentDocument,
   type MessageDocument,
+  type MuteDocument,
   type NotificationDocument,
   type PostDocument,
   type ReportDocument,
@@ -30,6 +36,8 @@ export type ChatData = ChatDocument<Timestamp>;
 export type MessageData = MessageDocument<Timestamp>;
 export type NotificationData = NotificationDocument<Timestamp>;
 export type ReportData = ReportDocument<Timestamp>;
+export type BlockData = BlockDocument<Timestamp>;
+export type MuteData = MuteDocument<Timestamp>;
 
 export const usersRef = (store: DocumentStore): CollectionRef<UserData> => store.collection(USERS);
 export const userRef = (store: DocumentStore, uid: string): DocRef<UserData> => store.doc(`${USERS}/${uid}`);
@@ -52,6 +60,14 @@ export const notificationsRef = (store: DocumentStore): CollectionRef<Notificati
 export const notificationRef = (store: DocumentStore, id: string): DocRef<NotificationData> => store.doc(`${NOTIFICATIONS}/${id}`);
 
 export const reportsRef = (store: DocumentStore): CollectionRef<ReportData> => store.collection(REPORTS);
+
+export const blocksRef = (store: DocumentStore): CollectionRef<BlockData> => store.collection(BLOCKS);
+/** `blockerId`'s block of `blockedId`: one id per pair, so a block is written once. */
+export const blockRef = (store: DocumentStore, blockerId: string, blockedId: string): DocRef<BlockData> =>
+  store.doc(`${BLOCKS}/${blockIdOf(blockerId, blockedId)}`);
+export const mutesRef = (store: DocumentStore): CollectionRef<MuteData> => store.collection(MUTES);
+export const muteRef = (store: DocumentStore, muterId: string, mutedId: string): DocRef<MuteData> =>
+  store.doc(`${MUTES}/${muteIdOf(muterId, mutedId)}`);
 
 /** The user document holding `username` (compared in lower case, as stored); null when nobody has it. */
 export async function findUserByUsername(store: DocumentStore, username: string): Promise<DocSnapshot | null> {

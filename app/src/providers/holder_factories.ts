@@ -1,6 +1,7 @@
 import type { Preferences } from '../platform/preferences';
 import type { Services } from '../platform/services';
 import { AuthProvider } from './auth_provider';
+import { BlocksProvider } from './blocks_provider';
 import { GoogleSignInProvider } from './google_sign_in_provider';
 import { NotificationsProvider } from './notification_provider';
 import { PostProvider } from './post_provider';
@@ -19,5 +20,6 @@ export function createHolderFactories(services: Services, preferences: Preferenc
     GoogleSignInProvider: () => new GoogleSignInProvider(services.identity, services.store, services.googleSignIn),
     PostProvider: () => new PostProvider(services.store, services.identity),
     NotificationsProvider: () => new NotificationsProvider(services.store, services.identity),
+    BlocksProvider: () => new BlocksProvider(services.store, services.identity),
   };
 }

@@ -1,4 +1,5 @@
 import type { AuthProvider } from './auth_provider';
+import type { BlocksProvider } from './blocks_provider';
 import type { GoogleSignInProvider } from './google_sign_in_provider';
 import type { NotificationsProvider } from './notification_provider';
 import type { PostProvider } from './post_provider';
@@ -11,6 +12,7 @@ export interface Holders {
   GoogleSignInProvider: GoogleSignInProvider;
   PostProvider: PostProvider;
   NotificationsProvider: NotificationsProvider;
+  BlocksProvider: BlocksProvider;
 }
 
 export type HolderName = keyof Holders;
@@ -25,6 +27,7 @@ export const HOLDER_ORDER: readonly HolderName[] = [
   'GoogleSignInProvider',
   'PostProvider',
   'NotificationsProvider',
+  'BlocksProvider',
 ];
 
 /**

@@ -8,6 +8,7 @@ import { RouteNames, useNavigator } from '../routes';
 import { useIsMounted, useMessageBars, useProgressDialog } from '../ui';
 import { failureText } from '../ui/failure_text';
 import { useDeleteAccountDialog } from './account_screen_dialog';
+import { AccountMemberLists } from './account_screen_member_lists';
 import { preparingText, saveFile } from './account_screen_download';
 import { StaticIconLines, StaticScreenPage } from './static_screen_parts';
 import './account_screen.css';
@@ -142,6 +143,7 @@ export function AccountScreen() {
             </li>
           </ul>
         )}
+        {loaded.state === 'shown' && <AccountMemberLists />}
       </IonContent>
     </StaticScreenPage>
   );

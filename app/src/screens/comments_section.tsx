@@ -3,6 +3,7 @@ import { alertCircle, chatbubblesOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { Comment } from '../models/post';
 import { useObservable } from '../providers/use_observable';
+import { useWatch } from '../providers/registry_context';
 import { useConfirmDialog, useIsMounted, useMessageBars, useProgressDialog } from '../ui';
 import { failureText } from '../ui/failure_text';
 import { MemberAvatar } from '../ui/member_avatar';
@@ -55,6 +56,7 @@ function CommentsView({ state }: { state: CommentsSectionState }) {
   const withProgress = useProgressDialog();
   const isMounted = useIsMounted();
   const view = state.view;
+  const blocks = useWatch('BlocksProvider');
 
   const deleteComment = async (commentId: string) => {
     try {
@@ -85,7 +87,9 @@ function CommentsView({ state }: { state: CommentsSectionState }) {
       </div>
     );
   }
-  if (view.comments.length === 0) {
+  // Comments of members blocked one way or the other are not shown.
+  const comments = view.comments.filter((comment) => !blocks.isCutOff(comment.authorId));
+  if (comments.length === 0) {
     return (
       <div className="orvanta-comments__state orvanta-comments__state--empty">
         <IonIcon icon={chatbubblesOutline} aria-hidden="true" />
@@ -96,9 +100,9 @@ function CommentsView({ state }: { state: CommentsSectionState }) {
   }
   return (
     <section className="orvanta-comments" aria-label="Comments">
-      <h3 className="orvanta-comments__heading">Comments ({view.comments.length})</h3>
+      <h3 className="orvanta-comments__heading">Comments ({comments.length})</h3>
       <ul className="orvanta-comments__list">
-        {view.comments.map((comment) => (
+        {comments.map((comment) => (
           <CommentItem key={comment.id} comment={comment} onDelete={() => void confirmDeleteComment(comment.id)} />
         ))}
       </ul>

@@ -14,6 +14,7 @@ import { failureText } from '../ui/failure_text';
 import { MemberAvatar } from '../ui/member_avatar';
 import { postAgeLine } from '../ui/post_time_ago';
 import { TimeAgo } from '../ui/time_ago';
+import { authorOf, isMemberChoice, useMemberChoices } from './member_choices';
 import { PostMenuButton, type PostMenuEntry, type PostMenuValue } from './post_card_menu';
 import { PostPhotoPager } from './post_card_photos';
 import { photoNames } from './post_photo_name';
@@ -56,6 +57,7 @@ export const PostCard = memo(function PostCard({ post, onDeleted }: PostCardProp
   const navigator = useNavigator();
   const ownBars = useMessageBars();
   const bars = useContext(ListBars) ?? ownBars;
+  const choices = useMemberChoices(bars);
   const confirm = useConfirmDialog();
   const withProgress = useProgressDialog();
   const isMounted = useIsMounted();
@@ -111,8 +113,10 @@ export const PostCard = memo(function PostCard({ post, onDeleted }: PostCardProp
   };
   const reportSheet = useReportPostSheet((reason) => void report(reason));
 
+  const author = authorOf(currentPost);
   const onMenu = (value: PostMenuValue) => {
-    if (value === 'edit') navigator.push(Pages.editPost({ post: currentPost, onSaved: (saved) => like.show(saved) }));
+    if (isMemberChoice(value)) void choices.choose(value, author);
+    else if (value === 'edit') navigator.push(Pages.editPost({ post: currentPost, onSaved: (saved) => like.show(saved) }));
     else if (value === 'delete') void deletePost();
     else reportSheet.open();
   };
@@ -131,7 +135,7 @@ export const PostCard = memo(function PostCard({ post, onDeleted }: PostCardProp
             </span>
           </span>
         </button>
-        <PostMenuButton entries={currentPost.isCurrentUserAuthor ? AUTHOR_MENU : READER_MENU} onSelect={onMenu} />
+        <PostMenuButton entries={currentPost.isCurrentUserAuthor ? AUTHOR_MENU : [...READER_MENU, ...choices.entries(author)]} onSelect={onMenu} />
       </div>
       {currentPost.text && <p className="orvanta-post-card__text">{currentPost.text}</p>}
       {photos.length > 0 && <PostPhotoPager key={currentPost.id} urls={photos} names={photoNames(currentPost)} onOpen={openDetail} />}

@@ -2,9 +2,10 @@ import { IonIcon } from '@ionic/react';
 import { ellipsisVertical } from 'ionicons/icons';
 import type { MouseEvent } from 'react';
 import { usePopoverMenu, type PopoverMenuEntry } from '../ui/popover_menu';
+import type { MemberChoice } from './member_choices';
 import './post_card_menu.css';
 
-export type PostMenuValue = 'edit' | 'delete' | 'report';
+export type PostMenuValue = 'edit' | 'delete' | 'report' | MemberChoice;
 
 export type PostMenuEntry = PopoverMenuEntry<PostMenuValue>;
 

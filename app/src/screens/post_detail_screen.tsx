@@ -17,6 +17,7 @@ import { TimeAgo } from '../ui/time_ago';
 import { RemoteImage } from '../ui/remote_image';
 import { CommentInput } from './comments_input';
 import { CommentsSection } from './comments_section';
+import { authorOf, isMemberChoice, useMemberChoices, type MemberChoice } from './member_choices';
 import { PostMenuButton, type PostMenuEntry, type PostMenuValue } from './post_card_menu';
 import { useReportPostSheet } from './post_card_report_sheet';
 import { PostDetailState } from './post_detail_screen_state';
@@ -99,6 +100,12 @@ function PostDetailView({ state, posts }: { state: PostDetailState; posts: PostP
     if (state.post) void submitReport(reason);
   });
 
+  const choices = useMemberChoices();
+  const chooseAbout = async (choice: MemberChoice, post: Post) => {
+    // The feed no longer shows a blocked member's posts; neither does this page stay open on one.
+    if ((await choices.choose(choice, authorOf(post))) && choice === 'block' && isMounted()) navigator.pop();
+  };
+
   const submitComment = async (): Promise<boolean> => {
     if (state.commentSubmitting) return false;
     const text = commentText.trim();
@@ -117,7 +124,8 @@ function PostDetailView({ state, posts }: { state: PostDetailState; posts: PostP
 
   const onMenu = (value: PostMenuValue) => {
     if (!currentPost) return;
-    if (value === 'edit') navigator.push(Pages.editPost({ post: currentPost }));
+    if (isMemberChoice(value)) void chooseAbout(value, currentPost);
+    else if (value === 'edit') navigator.push(Pages.editPost({ post: currentPost }));
     else if (value === 'delete') void confirmDeletePost();
     else reportSheet.open();
   };
@@ -168,7 +176,7 @@ function PostDetailView({ state, posts }: { state: PostDetailState; posts: PostP
               <TimeAgo text={(now) => postAgeLine(shownPost, now)} />
             </span>
           </div>
-          <PostMenuButton entries={shownPost.isCurrentUserAuthor ? AUTHOR_MENU : READER_MENU} onSelect={onMenu} />
+          <PostMenuButton entries={shownPost.isCurrentUserAuthor ? AUTHOR_MENU : [...READER_MENU, ...choices.entries(authorOf(shownPost))]} onSelect={onMenu} />
         </header>
         {shownPost.text && <p className="orvanta-post-detail__text">{shownPost.text}</p>}
         {(shownPost.imageUrls ?? []).map((url, index) => (

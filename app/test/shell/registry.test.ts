@@ -13,12 +13,13 @@ function recordingFactories(built: HolderName[]): HolderFactories {
     GoogleSignInProvider: make('GoogleSignInProvider'),
     PostProvider: make('PostProvider'),
     NotificationsProvider: make('NotificationsProvider'),
+    BlocksProvider: make('BlocksProvider'),
   };
 }
 
 describe('the state holder registry', () => {
-  it('registers the five holders in their order', () => {
-    expect(HOLDER_ORDER).toEqual(['ThemeProvider', 'AuthProvider', 'GoogleSignInProvider', 'PostProvider', 'NotificationsProvider']);
+  it('registers the six holders in their order', () => {
+    expect(HOLDER_ORDER).toEqual(['ThemeProvider', 'AuthProvider', 'GoogleSignInProvider', 'PostProvider', 'NotificationsProvider', 'BlocksProvider']);
     expect(new ProviderRegistry(recordingFactories([])).registered).toEqual(HOLDER_ORDER);
   });
 

@@ -6,6 +6,7 @@ import { debugLog } from '../../platform/debug_log';
 import { useServices } from '../../platform/services_context';
 import type { DocSnapshot } from '../../platform/store';
 import { PostProvider } from '../../providers/post_provider';
+import { useWatch } from '../../providers/registry_context';
 import { RouteNames, useNavigator } from '../../routes';
 import { ScreenPage, useIsMounted, useMessageBars } from '../../ui';
 import { failureText } from '../../ui/failure_text';
@@ -240,7 +241,10 @@ export function FeedTab({ query }: FeedTabProps) {
     event.detail.complete();
   };
 
-  const visible = useMemo(() => (query === '' ? state.posts : state.posts.filter((post) => matches(post, query))), [state.posts, query]);
+  // Posts of members blocked either way or muted are left out here; the rules refuse reading
+  // a blocker's posts one by one, but the query over every post cannot tell them apart.
+  const blocks = useWatch('BlocksProvider');
+  const visible = state.posts.filter((post) => !blocks.hides(post.authorId) && (query === '' || matches(post, query)));
 
   let body: ReactNode;
   if (state.initialLoad && state.firstPageError !== null) {

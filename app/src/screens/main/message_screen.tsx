@@ -2,6 +2,7 @@ import { IonContent, IonSpinner } from '@ionic/react';
 import { alertCircle, chatbubblesOutline } from 'ionicons/icons';
 import { useEffect, useState, type ReactNode } from 'react';
 import { useServices } from '../../platform/services_context';
+import { useWatch } from '../../providers/registry_context';
 import { useObservable } from '../../providers/use_observable';
 import { GeneratedRouteNames, useNavigator } from '../../routes';
 import { AppBar, ScreenPage, useSignInStateKnown } from '../../ui';
@@ -22,6 +23,9 @@ function MessagesView({ state }: { state: MessagesScreenState }) {
   const navigator = useNavigator();
   const view = state.view;
   const memberId = state.memberId;
+  const blocks = useWatch('BlocksProvider');
+  // Chats with members blocked one way or the other are not shown.
+  const chats = view.kind === 'shown' ? view.chats.filter((chat) => !blocks.isCutOff(chat.otherId)) : [];
 
   const openChat = (chat: ChatSummary, member: RowMember) => {
     navigator.pushNamed(GeneratedRouteNames.chatScreen, {
@@ -42,7 +46,7 @@ function MessagesView({ state }: { state: MessagesScreenState }) {
         <p className="orvanta-centered-state__title">Error loading messages</p>
       </CenteredState>
     );
-  } else if (view.chats.length === 0) {
+  } else if (chats.length === 0) {
     body = (
       <CenteredState>
         <CenteredStateIcon icon={chatbubblesOutline} />
@@ -53,7 +57,7 @@ function MessagesView({ state }: { state: MessagesScreenState }) {
   } else {
     body = (
       <ul className="orvanta-messages__list" aria-label="Conversations">
-        {view.chats.map((chat) =>
+        {chats.map((chat) =>
           chat.otherId === '' || memberId === null ? (
             <InvalidChatRow key={chat.chatId} />
           ) : (

@@ -3,6 +3,7 @@ import { filter as filterIcon, notificationsOutline, trashBinOutline } from 'ion
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { NotificationItem } from '../../models/notification';
 import { useServices } from '../../platform/services_context';
+import { useWatch } from '../../providers/registry_context';
 import { useObservable } from '../../providers/use_observable';
 import { GeneratedRouteNames, Pages, useNavigator } from '../../routes';
 import { AppBar, ScreenPage, useConfirmDialog, useIsMounted, useMessageBars, useSignInStateKnown } from '../../ui';
@@ -45,6 +46,7 @@ function LoadMoreRow({ loading, onLoadMore }: { loading: boolean; onLoadMore: ()
 
 function NotificationsView({ state }: { state: NotificationsScreenState }) {
   useObservable(state);
+  const blocks = useWatch('BlocksProvider');
   const navigator = useNavigator();
   const confirm = useConfirmDialog();
   const isMounted = useIsMounted();
@@ -83,7 +85,8 @@ function NotificationsView({ state }: { state: NotificationsScreenState }) {
     event.detail.complete();
   };
 
-  const items = state.notifications;
+  // Nothing from members blocked one way or the other, or muted.
+  const items = state.notifications.filter((item) => !blocks.hides(item.senderUserId));
   const hasItems = items.length > 0;
   let body;
   if (state.isLoading && !hasItems) {

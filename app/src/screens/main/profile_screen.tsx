@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
-import { chatbubbleOutline, timeOutline } from 'ionicons/icons';
+import { chatbubbleOutline, eyeOffOutline, timeOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { Post } from '../../models/post';
 import { useServices } from '../../platform/services_context';
@@ -7,12 +7,13 @@ import { useRead } from '../../providers/registry_context';
 import { useObservable } from '../../providers/use_observable';
 import { GeneratedRouteNames, Pages, RouteNames, useNavigator } from '../../routes';
 import { AppBar, ScreenPage, useConfirmDialog, useMessageBars, useSignInStateKnown } from '../../ui';
+import { CenteredState, CenteredStateIcon } from '../../ui/centered_state';
 import { useBioDialog } from './profile_screen_bio_dialog';
 import { handleOf, ProfileCard } from './profile_screen_card';
 import { messageUser, type ProfileChatPorts } from './profile_screen_chat';
 import { changeProfileImage, editBio, logout, showErrorSnackBar, type ProfileEditingPorts } from './profile_screen_editing';
 import { EmptyPhotos, PhotoGrid, PhotosHeader } from './profile_screen_grid';
-import { ProfileMenuButton, type ProfileMenuValue } from './profile_screen_menu';
+import { MemberMenuButton, ProfileMenuButton, type ProfileMenuValue } from './profile_screen_menu';
 import { ProfileScreenState } from './profile_screen_state';
 import { useProfilePhotoPorts } from './profile_screen_uploader';
 import './profile_screen.css';
@@ -30,6 +31,21 @@ function LoadingView() {
         <p>Loading profile...</p>
       </div>
     </IonContent>
+  );
+}
+
+/** What a member sees of a profile whose owner blocked them. */
+function UnavailableView() {
+  return (
+    <>
+      <AppBar title="Profile" centerTitle />
+      <IonContent>
+        <CenteredState>
+          <CenteredStateIcon icon={eyeOffOutline} />
+          <p className="orvanta-centered-state__title">This profile is not available</p>
+        </CenteredState>
+      </IonContent>
+    </>
   );
 }
 
@@ -85,6 +101,7 @@ function ProfileView({ profile, ports }: { profile: ProfileScreenState; ports: P
   const openPost = (post: Post) => navigator.push(Pages.postDetail({ post }));
 
   if (profile.isLoading) return <LoadingView />;
+  if (profile.isUnavailable) return <UnavailableView />;
 
   const own = profile.isOwnProfile;
   return (
@@ -96,9 +113,12 @@ function ProfileView({ profile, ports }: { profile: ProfileScreenState; ports: P
           own ? (
             <ProfileMenuButton onSelect={onMenu} />
           ) : (
-            <IonButton onClick={() => void onMessage()} aria-label="Message" title="Message">
-              <IonIcon slot="icon-only" icon={chatbubbleOutline} aria-hidden="true" />
-            </IonButton>
+            <>
+              <IonButton onClick={() => void onMessage()} aria-label="Message" title="Message">
+                <IonIcon slot="icon-only" icon={chatbubbleOutline} aria-hidden="true" />
+              </IonButton>
+              {profile.userId !== null && profile.username !== null && <MemberMenuButton member={{ uid: profile.userId, username: profile.username }} />}
+            </>
           )
         }
       />

@@ -1,7 +1,7 @@
 import type { Post } from '../../models/post';
 import { debugLog } from '../../platform/debug_log';
 import type { IdentityService, User } from '../../platform/identity';
-import { FieldValue, type DocumentData, type DocumentStore, type StoredValue, type Unsubscribe } from '../../platform/store';
+import { FieldValue, StoreError, type DocumentData, type DocumentStore, type StoredValue, type Unsubscribe } from '../../platform/store';
 import { Observable } from '../../providers/observable';
 import { isReservedFor, writeUserWithUsername } from '../../providers/username_reservation';
 import { failureText } from '../../ui/failure_text';
@@ -77,6 +77,7 @@ export class ProfileScreenState extends Observable {
   private _postCount = 0;
   private _imagePosts: readonly Post[] = [];
   private _showIndexNotice = false;
+  private _isUnavailable = false;
   private _profileSubscription: Unsubscribe | null = null;
   private _noticeTimer: ReturnType<typeof setTimeout> | null = null;
   private _shown = true;
@@ -113,6 +114,10 @@ export class ProfileScreenState extends Observable {
   }
   get imagePosts(): readonly Post[] {
     return this._imagePosts;
+  }
+  /** The store refuses this member's profile to the signed-in member: its owner blocked them. */
+  get isUnavailable(): boolean {
+    return this._isUnavailable;
   }
   get showIndexNotice(): boolean {
     return this._showIndexNotice;
@@ -173,7 +178,8 @@ export class ProfileScreenState extends Observable {
     } catch (error) {
       debugLog(`Error loading profile: ${failureText(error)}`);
       if (!current()) return;
-      this.feedback.showErrorSnackBar('Error loading profile');
+      this._isUnavailable = !this._isOwnProfile && error instanceof StoreError && error.code === 'permission-denied';
+      if (!this._isUnavailable) this.feedback.showErrorSnackBar('Error loading profile');
       this._isLoading = false;
       this.notifyListeners();
     }
