@@ -95,7 +95,7 @@ test('a member downloads their data, then deletes the account with their passwor
   const download = await downloading;
   expect(download.suggestedFilename()).toBe('orvanta-data-ana_ray.zip');
   expect((await zipNames(await download.path())).sort()).toEqual(
-    ['README.txt', 'comments.json', 'messages.json', 'notifications.json', 'posts.json', 'profile.json'].sort(),
+    ['README.txt', 'blocks.json', 'comments.json', 'messages.json', 'mutes.json', 'notifications.json', 'posts.json', 'profile.json'].sort(),
   );
   await expect(bar(page, 'success')).toHaveText('Your data has been downloaded');
   await expect(account.locator('ion-progress-bar')).toHaveCount(0);
