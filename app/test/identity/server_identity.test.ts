@@ -1,5 +1,6 @@
 import { rmSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { eventually } from '../../../server/test/helpers/eventually';
 import { startTestServer, type TestServer } from '../../../server/test/helpers/test_server';
 import {
   createServerIdentity,
@@ -269,8 +270,7 @@ describe('tokens', () => {
       const { identity } = connect(memoryStorage(), new TokenRecorder(), shortLived.url);
       const { user } = await identity.createUserWithEmailAndPassword('short@campus.edu', 'secret-pass');
       const first = await user?.getIdToken();
-      await new Promise((resolve) => setTimeout(resolve, 2200));
-      const later = await identity.currentUser?.getIdToken();
+      const later = await eventually(() => identity.currentUser?.getIdToken(), (token) => token !== first);
       expect(later).not.toBe(first);
       const answer = await fetch(`${shortLived.url}/identity/v1/account`, { headers: { authorization: `Bearer ${later}` } });
       expect(answer.status).toBe(200);

@@ -17,6 +17,7 @@ import { notificationsFor, postServiceOf } from '../posts/support/posts_fixture'
 import { loaded, openProfile, servicesOf } from '../profile/support/profile_fixture';
 import { connectTestBackend, createSignedInMember, type SignedInMember } from '../support/members';
 import { captureDebugLog } from '../support/debug_log';
+import { quietWindow } from '../../../server/test/helpers/quiet_window';
 
 let server: TestServer;
 let ann: SignedInMember;
@@ -206,7 +207,8 @@ describe('chat flags of a member whose connections close', () => {
     await eventually(async () => server.store.stats().listeners, (count) => count === listenersBefore + 1);
     await cy.backend.close();
     await eventually(async () => server.store.stats().listeners, (count) => count === listenersBefore);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Flags cleared for the closed device, while the second is still there, would be cleared meanwhile.
+    await quietWindow(300);
     expect(await flags()).toEqual({ online: true, typing: true });
 
     await second.close();

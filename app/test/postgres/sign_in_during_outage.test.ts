@@ -80,10 +80,11 @@ it('signs a connection re-established while the database is away in again once i
   await toDatabase.cut();
   await toServer.cut();
   const before = sockets.counts.opened;
+  const signInsBefore = sockets.counts.signIns;
   await toServer.restore();
   await expect.poll(() => sockets.counts.opened, { ...WAIT, message: 'the store connection to open again' }).toBeGreaterThan(before);
-  // Time for the sign-in on the new socket to be answered, and tried again.
-  await new Promise((resolve) => setTimeout(resolve, 1500));
+  // The sign-in on the new socket is answered while the database is away, and tried again.
+  await expect.poll(() => sockets.counts.signIns, { ...WAIT, message: 'the sign-in to be tried again' }).toBeGreaterThanOrEqual(signInsBefore + 2);
   await toDatabase.restore();
 
   await updateBioOnceBack(member, 'back again');

@@ -7,6 +7,7 @@ import { createSignedInMember, type SignedInMember } from '../support/members';
 import { captureDebugLog } from '../support/debug_log';
 import { eventually } from '../../../server/test/helpers/eventually';
 import { notificationsFor, postDataOf, postServiceOf } from './support/posts_fixture';
+import { quietWindow } from '../../../server/test/helpers/quiet_window';
 
 let server: TestServer;
 let author: SignedInMember;
@@ -149,8 +150,8 @@ describe('many members liking one post at once', () => {
     expect(data.likes).toBe(LIKERS);
     expect([...(data.likedBy as string[])].sort()).toEqual(likers.map((liker) => liker.uid).sort());
     await eventually(() => likeNotifications(id), (found) => found.length >= LIKERS);
-    // Give a notification written twice by a rerun transaction step the time to show up.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // A notification written twice by a rerun transaction step would show up meanwhile.
+    await quietWindow(300);
     const settled = await likeNotifications(id);
     expect(settled.map((item) => item.senderUserId).sort()).toEqual(likers.map((liker) => liker.uid).sort());
   }, 30_000);

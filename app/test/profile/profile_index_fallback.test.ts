@@ -7,6 +7,7 @@ import { createSignedInMember, type SignedInMember } from '../support/members';
 import { captureDebugLog } from '../support/debug_log';
 import { idsOf, loaded, openProfile, servicesOf } from './support/profile_fixture';
 import { seedPost } from './support/seed_posts';
+import { quietWindow } from '../../../server/test/helpers/quiet_window';
 
 // A store without the author/time index refuses the profile's ordered query.
 let server: TestServer;
@@ -79,7 +80,8 @@ describe('without the index', () => {
     await loaded(profile);
     expect(profile.state.showIndexNotice).toBe(true);
     profile.close();
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    // Twice the notice's time: a timer left running would have hidden it.
+    await quietWindow(400);
     expect(profile.state.showIndexNotice).toBe(true);
   });
 });

@@ -134,8 +134,14 @@ describe('the member shown', () => {
     try {
       const profile = open(viewer, other.uid);
       profile.close();
+      // The viewer's own connection, listening after the screen: once the change reaches it,
+      // the screen's reads and any listener it left would have had it too.
+      const bios: unknown[] = [];
+      const stop = viewer.backend.store.doc(`users/${other.uid}`).onSnapshot((snapshot) => bios.push(snapshot.get('bio')));
+      await expect.poll(() => bios.length).toBe(1);
       await other.backend.store.doc(`users/${other.uid}`).update({ bio: 'after leaving' });
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await expect.poll(() => bios.at(-1)).toBe('after leaving');
+      stop();
       expect(profile.state.isLoading).toBe(true);
       expect(profile.state.bio).toBeNull();
       expect(profile.errors).toEqual([]);

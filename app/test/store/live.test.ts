@@ -158,7 +158,7 @@ describe('across a server restart', () => {
     server = null;
     const whileDown = member.store.doc('posts/first').get();
     const writeWhileDown = member.store.collection('posts').doc('second').set({ text: 'queued', createdAt: FieldValue.serverTimestamp() });
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await expect.poll(() => member.connectivity.online, { message: 'the app to see the server gone' }).toBe(false);
 
     server = await startTestServer({ dataDir, port }, contractServer);
     expect((await whileDown).get('text')).toBe('before');

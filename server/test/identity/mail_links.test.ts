@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../helpers/test_server';
 import { claimsOf, errorCode, identityApi, lastMail, readOutbox, submitReset } from './helpers/identity_api';
 import { lifetimeText } from '../../src/identity/identity_mails';
@@ -176,9 +176,11 @@ describe('links after their lifetime', () => {
     try {
       const api = identityApi(server.url);
       const { body } = await api.signUp('late@campus.edu');
+      // The links' lifetime runs on the server's clock, which the test moves past it.
+      vi.useFakeTimers({ toFake: ['Date'] });
       await api.post<null>('/verification-mail', {}, body.idToken);
       await api.post<null>('/reset-mail', { email: 'late@campus.edu' });
-      await new Promise((resolve) => setTimeout(resolve, 1100));
+      vi.advanceTimersByTime(1000);
 
       const verify = await openPage(lastMail(server.dataDir, 'late@campus.edu', 'verify-email').link);
       expect(verify.status).toBe(410);
@@ -189,6 +191,7 @@ describe('links after their lifetime', () => {
       expect((await api.get<{ emailVerified: boolean }>('/account', body.idToken)).body.emailVerified).toBe(false);
       expect(errorCode(await api.signIn('late@campus.edu', 'new-password'))).toBe('wrong-password');
     } finally {
+      vi.useRealTimers();
       await server.stop();
     }
   });

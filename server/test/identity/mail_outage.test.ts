@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { MAIL_JOB } from '../../src/mail/mail_queue';
 import { startTestServer, type TestServer } from '../helpers/test_server';
 import { errorCode, identityApi } from './helpers/identity_api';
 import { startSmtpSink } from './helpers/smtp_sink';
@@ -44,7 +45,8 @@ describe('mail while the mail server is away', () => {
     const sink = await sinkAt(port);
     await expect.poll(() => sink.mails.length, { timeout: 10_000 }).toBe(1);
     expect(sink.mails[0].data).toMatch(/\/identity\/v1\/verify-email\?token=/);
-    await new Promise((resolve) => setTimeout(resolve, 2500));
+    // Once no mail waits or is being sent, none can follow.
+    await expect.poll(() => server.jobs.countByState(MAIL_JOB), { timeout: 10_000 }).toMatchObject({ queued: 0, running: 0, done: 1 });
     expect(sink.mails).toHaveLength(1);
   });
 

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Config } from '../../src/config';
 import { startTestServer, type TestServer } from '../helpers/test_server';
 import { errorCode, identityApi } from './helpers/identity_api';
@@ -24,6 +24,7 @@ function signInFrom(baseUrl: string) {
 describe('rate limits', () => {
   let server: TestServer | null = null;
   afterEach(async () => {
+    vi.useRealTimers();
     await server?.stop();
     server = null;
   });
@@ -32,6 +33,8 @@ describe('rate limits', () => {
     server = await startTestServer({ ...limits(3, 100, 100), trustProxy: 'loopback' });
     const signIn = signInFrom(server.url);
     await identityApi(server.url).signUp('target@campus.edu', 'right-pass');
+    // The waits are measured on the server's clock, which the test moves: exact on a busy machine too.
+    vi.useFakeTimers({ toFake: ['Date'] });
     const codes: Array<string | undefined> = [];
     for (let i = 0; i < 3; i += 1) codes.push(errorCode(await signIn('203.0.113.9', 'TARGET@campus.edu', 'guess')));
     expect(codes).toEqual(['wrong-password', 'wrong-password', 'wrong-password']);
@@ -42,11 +45,13 @@ describe('rate limits', () => {
     expect((await signIn('198.51.100.7', 'target@campus.edu', 'right-pass')).status).toBe(200);
 
     // The wait ends (1 s); the next failure makes the next one longer (2 s).
-    await new Promise((resolve) => setTimeout(resolve, 1100));
+    vi.advanceTimersByTime(1000);
     expect(errorCode(await signIn('203.0.113.9', 'target@campus.edu', 'guess'))).toBe('wrong-password');
     const longer = await signIn('203.0.113.9', 'target@campus.edu', 'right-pass');
     expect(errorCode(longer)).toBe('too-many-requests');
-    await new Promise((resolve) => setTimeout(resolve, 2100));
+    vi.advanceTimersByTime(1999);
+    expect(errorCode(await signIn('203.0.113.9', 'target@campus.edu', 'right-pass'))).toBe('too-many-requests');
+    vi.advanceTimersByTime(1);
     expect((await signIn('203.0.113.9', 'target@campus.edu', 'right-pass')).status).toBe(200);
     // A success forgets the failures.
     expect(errorCode(await signIn('203.0.113.9', 'target@campus.edu', 'guess'))).toBe('wrong-password');

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { identityApi, lastMail } from './helpers/identity_api';
 import { freePort } from '../helpers/free_port';
 
@@ -22,9 +22,7 @@ describe('the server log', () => {
     child.stdout?.on('data', (chunk: Buffer) => (log += chunk.toString()));
     child.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()));
     // Started through the TypeScript loader, which takes a while on a busy machine.
-    for (let attempt = 0; attempt < 300 && !log.includes('Orvanta is running'); attempt += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    await vi.waitFor(() => expect(log).toContain('Orvanta is running'), { timeout: 25_000, interval: 100 });
   });
   afterAll(async () => {
     const exited = new Promise((resolve) => child.once('exit', resolve));

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDocument, seedUpdate } from '../helpers/seed';
 import { startTestServer, type TestServer } from '../helpers/test_server';
 import { signUpVerified } from '../helpers/verified_account';
+import { quietWindow } from '../helpers/quiet_window';
 import { statusOf as status, uploadedAddress } from './fixtures';
 
 describe('replaced profile photos', () => {
@@ -27,7 +28,8 @@ describe('replaced profile photos', () => {
 
     expect(await status(first)).toBe(200);
     await expect.poll(() => status(first), { timeout: 10_000, interval: 250 }).toBe(404);
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // Past the grace period of the other two as well: neither may go meanwhile.
+    await quietWindow(1500);
     expect(await status(second)).toBe(200);
     expect(await status(third)).toBe(200);
   });

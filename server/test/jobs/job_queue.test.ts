@@ -10,6 +10,7 @@ import type { JobPayload, JobStore } from '../../src/jobs/job_store';
 import { createPostgresJobStore } from '../../src/jobs/postgres_job_store';
 import { createSqliteJobStore } from '../../src/jobs/sqlite_job_store';
 import { storeUnderTest, testDatabase } from '../postgres/helpers/test_database';
+import { quietWindow } from '../helpers/quiet_window';
 
 const log = Fastify().log;
 const OPTIONS: JobQueueOptions = { retryDelayMs: 100, maxAttempts: 3, pollMs: 50 };
@@ -142,7 +143,8 @@ describe('job queue', () => {
     for (let n = 0; n < 20; n++) await queues[n % 2].enqueue('count', { n }, { delayMs: 1 });
     for (const queue of queues) queue.start();
     await expect.poll(() => ran.length, { timeout: 5000 }).toBe(20);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // A job run twice would run again meanwhile.
+    await quietWindow(200);
     expect(ran.sort()).toEqual(Array.from({ length: 20 }, (_, n) => String(n)).sort());
   });
 
