@@ -2,7 +2,16 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { signIn } from './support/accounts';
 import { expectScreen, seedDeviceFlags } from './support/app';
 import { expectNoSeriousAxeViolations } from './support/axe';
-import { cardWith, closeMember, colourPhoto, createPostingMember, postServiceOf, uploadPhotos, type SignedInMember } from './support/posts';
+import {
+  cardWith,
+  closeMember,
+  colourPhoto,
+  createPostingMember,
+  messageBar,
+  postServiceOf,
+  uploadPhotos,
+  type SignedInMember,
+} from './support/posts';
 import { useServer } from './support/server';
 import { Fingers, type Point } from './support/touch';
 
@@ -190,4 +199,17 @@ test('a pinch and a double tap zoom, a zoomed photo pans, a swipe shows the next
   await fingers.swipe(centre, { x: centre.x, y: centre.y + 300 });
   await expect(viewer).toHaveCount(0);
   await expect(detail.getByRole('button', { name: FIRST, exact: true })).toBeFocused();
+});
+
+test('without the network the viewer says so and the next tap opens it', async ({ page }) => {
+  const detail = await openDetail(page);
+  const viewerCode = /\/assets\/photo_viewer[^/]*\.js$/;
+  await page.route(viewerCode, (route) => route.abort('internetdisconnected'));
+  await detail.getByRole('button', { name: FIRST, exact: true }).click();
+  await expect(messageBar(page)).toHaveText('The photo could not be opened. Check your connection and try again.');
+  await expect(viewerOf(page)).toHaveCount(0);
+
+  await page.unroute(viewerCode);
+  const viewer = await openViewer(page, detail, FIRST);
+  await expect(viewer.getByText('1 of 3')).toBeVisible();
 });

@@ -1,9 +1,10 @@
 import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { debugLog } from '../platform/debug_log';
 import { useIsMounted, useMessageBars } from '../ui';
 import { failureText } from '../ui/failure_text';
 import type { PhotoViewerProps, ViewedPhotos } from './photo_viewer';
 
-const VIEWER_LOAD_FAILED = 'The photo could not be opened';
+const VIEWER_LOAD_FAILED = 'The photo could not be opened. Check your connection and try again.';
 
 // The viewer's code comes on the first tap of a photo, never with the first screen.
 let viewerCode: Promise<ComponentType<PhotoViewerProps>> | null = null;
@@ -53,7 +54,8 @@ export function usePhotoViewer(): PhotoViewerLauncher {
         setOpened({ Viewer, photos, index });
       },
       (error: unknown) => {
-        if (isMounted()) bars.failure(`${VIEWER_LOAD_FAILED}: ${failureText(error)}`, 4000);
+        debugLog(`Error loading the photo viewer: ${failureText(error)}`);
+        if (isMounted()) bars.failure(VIEWER_LOAD_FAILED, 4000);
       },
     );
   };
