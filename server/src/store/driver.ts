@@ -3,7 +3,7 @@ import type { DocumentPath } from './paths';
 import type { WireData } from '@orvanta/contract';
 import type { NormalizedQuery } from './query';
 
-/** A document as stored; `version` is the sequence number of the commit that last wrote it. */
+/** A document as stored; `version` names the commit that last wrote it (a larger number: a later commit). */
 export interface StoredDocument {
   path: string;
   id: string;
@@ -13,10 +13,21 @@ export interface StoredDocument {
   version: number;
 }
 
-/** What was read, and the sequence number of the last commit it reflects. */
+/** Where a read stands among the commits: which of them it already reflects. */
+export interface ReadPoint {
+  /** Whether the read reflects the commit whose change batch carries `seq`. */
+  includes(seq: number): boolean;
+}
+
+/** What was read, and which commits it reflects. */
 export interface ReadResult<T> {
-  seq: number;
+  point: ReadPoint;
   value: T;
+}
+
+/** The point of a read that reflects every commit up to sequence number `seq`, and none after. */
+export function sequencePoint(seq: number): ReadPoint {
+  return { includes: (other) => other <= seq };
 }
 
 export interface RowWrite {
@@ -38,7 +49,11 @@ export interface ExpectedVersion {
   held?: boolean;
 }
 
-export type CommitOutcome = { ok: true; seq: number } | { ok: false; conflict: string };
+/**
+ * `seq` places the commit's change batch among the others (see ReadPoint); `version` is what
+ * the documents it wrote now carry.
+ */
+export type CommitOutcome = { ok: true; seq: number; version: number } | { ok: false; conflict: string };
 
 /**
  * Where documents are kept. Everything the engine needs from a database, so another database

@@ -177,7 +177,7 @@ export class DocumentEngine {
           path: effect.path,
           data: effect.after,
           json: rows[index].json,
-          version: outcome.seq,
+          version: outcome.version,
         })),
       });
       if (this.commitListeners.size > 0) {

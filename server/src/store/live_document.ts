@@ -1,7 +1,7 @@
 import type { Caller } from '../auth/caller';
 import type { DocumentChange } from './change_bus';
 import { Delivery, LiveDocument, LiveState, type FanOut, type LiveSink } from './delivery';
-import type { StoreDriver } from './driver';
+import { sequencePoint, type ReadPoint, type StoreDriver } from './driver';
 import type { DocumentPath } from './paths';
 import type { DocumentView, PolicyReader, StorePolicy } from './policy';
 import type { WireData } from '@orvanta/contract';
@@ -14,7 +14,8 @@ import { StoreError } from './store_error';
 export class DocumentGroup {
   readonly sinks = new Map<LiveSink, Caller | null>();
   readonly ready: Promise<void>;
-  private seq = 0;
+  /** What the state was read from: changes it reflects are not applied again. */
+  private point: ReadPoint = sequencePoint(0);
   private data: WireData | null = null;
   private json: string | null = null;
   private current: LiveState | null = null;
@@ -56,8 +57,7 @@ export class DocumentGroup {
       this.buffered.push({ seq, change });
       return;
     }
-    if (seq <= this.seq) return;
-    this.seq = seq;
+    if (this.point.includes(seq)) return;
     if (change.json === this.json) return;
     this.set(change);
     this.publish();
@@ -73,11 +73,10 @@ export class DocumentGroup {
     const stored = result.value.get(this.path.path);
     this.data = stored?.data ?? null;
     this.json = stored?.json ?? null;
-    this.seq = result.seq;
+    this.point = result.point;
     this.loading = false;
     for (const { seq, change } of this.buffered) {
-      if (seq <= this.seq) continue;
-      this.seq = seq;
+      if (this.point.includes(seq)) continue;
       this.set(change);
     }
     this.buffered = [];

@@ -1,7 +1,7 @@
 import type { DocumentChange } from './change_bus';
 import { Delivery, LiveDocument, LiveState, type FanOut, type LiveSink, type ResultChanges } from './delivery';
 import { resultChanges } from './result_changes';
-import type { StoreDriver, StoredDocument } from './driver';
+import { sequencePoint, type ReadPoint, type StoreDriver, type StoredDocument } from './driver';
 import { compareRanked, matchesQuery, rankOf, type Ranked } from './ordering';
 import type { DocumentView } from './policy';
 import type { WireData } from '@orvanta/contract';
@@ -25,7 +25,8 @@ export class QueryGroup {
   private readonly byId = new Map<string, Row>();
   /** Every matching document is in `rows` (no limit, or fewer matches than the limit). */
   private complete = true;
-  private seq = 0;
+  /** What the result was last read from: changes it reflects are not applied again. */
+  private point: ReadPoint = sequencePoint(0);
   private loading = true;
   private buffered: { seq: number; changes: readonly DocumentChange[] }[] = [];
   /** The result as listeners last learnt it. */
@@ -64,8 +65,7 @@ export class QueryGroup {
       this.buffered.push({ seq, changes });
       return;
     }
-    if (seq <= this.seq) return;
-    this.seq = seq;
+    if (this.point.includes(seq)) return;
     const outcome = this.applyChanges(changes);
     if (outcome === 'refill') void this.refill();
     else if (outcome === 'changed') this.publish();
@@ -79,14 +79,13 @@ export class QueryGroup {
   private async load(): Promise<void> {
     const result = await this.driver.runQuery(this.query);
     this.setRows(result.value);
-    this.seq = result.seq;
+    this.point = result.point;
     this.loading = false;
     const buffered = this.buffered;
     this.buffered = [];
     let outcome: 'same' | 'changed' | 'refill' = 'same';
     for (const batch of buffered) {
-      if (batch.seq <= this.seq) continue;
-      this.seq = batch.seq;
+      if (this.point.includes(batch.seq)) continue;
       const step = this.applyChanges(batch.changes);
       if (step === 'refill') outcome = 'refill';
       else if (step === 'changed' && outcome === 'same') outcome = 'changed';
@@ -119,12 +118,11 @@ export class QueryGroup {
     const result = await this.driver.runQuery(this.query);
     this.setRows(result.value);
     this.reread = true;
-    this.seq = result.seq;
+    this.point = result.point;
     this.loading = false;
-    const buffered = this.buffered.filter((batch) => batch.seq > this.seq);
+    const buffered = this.buffered.filter((batch) => !result.point.includes(batch.seq));
     this.buffered = [];
     for (const batch of buffered) {
-      this.seq = batch.seq;
       if (this.applyChanges(batch.changes) === 'refill') return this.reload();
     }
   }

@@ -3,12 +3,11 @@ import type { Client } from 'pg';
 import type { PostgresDatabase } from '../db/postgres';
 import { canonicalJson } from './canonical_json';
 import type { ChangeBatch, ChangeBus, ChangeListener, DocumentChange, RevocationListener } from './change_bus';
-import type { StoreDriver } from './driver';
+import type { StoreDriver, StoredDocument } from './driver';
 import { parseDocumentPath } from './paths';
-import { CHANGES_CHANNEL, CHANGES_TABLE, REVOCATIONS_CHANNEL, REVOCATIONS_TABLE, SEQUENCE_TABLE } from './postgres_sql';
+import { CHANGES_CHANNEL, CHANGES_SINCE_SQL, PRUNE_CHANGES_SQL, REVOCATIONS_CHANNEL, REVOCATIONS_TABLE } from './postgres_sql';
+import { Snapshot, transactionId } from './postgres_snapshot';
 
-/** Commits caught up in one step at most, so a long outage is worked off in bounded reads. */
-const CATCH_UP_STEP = 500;
 const RETRY_FIRST_MS = 250;
 const RETRY_MAX_MS = 5_000;
 /** The log of changed paths keeps this long: an instance away longer cannot catch up. */
@@ -20,49 +19,43 @@ const PRUNE_EVERY_MS = 60_000;
  */
 const REPLAY_MARGIN_SECONDS = 10;
 
-/** What a notification says: a commit's sequence number and, when they fit, its paths. */
-interface Notice {
-  seq: number;
-  paths: string[] | null;
-}
-
-function parseNotice(payload: string | undefined): Notice | null {
-  try {
-    const parsed = JSON.parse(payload ?? '') as { s?: unknown; p?: unknown };
-    if (typeof parsed.s !== 'number' || !Number.isSafeInteger(parsed.s)) return null;
-    const paths = Array.isArray(parsed.p) && parsed.p.every((path) => typeof path === 'string') ? (parsed.p as string[]) : null;
-    return { seq: parsed.s, paths };
-  } catch {
-    return null;
-  }
+interface LoggedChanges {
+  snapshot: string;
+  pruned: string | null;
+  changes: string;
 }
 
 /**
- * Change events across every server instance on one PostgreSQL database. Each commit notifies
- * its sequence number and changed paths (LISTEN/NOTIFY); an instance re-reads those documents
- * and delivers the batches in sequence order. This process's own commits are delivered from
- * what the engine publishes, without reading them again. After a lost connection the missed
- * commits are read from the change log; when the log no longer holds them, the listeners are
- * told to start again (`onInterrupted`). Revocations are kept in the database for as long as an
- * ID token they concern can live, and those sent while this instance was not listening are told
- * again once it listens anew.
+ * Change events across every server instance on one PostgreSQL database. Each commit group
+ * logs its paths under its transaction id and notifies; an instance then reads what became
+ * visible since its last reading (a snapshot difference, so a transaction that took its id
+ * earlier and committed later is still found), re-reads those documents and delivers each
+ * commit as a batch whose sequence number is its transaction id, oldest first. Two commits to
+ * one document never overlap (the engine's locks), so the later one has the larger id and is
+ * delivered after. This process's own commits are delivered at once from what the engine
+ * publishes, without reading them again; a reading that then delivers an older commit of
+ * another instance to the same document drops the state it read if that is older than what
+ * was delivered. After a lost connection the log is read as always; when it no
+ * longer holds what was missed, the listeners are told to start again (`onInterrupted`).
+ * Revocations are kept in the database for as long as an ID token they concern can live, and
+ * those sent while this instance was not listening are told again once it listens anew.
  */
 export class PostgresChangeBus implements ChangeBus {
   private readonly listeners = new Set<ChangeListener>();
   private readonly interruptedListeners = new Set<() => void>();
   private readonly revocationListeners = new Set<RevocationListener>();
-  /** The last sequence number delivered: every batch up to it has gone to the listeners. */
-  private delivered = 0;
-  /** The highest sequence number known to be committed and not yet delivered. */
-  private wanted = 0;
-  /** Paths from notifications, by sequence number, until delivered. */
-  private readonly noticed = new Map<number, string[]>();
-  /** This process's own commits that wait for earlier ones to be delivered. */
-  private readonly own = new Map<number, ChangeBatch>();
+  /** Every commit visible in it has been delivered. */
+  private delivered: Snapshot | null = null;
+  /** This process's own commits delivered at once, until a reading's snapshot holds them. */
+  private readonly ownDelivered = new Set<number>();
+  /** The versions those commits delivered, by path, and the commit that wrote each. */
+  private readonly ownVersions = new Map<string, { version: number; seq: number }>();
   private client: Client | null = null;
   /** When the listening connection began to listen, in the database's time. */
   private listeningSince: Date | null = null;
   private working = false;
+  /** Something was committed while a reading was under way: read once more. */
+  private again = false;
   private failures = 0;
   private retryTimer: NodeJS.Timeout | null = null;
   private readonly pruneTimer: NodeJS.Timeout;
@@ -84,28 +77,21 @@ export class PostgresChangeBus implements ChangeBus {
    * commit after this is delivered.
    */
   async start(): Promise<void> {
-    const { seq, at } = await this.listen();
-    this.delivered = seq;
-    this.wanted = seq;
+    const { snapshot, at } = await this.listen();
+    this.delivered = snapshot;
     this.listeningSince = at;
   }
 
   publish(written: ChangeBatch): void {
-    if (this.closed || written.seq <= this.delivered) return;
+    if (this.closed || !this.delivered || this.delivered.includes(written.seq)) return;
     // In the text the driver reads back, so a rewrite with the same data reads as no change.
     const batch: ChangeBatch = {
       seq: written.seq,
       changes: written.changes.map((change) => ({ ...change, json: change.data === null ? null : canonicalJson(change.data) })),
     };
-    // Next in order: delivered at once, even while earlier notifications are being read (the
-    // reading skips what was delivered meanwhile), so a writer's own listeners never wait.
-    if (batch.seq === this.delivered + 1) {
-      this.deliver(batch);
-      this.deliverOwn();
-      return;
-    }
-    this.own.set(batch.seq, batch);
-    this.work();
+    this.ownDelivered.add(batch.seq);
+    for (const change of batch.changes) this.ownVersions.set(change.path.path, { version: change.version, seq: batch.seq });
+    this.deliver(batch);
   }
 
   subscribe(listener: ChangeListener): () => void {
@@ -145,12 +131,12 @@ export class PostgresChangeBus implements ChangeBus {
     await client?.end().catch(() => undefined);
   }
 
-  /** Opens the listening connection; gives the sequence number committed by then, and the database's time. */
-  private async listen(): Promise<{ seq: number; at: Date }> {
+  /** Opens the listening connection; gives the snapshot of the moment it listens from, and the database's time. */
+  private async listen(): Promise<{ snapshot: Snapshot; at: Date }> {
     const client = this.database.newClient();
     client.on('notification', (message) => {
       if (client !== this.client) return;
-      if (message.channel === CHANGES_CHANNEL) this.notice(message.payload);
+      if (message.channel === CHANGES_CHANNEL) this.work();
       else if (message.channel === REVOCATIONS_CHANNEL && message.payload) this.revoked(message.payload);
     });
     client.on('error', (error) => this.lost(client, error));
@@ -159,8 +145,8 @@ export class PostgresChangeBus implements ChangeBus {
     try {
       await client.connect();
       await client.query(`LISTEN ${CHANGES_CHANNEL}; LISTEN ${REVOCATIONS_CHANNEL}`);
-      const { rows } = await client.query<{ seq: string; at: Date }>(`SELECT seq, now() AS at FROM ${SEQUENCE_TABLE} WHERE id = 1`);
-      return { seq: Number(rows[0].seq), at: rows[0].at };
+      const { rows } = await client.query<{ snapshot: string; at: Date }>('SELECT pg_current_snapshot()::text AS snapshot, now() AS at');
+      return { snapshot: Snapshot.parse(rows[0].snapshot), at: rows[0].at };
     } catch (error) {
       if (this.client === client) this.client = null;
       await client.end().catch(() => undefined);
@@ -173,18 +159,6 @@ export class PostgresChangeBus implements ChangeBus {
     this.log.warn({ err: error ?? undefined }, 'the database connection that carries store changes was lost; connecting again');
     this.dropClient();
     this.retry();
-  }
-
-  private notice(payload: string | undefined): void {
-    const notice = parseNotice(payload);
-    if (!notice) {
-      this.log.error(`ignored a store change notification that could not be read: ${String(payload).slice(0, 200)}`);
-      return;
-    }
-    if (notice.seq <= this.delivered) return;
-    if (notice.paths) this.noticed.set(notice.seq, notice.paths);
-    this.wanted = Math.max(this.wanted, notice.seq);
-    this.work();
   }
 
   private retry(): void {
@@ -200,14 +174,13 @@ export class PostgresChangeBus implements ChangeBus {
 
   /**
    * Listens again if need be and tells again the revocations sent since the last connection
-   * began to listen, then works off what was committed meanwhile.
+   * began to listen, then works off what was committed meanwhile (read from the log as always).
    */
   private async recover(): Promise<void> {
     if (this.closed) return;
     try {
       if (!this.client) {
         const listened = await this.listen();
-        this.wanted = Math.max(this.wanted, listened.seq);
         try {
           await this.replayRevocations(this.listeningSince ?? listened.at);
         } catch (error) {
@@ -240,7 +213,11 @@ export class PostgresChangeBus implements ChangeBus {
   }
 
   private work(): void {
-    if (this.working || this.closed) return;
+    if (this.closed || !this.delivered) return;
+    if (this.working) {
+      this.again = true;
+      return;
+    }
     this.working = true;
     void this.deliverPending().finally(() => {
       this.working = false;
@@ -249,11 +226,10 @@ export class PostgresChangeBus implements ChangeBus {
 
   private async deliverPending(): Promise<void> {
     try {
-      for (;;) {
-        this.deliverOwn();
-        if (this.closed || this.wanted <= this.delivered) break;
-        await this.catchUp(this.delivered, Math.min(this.wanted, this.delivered + CATCH_UP_STEP));
-      }
+      do {
+        this.again = false;
+        await this.catchUp();
+      } while (this.again && !this.closed);
       this.failures = 0;
     } catch (error) {
       this.log.warn({ err: error }, 'store changes could not be read; trying again');
@@ -261,58 +237,46 @@ export class PostgresChangeBus implements ChangeBus {
     }
   }
 
-  /** Delivers this process's commits that come next in order; they need no reading. */
-  private deliverOwn(): void {
-    for (let next = this.own.get(this.delivered + 1); next; next = this.own.get(this.delivered + 1)) {
-      this.own.delete(next.seq);
-      this.deliver(next);
-    }
-  }
-
-  /** Delivers every commit after `from` up to `to`, reading what the notifications did not carry. */
-  private async catchUp(from: number, to: number): Promise<void> {
-    const paths = new Map<number, string[]>();
-    const unknown: number[] = [];
-    for (let seq = from + 1; seq <= to; seq++) {
-      const known = this.noticed.get(seq) ?? (this.own.has(seq) ? [] : undefined);
-      if (known) paths.set(seq, known);
-      else unknown.push(seq);
-    }
-    if (unknown.length > 0) {
-      const { rows } = await this.database.pool.query<{ seq: string; paths: string[] }>(
-        `SELECT seq, paths FROM ${CHANGES_TABLE} WHERE seq = ANY($1::bigint[])`,
-        [unknown],
-      );
-      for (const row of rows) paths.set(Number(row.seq), row.paths);
-      if (rows.length < unknown.length) return this.interrupted(to);
-    }
-    const toRead = new Set<string>();
-    for (const [seq, list] of paths) if (!this.own.has(seq)) for (const path of list) toRead.add(path);
-    const read = toRead.size === 0 ? new Map() : (await this.driver.readDocuments([...toRead].map((path) => parseDocumentPath(path)))).value;
-    for (let seq = from + 1; seq <= to; seq++) {
-      if (seq <= this.delivered) continue;
-      const own = this.own.get(seq);
-      if (own) {
-        this.own.delete(seq);
-        this.deliver(own);
-        continue;
-      }
-      const changes: DocumentChange[] = (paths.get(seq) ?? []).map((text) => {
+  /** Delivers every commit that became visible since the last reading. */
+  private async catchUp(): Promise<void> {
+    const since = this.delivered;
+    if (!since) return;
+    const { rows } = await this.database.pool.query<LoggedChanges>(CHANGES_SINCE_SQL, [since.text]);
+    const now = Snapshot.parse(rows[0].snapshot);
+    const pruned = rows[0].pruned;
+    // Pruned entries the last reading may not have seen: what they named is unknown.
+    if (pruned !== null && !since.includes(transactionId(pruned))) return this.interrupted(now);
+    const logged = (JSON.parse(rows[0].changes) as [string, number, string[]][])
+      .map(([xid, version, paths]) => ({ seq: transactionId(xid), version: Number(version), paths }))
+      .filter(({ seq }) => !this.ownDelivered.has(seq));
+    const toRead = new Set(logged.flatMap(({ paths }) => paths));
+    const read: ReadonlyMap<string, StoredDocument> =
+      toRead.size === 0 ? new Map() : (await this.driver.readDocuments([...toRead].map((path) => parseDocumentPath(path)))).value;
+    if (this.closed || this.delivered !== since) return;
+    for (const { seq, version, paths } of logged) {
+      if (this.ownDelivered.has(seq)) continue;
+      const changes: DocumentChange[] = [];
+      for (const text of paths) {
+        // A commit older than one of ours delivered meanwhile: it may have been read before ours.
+        if (version < (this.ownVersions.get(text)?.version ?? 0)) continue;
+        // Read after this commit: its state or a later one, whose own batch follows.
         const doc = read.get(text);
-        return { path: parseDocumentPath(text), data: doc?.data ?? null, json: doc?.json ?? null, version: doc?.version ?? seq };
-      });
+        changes.push({ path: parseDocumentPath(text), data: doc?.data ?? null, json: doc?.json ?? null, version: doc?.version ?? version });
+      }
       this.deliver({ seq, changes });
     }
+    this.delivered = now;
+    // Later readings read after these commits: nothing they read can be older.
+    for (const seq of this.ownDelivered) if (now.includes(seq)) this.ownDelivered.delete(seq);
+    for (const [path, { seq }] of this.ownVersions) if (now.includes(seq)) this.ownVersions.delete(path);
   }
 
   /** The log no longer holds commits this process missed: its listeners must read afresh. */
-  private interrupted(upTo: number): void {
-    this.log.error(`store changes up to ${upTo} are no longer in the change log; every live listener starts again`);
-    for (let seq = this.delivered + 1; seq <= upTo; seq++) {
-      this.noticed.delete(seq);
-      this.own.delete(seq);
-    }
-    this.delivered = upTo;
+  private interrupted(now: Snapshot): void {
+    this.log.error('store changes this instance missed are no longer in the change log; every live listener starts again');
+    this.ownDelivered.clear();
+    this.ownVersions.clear();
+    this.delivered = now;
     for (const listener of this.interruptedListeners) listener();
   }
 
@@ -322,14 +286,12 @@ export class PostgresChangeBus implements ChangeBus {
   }
 
   private deliver(batch: ChangeBatch): void {
-    this.delivered = batch.seq;
-    this.noticed.delete(batch.seq);
     for (const listener of this.listeners) listener(batch);
   }
 
   private async prune(): Promise<void> {
     try {
-      await this.database.pool.query(`DELETE FROM ${CHANGES_TABLE} WHERE committed_at < now() - interval '${KEEP_CHANGES_MINUTES} minutes'`);
+      await this.database.pool.query(PRUNE_CHANGES_SQL, [KEEP_CHANGES_MINUTES]);
       await this.database.pool.query(`DELETE FROM ${REVOCATIONS_TABLE} WHERE revoked_at < now() - $1 * interval '1 millisecond'`, [
         this.keepRevocationsMs + REPLAY_MARGIN_SECONDS * 1000,
       ]);

@@ -2,6 +2,7 @@ import type { PoolClient } from 'pg';
 import { isDatabaseUnavailable, type PostgresDatabase } from '../db/postgres';
 import { canonicalJson } from './canonical_json';
 import type { CommitOutcome, ExpectedVersion, ReadResult, RowWrite, StoreDriver, StoredDocument } from './driver';
+import { Snapshot, transactionId } from './postgres_snapshot';
 import type { IndexDefinition } from './indexes';
 import type { DocumentPath } from './paths';
 import {
@@ -35,10 +36,10 @@ interface WaitingCommit {
   reject(error: unknown): void;
 }
 
-type FunctionResult = { seq: number } | { conflict: string } | { error: string; code: string };
+type FunctionResult = { version: number; xid: string } | { conflict: string } | { error: string; code: string };
 
 interface DocumentRow {
-  seq: string;
+  snapshot: string;
   parent: string | null;
   id: string | null;
   data: string | null;
@@ -58,8 +59,8 @@ const NUL_ESCAPE = /(?<!\\)(?:\\\\)*\\u0000/;
 /**
  * Documents as JSONB in one table of a PostgreSQL database that several server instances
  * share. Declared indexes are expression indexes (a GIN index for list-contains). Commits of
- * this process that arrive together go in one round trip; the commit function keeps every
- * instance's commits in one order.
+ * this process that arrive together go in one round trip and one transaction, whose id places
+ * their changes among every instance's (see postgres_snapshot.ts).
  */
 export class PostgresDriver implements StoreDriver {
   private waiting: WaitingCommit[] = [];
@@ -84,14 +85,14 @@ export class PostgresDriver implements StoreDriver {
       const doc = documentOf(row.parent, row);
       docs.set(doc.path, doc);
     }
-    return { seq: Number(rows[0].seq), value: docs };
+    return { point: Snapshot.parse(rows[0].snapshot), value: docs };
   }
 
   async runQuery(query: NormalizedQuery): Promise<ReadResult<StoredDocument[]>> {
     const { sql, params } = buildQuery(query);
     const rows = await this.select(sql, params);
     const docs = rows.filter((row) => row.id !== null).map((row) => documentOf(query.collection.path, row));
-    return { seq: Number(rows[0].seq), value: docs };
+    return { point: Snapshot.parse(rows[0].snapshot), value: docs };
   }
 
   applyCommit(expected: readonly ExpectedVersion[], writes: readonly RowWrite[], commitTime: string): Promise<CommitOutcome> {
@@ -164,7 +165,7 @@ export class PostgresDriver implements StoreDriver {
         }
         group.forEach((commit, index) => {
           const result = results[index];
-          if ('seq' in result) commit.resolve({ ok: true, seq: Number(result.seq) });
+          if ('version' in result) commit.resolve({ ok: true, seq: transactionId(result.xid), version: Number(result.version) });
           else if ('conflict' in result) commit.resolve({ ok: false, conflict: result.conflict });
           else commit.reject(new Error(`the commit function failed (${result.code}): ${result.error}`));
         });

@@ -13,18 +13,18 @@ import type { FieldTest, NormalizedQuery } from './query';
 // as PostgreSQL prints JSON; ordering by such fields is not something the app does.
 
 export const TABLE = 'store_documents';
-export const SEQUENCE_TABLE = 'store_sequence';
+export const VERSIONS_SEQUENCE = 'store_versions';
 export const CHANGES_TABLE = 'store_changes';
+/** One row: the newest transaction whose changes were pruned from the log. */
+export const PRUNED_TABLE = 'store_changes_pruned';
 export const INDEX_PREFIX = 'store_idx_';
 export const COMMIT_FUNCTION = 'store_commit';
-/** The LISTEN channel that carries every commit's sequence number and changed paths. */
+/** The LISTEN channel that tells of every commit group's transaction id. */
 export const CHANGES_CHANNEL = 'orvanta_store_changes';
 /** Carries the uid of a member whose sign-ins were revoked. */
 export const REVOCATIONS_CHANNEL = 'orvanta_member_revocations';
 /** Keeps those revocations a while, for instances that were not listening. */
 export const REVOCATIONS_TABLE = 'member_revocations';
-/** NOTIFY refuses payloads of 8000 bytes and more; larger lists of paths are read from the log. */
-export const MAX_NOTIFY_BYTES = 7900;
 
 export type Param = string | number | string[];
 
@@ -116,8 +116,8 @@ function cursorCondition(query: NormalizedQuery, params: Param[]): string {
 }
 
 /**
- * The SELECT that runs a query, with the store's sequence number read in the same snapshot:
- * one row with null document columns when nothing matches.
+ * The SELECT that runs a query, with the snapshot it reads from: one row with null document
+ * columns when nothing matches.
  */
 export function buildQuery(query: NormalizedQuery): { sql: string; params: Param[] } {
   const params: Param[] = [];
@@ -137,46 +137,66 @@ export function buildQuery(query: NormalizedQuery): { sql: string; params: Param
     `SELECT id, data::text AS data, version, row_number() OVER (ORDER BY ${order}) AS position ` +
     `FROM ${TABLE} WHERE ${conditions.join(' AND ')} ORDER BY ${order}${limit}`;
   const sql =
-    `SELECT s.seq, m.id, m.data, m.version FROM ${SEQUENCE_TABLE} AS s ` +
-    `LEFT JOIN LATERAL (${matching}) AS m ON true WHERE s.id = 1 ORDER BY m.position`;
+    `SELECT s.snapshot, m.id, m.data, m.version FROM (SELECT pg_current_snapshot()::text AS snapshot) AS s ` +
+    `LEFT JOIN LATERAL (${matching}) AS m ON true ORDER BY m.position`;
   return { sql, params };
 }
 
-/** Documents by path, with the sequence number read in the same snapshot. */
+/** Documents by path, with the snapshot they were read from. */
 export const READ_DOCUMENTS_SQL =
-  `SELECT s.seq, m.parent, m.id, m.data, m.version FROM ${SEQUENCE_TABLE} AS s ` +
+  `SELECT s.snapshot, m.parent, m.id, m.data, m.version FROM (SELECT pg_current_snapshot()::text AS snapshot) AS s ` +
   `LEFT JOIN LATERAL (SELECT d.parent, d.id, d.data::text AS data, d.version ` +
   `FROM unnest($1::text[], $2::text[]) AS wanted(parent, id) ` +
-  `JOIN ${TABLE} AS d ON d.parent = wanted.parent AND d.id = wanted.id) AS m ON true WHERE s.id = 1`;
+  `JOIN ${TABLE} AS d ON d.parent = wanted.parent AND d.id = wanted.id) AS m ON true`;
 
 /**
- * Applies a group of commits in one transaction. Taking the sequence row first makes commits
- * of every instance follow one another, so sequence numbers are in commit order and the
- * version checks see every earlier commit. Each commit runs in a block of its own: one whose
- * versions no longer hold, or that fails, leaves the others to be written.
+ * What a listener has not yet delivered since `$1` (the snapshot of its last reading): the
+ * current snapshot, the newest pruned transaction, and each commit visible now but not then
+ * with its transaction id, version and paths, oldest first. The subqueries share the
+ * statement's snapshot, which is the one returned.
+ */
+export const CHANGES_SINCE_SQL =
+  `SELECT pg_current_snapshot()::text AS snapshot, (SELECT upto::text FROM ${PRUNED_TABLE} WHERE id = 1) AS pruned, ` +
+  `coalesce((SELECT json_agg(json_build_array(xid::text, version, paths) ORDER BY xid, version) FROM ${CHANGES_TABLE} ` +
+  `WHERE xid >= pg_snapshot_xmin($1::pg_snapshot) AND NOT pg_visible_in_snapshot(xid, $1::pg_snapshot)), '[]'::json)::text AS changes`;
+
+/** Removes log entries older than `$1` minutes and records the newest transaction removed. */
+export const PRUNE_CHANGES_SQL =
+  `WITH gone AS (DELETE FROM ${CHANGES_TABLE} WHERE committed_at < now() - make_interval(mins => $1) RETURNING xid) ` +
+  `UPDATE ${PRUNED_TABLE} SET upto = greatest(upto, (SELECT max(xid) FROM gone)) WHERE id = 1 AND EXISTS (SELECT 1 FROM gone)`;
+
+/**
+ * Applies a group of commits in one transaction. Commits of different instances run side by
+ * side: those writing the same documents are kept apart by the advisory locks the engine takes
+ * first, and the documents a commit only read are locked against writers (FOR SHARE) until it
+ * ends, so its version checks still hold when it commits. Each commit takes the next value of a
+ * sequence as the version of what it writes and logs its paths under the transaction's id,
+ * which listeners follow by snapshot (see CHANGES_SINCE_SQL). Each commit runs in a block of its
+ * own: one whose versions no longer hold, or that fails, leaves the others to be written; one
+ * caught in a lock cycle with another instance's is reported as a conflict and tried again.
  *
  * Input: [{ "expected": [[parent, id, version]], "writes": [[parent, id, collectionId, data or null]],
- * "time": text }]. Output, one per commit: {"seq": n}, {"conflict": path} or {"error": text, "code": sqlstate}.
+ * "time": text }]. Output, one per commit: {"version": n, "xid": text}, {"conflict": path} or
+ * {"error": text, "code": sqlstate}.
  */
 export const COMMIT_FUNCTION_SQL = `
 CREATE OR REPLACE FUNCTION ${COMMIT_FUNCTION}(commits jsonb) RETURNS jsonb
 LANGUAGE plpgsql AS $body$
 DECLARE
-  current_seq bigint;
   results jsonb := '[]'::jsonb;
   one jsonb;
   item jsonb;
   found_version bigint;
   conflict text;
   paths text[];
-  payload text;
+  new_version bigint;
+  written boolean := false;
 BEGIN
-  SELECT seq INTO current_seq FROM ${SEQUENCE_TABLE} WHERE id = 1 FOR UPDATE;
   FOR one IN SELECT value FROM jsonb_array_elements(commits) LOOP
     BEGIN
       conflict := NULL;
       FOR item IN SELECT value FROM jsonb_array_elements(one -> 'expected') LOOP
-        SELECT version INTO found_version FROM ${TABLE} WHERE parent = item ->> 0 AND id = item ->> 1;
+        SELECT d.version INTO found_version FROM ${TABLE} AS d WHERE d.parent = item ->> 0 AND d.id = item ->> 1 FOR SHARE;
         IF coalesce(found_version, 0) <> (item ->> 2)::bigint THEN
           conflict := (item ->> 0) || '/' || (item ->> 1);
           EXIT;
@@ -186,31 +206,32 @@ BEGIN
         results := results || jsonb_build_array(jsonb_build_object('conflict', conflict));
         CONTINUE;
       END IF;
+      new_version := nextval('${VERSIONS_SEQUENCE}');
       paths := ARRAY[]::text[];
       FOR item IN SELECT value FROM jsonb_array_elements(one -> 'writes') LOOP
         IF jsonb_typeof(item -> 3) = 'null' THEN
           DELETE FROM ${TABLE} WHERE parent = item ->> 0 AND id = item ->> 1;
         ELSE
           INSERT INTO ${TABLE} (parent, id, collection_id, data, version, create_time, update_time)
-          VALUES (item ->> 0, item ->> 1, item ->> 2, item -> 3, current_seq + 1, one ->> 'time', one ->> 'time')
+          VALUES (item ->> 0, item ->> 1, item ->> 2, item -> 3, new_version, one ->> 'time', one ->> 'time')
           ON CONFLICT (parent, id) DO UPDATE
             SET data = excluded.data, version = excluded.version, update_time = excluded.update_time;
         END IF;
         paths := paths || ((item ->> 0) || '/' || (item ->> 1));
       END LOOP;
-      INSERT INTO ${CHANGES_TABLE} (seq, paths) VALUES (current_seq + 1, paths);
-      payload := jsonb_build_object('s', current_seq + 1, 'p', to_jsonb(paths))::text;
-      IF octet_length(payload) > ${MAX_NOTIFY_BYTES} THEN
-        payload := jsonb_build_object('s', current_seq + 1)::text;
-      END IF;
-      PERFORM pg_notify('${CHANGES_CHANNEL}', payload);
-      current_seq := current_seq + 1;
-      results := results || jsonb_build_array(jsonb_build_object('seq', current_seq));
-    EXCEPTION WHEN OTHERS THEN
-      results := results || jsonb_build_array(jsonb_build_object('error', SQLERRM, 'code', SQLSTATE));
+      INSERT INTO ${CHANGES_TABLE} (xid, version, paths) VALUES (pg_current_xact_id(), new_version, paths);
+      written := true;
+      results := results || jsonb_build_array(jsonb_build_object('version', new_version, 'xid', pg_current_xact_id()::text));
+    EXCEPTION
+      WHEN deadlock_detected THEN
+        results := results || jsonb_build_array(jsonb_build_object('conflict', coalesce(conflict, 'a document another instance was writing')));
+      WHEN OTHERS THEN
+        results := results || jsonb_build_array(jsonb_build_object('error', SQLERRM, 'code', SQLSTATE));
     END;
   END LOOP;
-  UPDATE ${SEQUENCE_TABLE} SET seq = current_seq WHERE id = 1;
+  IF written THEN
+    PERFORM pg_notify('${CHANGES_CHANNEL}', pg_current_xact_id()::text);
+  END IF;
   RETURN results;
 END
 $body$;

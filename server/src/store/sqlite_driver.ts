@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { SqliteDatabase } from '../db/sqlite';
-import type { CommitOutcome, ExpectedVersion, ReadResult, RowWrite, StoreDriver, StoredDocument } from './driver';
+import { sequencePoint, type CommitOutcome, type ExpectedVersion, type ReadResult, type RowWrite, type StoreDriver, type StoredDocument } from './driver';
 import type { IndexDefinition } from './indexes';
 import type { DocumentPath } from './paths';
 import type { WireData, WireValue } from '@orvanta/contract';
@@ -157,13 +157,13 @@ export class SqliteDriver implements StoreDriver {
       this.remember(path.path, doc);
       if (doc) docs.set(path.path, doc);
     }
-    return { seq: this.seq, value: docs };
+    return { point: sequencePoint(this.seq), value: docs };
   }
 
   async runQuery(query: NormalizedQuery): Promise<ReadResult<StoredDocument[]>> {
     const { sql, params } = buildQuery(query, this.lists ?? undefined);
     const rows = this.statement(sql).all(...params) as Row[];
-    return { seq: this.seq, value: rows.map((row) => this.documentOf(query.collection.path, row)) };
+    return { point: sequencePoint(this.seq), value: rows.map((row) => this.documentOf(query.collection.path, row)) };
   }
 
   applyCommit(expected: readonly ExpectedVersion[], writes: readonly RowWrite[], commitTime: string): Promise<CommitOutcome> {
@@ -204,7 +204,7 @@ export class SqliteDriver implements StoreDriver {
           this.lists?.update(path, json);
         }
         seq = next;
-        return { ok: true, seq: next };
+        return { ok: true, seq: next, version: next };
       });
       const applyAll = this.db.transaction((): (CommitOutcome | Error)[] => {
         const each = group.map((commit) => {

@@ -102,7 +102,9 @@ describe('a database that goes away and comes back', () => {
     await onB.ok({ op: 'commit', writes: [{ op: 'set', path: 'posts/missed', data: post('missed') }] });
     const admin = new pg.Client({ connectionString: database.url });
     await admin.connect();
+    // As pruning does, past what A has read.
     await admin.query('DELETE FROM store_changes');
+    await admin.query('UPDATE store_changes_pruned SET upto = pg_current_xact_id()');
     await admin.end();
     await proxy.restore();
 

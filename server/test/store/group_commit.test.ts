@@ -39,7 +39,7 @@ describe('commits written together', () => {
     const path = (text: string) => parseDocumentPath(text);
     const first = await driver.applyCommit([], [{ path: path('posts/a'), json: '{"n":1}' }], '2026-01-01T00:00:00.000000000Z');
     expect(first).toMatchObject({ ok: true });
-    const version = first.ok ? first.seq : 0;
+    const version = first.ok ? first.version : 0;
 
     // Issued in the same turn of the event loop, so those that wait share one database transaction.
     const outcomes = await Promise.all([
@@ -50,14 +50,14 @@ describe('commits written together', () => {
     const [kept, refused, alongside] = outcomes;
     expect(refused).toEqual({ ok: false, conflict: 'posts/a' });
     if (!kept.ok || !alongside.ok) throw new Error(`commits that held were refused: ${JSON.stringify(outcomes)}`);
-    expect(kept.seq).toBeGreaterThan(version);
-    expect(alongside.seq).toBeGreaterThan(kept.seq);
+    expect(kept.version).toBeGreaterThan(version);
+    expect(alongside.version).toBeGreaterThan(kept.version);
 
-    const { seq, value } = await driver.readDocuments([path('posts/a'), path('posts/b'), path('posts/c')]);
-    expect(seq).toBe(alongside.seq);
+    const { point, value } = await driver.readDocuments([path('posts/a'), path('posts/b'), path('posts/c')]);
+    expect([kept.seq, alongside.seq].map((seq) => point.includes(seq))).toEqual([true, true]);
     expect([...value.values()].map((doc) => [doc.path, doc.json, doc.version])).toEqual([
-      ['posts/a', '{"n":2}', kept.seq],
-      ['posts/c', '{"n":4}', alongside.seq],
+      ['posts/a', '{"n":2}', kept.version],
+      ['posts/c', '{"n":4}', alongside.version],
     ]);
   });
 });

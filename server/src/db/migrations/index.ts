@@ -7,6 +7,7 @@ import { presenceLeases } from './005_presence_leases';
 import { uploadLeases } from './006_upload_leases';
 import { memberRevocations } from './007_member_revocations';
 import { unusedUploads } from './008_unused_uploads';
+import { storeChangesByTransaction } from './009_store_changes_by_transaction';
 
 /** Every migration, in version order; a new one goes at the end with the next number. */
-export const MIGRATIONS: readonly Migration[] = [initialSchema, jobs, signInFailures, imageUploads, presenceLeases, uploadLeases, memberRevocations, unusedUploads];
+export const MIGRATIONS: readonly Migration[] = [initialSchema, jobs, signInFailures, imageUploads, presenceLeases, uploadLeases, memberRevocations, unusedUploads, storeChangesByTransaction];
