@@ -7,9 +7,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { PostDocument } from '@orvanta/contract';
 import type { Backend } from '../../app/src/platform/backend';
-import { FieldValue, type DocSnapshot, type DocumentStore } from '../../app/src/platform/store';
+import { FieldValue } from '../../app/src/platform/store';
 import { openSqlite } from '../../server/src/db/sqlite';
 import { declaredIndexes } from '../../server/src/store/indexes';
 import { SqliteDriver } from '../../server/src/store/sqlite_driver';
@@ -17,45 +16,12 @@ import { TABLE } from '../../server/src/store/sqlite_sql';
 import { startChild } from '../support/child_process';
 import { signedInBackend, verifiedSessions, type BenchServer } from '../support/members';
 import { goalLine } from '../support/stats';
+import { newPost, toggled, toggleLike, type LikedPost } from '../support/likes';
 
 const CONNECTIONS = 50;
 const SECONDS = 4;
 const MEMBERS = 10;
 const COMMIT_GOAL = 0.5;
-
-type Post = Pick<PostDocument, 'likes' | 'likedBy'>;
-
-/** A new post as the posts service writes it, less its time. */
-function newPost(n: number, authorId: string): Omit<PostDocument, 'createdAt' | 'editedAt'> {
-  // Its authors have no user document, so a post names them as "Unknown User".
-  return { authorId, authorName: 'Unknown User', authorAvatarUrl: null, text: `post ${n}`, imageUrls: [], likes: 0, comments: 0, likedBy: [] };
-}
-
-/** The like fields of a stored post, as the app's own reader takes them. */
-function likesOf(snapshot: DocSnapshot): Post {
-  const likes = snapshot.get('likes');
-  const likedBy = snapshot.get('likedBy');
-  return {
-    likes: typeof likes === 'number' ? likes : 0,
-    likedBy: Array.isArray(likedBy) ? likedBy.filter((id) => typeof id === 'string') : [],
-  };
-}
-
-function toggled(post: Post, uid: string): Post {
-  const liked = post.likedBy.includes(uid);
-  return {
-    likes: liked ? Math.max(0, post.likes - 1) : post.likes + 1,
-    likedBy: liked ? post.likedBy.filter((id) => id !== uid) : [...post.likedBy, uid],
-  };
-}
-
-function toggleLike(store: DocumentStore, postId: string, uid: string): Promise<void> {
-  const ref = store.doc(`posts/${postId}`);
-  return store.runTransaction(async (tx) => {
-    const snapshot = await tx.get(ref);
-    tx.update(ref, { ...toggled(likesOf(snapshot), uid) });
-  });
-}
 
 async function storeRate(server: BenchServer): Promise<number> {
   const sessions = await verifiedSessions(server, MEMBERS);
@@ -98,7 +64,7 @@ async function rawRate(): Promise<number> {
   const group = db.transaction(() => {
     for (let n = 0; n < CONNECTIONS; n++) {
       const row = read.get('posts', `p${n}`) as { data: string; version: number };
-      const post = JSON.parse(row.data) as Post & { text: string };
+      const post = JSON.parse(row.data) as LikedPost & { text: string };
       seq++;
       write.run(JSON.stringify({ ...post, ...toggled(post, `member${n % MEMBERS}`) }), seq, new Date().toISOString(), 'posts', `p${n}`, row.version);
     }
