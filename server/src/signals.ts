@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 
 // One Ctrl-C under `npm start` arrives twice: from the terminal, and again from npm, which
 // passes it on to its script. Signals this close together are one press.
-const SAME_PRESS_MS = 500;
+export const SAME_PRESS_MS = 500;
 
 /** Exit status of a process ended by an interrupt. */
 const FORCED_EXIT = 130;

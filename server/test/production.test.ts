@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { identityApi } from './identity/helpers/identity_api';
+import { SAME_PRESS_MS } from '../src/signals';
 import { freePort } from './helpers/free_port';
 
 // The server as `npm start` runs it: compiled, on plain Node, in a process of its own.
@@ -121,7 +122,8 @@ describe('the compiled server', { timeout: 120_000 }, () => {
     await new Promise((resolve) => stuck.once('data', resolve));
     server.child.kill('SIGINT');
     await expect.poll(server.output).toContain('SIGINT: shutting down');
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    // Sooner, the second signal would be the same press arriving twice.
+    await new Promise((resolve) => setTimeout(resolve, SAME_PRESS_MS + 100));
     server.child.kill('SIGINT');
     expect(await server.exited).toBe(130);
     expect(server.output()).toContain('exiting without finishing the shutdown');

@@ -173,6 +173,7 @@ describe('a store connection on short-lived ID tokens', () => {
       await own.update({ bio: `bio ${n}` });
       written.push(`bio ${n}`);
       await expect.poll(() => bios.at(-1)).toBe(`bio ${n}`);
+      // A few writes a second, spread over the tokens' real lifetimes.
       await new Promise((resolve) => setTimeout(resolve, 400));
     }
     stop();

@@ -86,7 +86,6 @@ describe('a database that goes away and comes back', () => {
     const held = client.request({ op: 'commit', writes: [{ op: 'set', path: 'posts/held', data: post('held') }] });
     await inPolicy;
     await proxy.cut();
-    await new Promise((resolve) => setTimeout(resolve, 100));
     open();
     expect(await held).toMatchObject({ t: 'err', error: { code: 'unavailable' } });
     await proxy.restore();

@@ -183,8 +183,8 @@ describe('floods of the store', () => {
       while (refused === null && opened.length <= LIMITS.storeConnectionsPerAddress) {
         const client = await RawStoreClient.connect(server.url);
         opened.push(client);
-        const first = await Promise.race([client.closed, new Promise((resolve) => setTimeout(() => resolve(null), 50))]);
-        if (first !== null) refused = first as { code: number; reason: string };
+        // An admitted connection answers; a refused one closes without answering.
+        refused = await Promise.race([client.closed, client.request({ op: 'caller' }).then(() => null)]);
       }
       expect(refused).toEqual({ code: 1013, reason: 'Too many connections from this address' });
       expect(opened.at(-1)?.orphans[0]).toMatchObject({ error: { code: 'resource-exhausted', message: expect.stringContaining('Too many store connections from this address') } });

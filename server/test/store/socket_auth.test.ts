@@ -16,6 +16,7 @@ import { allowAllPolicy } from '../helpers/allow_all_policy';
 import { RawStoreClient } from './helpers/raw_client';
 import { loadConfig } from '../../src/config';
 import { storeLimitsOf } from '../../src/store/limits';
+import { quietWindow } from '../helpers/quiet_window';
 
 const DEFAULT_LIMITS = storeLimitsOf(loadConfig({}));
 
@@ -40,7 +41,8 @@ const verifyIdToken: TokenVerifier = async (token) => {
   return { caller, expiresAt };
 };
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Lets a token's lifetime run out: the server ends connections on the real clock. */
+const outlive = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Only a signed-in member may write, and only under their own uid. */
 const ownDocuments: StorePolicy = {
@@ -140,13 +142,14 @@ describe('signing in a store connection', () => {
       await client.ok({ op: 'auth', token: expiringIn('token-of-ann', 200) });
       // The client reads nothing, so the close frame waits while it goes on sending.
       client.socket.pause();
-      await sleep(400);
+      await outlive(400);
       const answers: unknown[] = [];
       client.request({ op: 'commit', writes: [{ op: 'set', path: 'users/ann', data: { late: true } }] }).then((reply) => answers.push(reply));
       client.request({ op: 'get', path: 'users/ann' }).then((reply) => answers.push(reply));
       client.socket.resume();
       expect((await client.closed).code).toBe(4001);
-      await sleep(100);
+      // Answers sent before the close would arrive meanwhile.
+      await quietWindow(100);
       expect(answers).toEqual([]);
       expect((await engine.get(null, 'users/ann')).data).not.toHaveProperty('late');
     });
@@ -160,7 +163,7 @@ describe('signing in a store connection', () => {
         caller: members['token-of-ann'],
         renewed: true,
       });
-      await sleep(500);
+      await outlive(500);
       await engine.commitAsServer([{ op: 'set', path: 'users/ann', data: { bio: 'still here' } }]);
       await expect(client.nextPush((push) => push.t === 'doc' && push.c === channel)).resolves.toMatchObject({
         doc: { data: { bio: 'still here' } },
@@ -173,7 +176,8 @@ describe('signing in a store connection', () => {
     it('keeps a connection whose token lasts longer than a timer can wait', async () => {
       const client = await RawStoreClient.connect(url);
       await client.ok({ op: 'auth', token: expiringIn('token-of-ann', 30 * 24 * 3_600_000) });
-      await sleep(100);
+      // A timer past its largest wait fires at once: the connection would close meanwhile.
+      await quietWindow(100);
       await expect(client.ok({ op: 'caller' })).resolves.toEqual({ caller: members['token-of-ann'] });
       client.close();
     });
@@ -185,7 +189,7 @@ describe('signing in a store connection', () => {
       const client = await RawStoreClient.connect(url);
       await client.ok({ op: 'auth', token: expiringIn('token-of-ann', 200) });
       await client.request({ op: 'auth', token });
-      await sleep(400);
+      await outlive(400);
       await expect(client.ok({ op: 'caller' })).resolves.toEqual({ caller: null });
       client.close();
     });

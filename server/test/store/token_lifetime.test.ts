@@ -5,7 +5,8 @@ import { RawStoreClient } from './helpers/raw_client';
 
 const LIFETIME_S = 2;
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
+/** Waits for a moment of the real clock, on which the server's tokens expire. */
+const until = (time: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, time - Date.now())));
 
 function expiryOf(idToken: string): number {
   return (JSON.parse(Buffer.from(idToken.split('.')[1], 'base64url').toString()) as { exp: number }).exp * 1000;
@@ -41,11 +42,11 @@ describe('a store connection signed in with an ID token of the identity service'
     const { channel } = await client.ok<{ channel: number }>({ op: 'listenDoc', path: `users/${session.user.uid}` });
     // Refreshed within the same second, a token would expire with the first one.
     const firstExpiry = expiryOf(session.idToken);
-    await sleep(firstExpiry - Date.now() - 500);
+    await until(firstExpiry - 500);
     const { body: refreshed } = await api.refresh(session.refreshToken);
     expect(expiryOf(refreshed.idToken)).toBeGreaterThan(firstExpiry);
     await expect(client.ok({ op: 'auth', token: refreshed.idToken })).resolves.toMatchObject({ renewed: true });
-    await sleep(firstExpiry - Date.now() + 200);
+    await until(firstExpiry + 200);
     await server.store.commitAsServer([{ op: 'set', path: `users/${session.user.uid}`, data: { bio: 'renewed' } }]);
     await expect(client.nextPush((push) => push.t === 'doc' && push.c === channel)).resolves.toMatchObject({ doc: { data: { bio: 'renewed' } } });
     await expect(client.ok({ op: 'caller' })).resolves.toMatchObject({ caller: { uid: session.user.uid } });
