@@ -76,6 +76,13 @@ export interface WireQuery {
 export type WireWrite =
   { op: 'set'; path: string; data: WireData; merge?: boolean } | { op: 'update'; path: string; data: WireData } | { op: 'delete'; path: string };
 
+/** A document by its path, as the caller reads it, with its version (0 and null data: missing). */
+export interface WireDocumentAt {
+  path: string;
+  data: WireData | null;
+  version: number;
+}
+
 /** The commit applies only when the document still has this version (0: it does not exist). */
 export interface WirePrecondition {
   path: string;
@@ -88,7 +95,11 @@ export type ClientRequest =
   | { id: number; op: 'caller' }
   | { id: number; op: 'get'; path: string }
   | { id: number; op: 'query'; query: WireQuery }
-  | { id: number; op: 'commit'; writes: WireWrite[]; preconditions?: WirePrecondition[] }
+  /**
+   * With `answerRead`, the answer carries the state after the commit of each written document
+   * that `preconditions` name: a transaction that runs again on them can skip reading them.
+   */
+  | { id: number; op: 'commit'; writes: WireWrite[]; preconditions?: WirePrecondition[]; answerRead?: boolean }
   | { id: number; op: 'listenDoc'; path: string }
   | { id: number; op: 'listenQuery'; query: WireQuery }
   /** Stops the listener started by the request with id `listen`. */
@@ -117,7 +128,7 @@ export interface ResultOf {
   caller: { caller: WireCaller | null };
   get: WireDocument;
   query: { docs: WireDocument[] };
-  commit: { commitTime: string };
+  commit: { commitTime: string; read?: WireDocumentAt[] };
   /**
    * `channel` names the deliveries of this listener. Listeners of the same target and view share
    * a channel, and every socket of a channel receives the very same bytes.

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { FieldValue, StoreError, type DocumentStore } from '../../src/platform/store';
 import { useStoreServer } from './helpers/store_suite';
 
@@ -88,6 +89,44 @@ describe('transactions', () => {
     });
     expect(runs).toBe(2);
     expect((await ref.get()).get('likes')).toBe(101);
+  });
+
+  it('runs on what its connection knows from its last transaction: one request, and the right count', async () => {
+    const sent: string[] = [];
+    class CountingSocket extends WebSocket {
+      override send(data: string): void {
+        sent.push(data);
+        super.send(data);
+      }
+    }
+    const { store } = suite.connect({}, CountingSocket);
+    await store.doc('posts/known').set({ likes: 0, likedBy: [] });
+    expect(await toggleLike(store, 'known', 'ann')).toBe(true);
+    sent.length = 0;
+    expect(await toggleLike(store, 'known', 'bob')).toBe(true);
+    expect(await toggleLike(store, 'known', 'ann')).toBe(false);
+    expect(sent.map((text) => (JSON.parse(text) as { op: string }).op)).toEqual(['commit', 'commit']);
+    expect((await store.doc('posts/known').get()).data()).toEqual({ likes: 1, likedBy: ['bob'] });
+  });
+
+  it('runs again on fresh reads when what it knew went stale, even when its function failed on it', async () => {
+    const [ann, bob] = [suite.connect(), suite.connect()];
+    await ann.store.doc('posts/stale').set({ likes: 0, likedBy: [] });
+    await toggleLike(ann.store, 'stale', 'ann');
+    await toggleLike(bob.store, 'stale', 'bob');
+    // Ann's connection still knows one like; the function refuses that count.
+    const seen: number[] = [];
+    await ann.store.runTransaction(async (tx) => {
+      const ref = ann.store.doc('posts/stale');
+      const likes = (await tx.get(ref)).get('likes') as number;
+      seen.push(likes);
+      if (likes < 2) throw new Error('fewer likes than there are');
+      tx.update(ref, { likes: likes + 1 });
+    });
+    expect(seen).toEqual([1, 2]);
+    await toggleLike(bob.store, 'stale', 'cat');
+    await toggleLike(ann.store, 'stale', 'dan');
+    expect((await ann.store.doc('posts/stale').get()).data()).toEqual({ likes: 5, likedBy: ['ann', 'bob', 'cat', 'dan'] });
   });
 
   it('passes on a failure of its function and writes nothing', async () => {

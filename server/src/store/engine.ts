@@ -46,6 +46,17 @@ export interface QueryCeiling {
 /** Who a commit is written for: a caller, checked by the policy, or the server itself. */
 type Writer = { caller: Caller | null } | 'server';
 
+/** What a commit answers: its time, and with `answerRead` the written documents its preconditions name. */
+export interface CommitAnswer {
+  commitTime: string;
+  read?: (ReadDocument & { path: string })[];
+}
+
+export interface CommitOptions {
+  /** Answer with the state after the commit of each written document the preconditions name. */
+  answerRead?: boolean;
+}
+
 // Commits to the same document wait for each other within the process. A commit still re-reads
 // and tries again when a document changed meanwhile (one the policy read, or a write from
 // another process); callers see `aborted` only under sustained contention.
@@ -111,8 +122,8 @@ export class DocumentEngine {
     return result.value.map((stored) => visibleThrough(FULL_VIEW, stored.id, stored));
   }
 
-  async commit(caller: Caller | null, writes: unknown, preconditions?: unknown): Promise<{ commitTime: string }> {
-    return this.commitAs({ caller }, writes, preconditions);
+  async commit(caller: Caller | null, writes: unknown, preconditions?: unknown, options: CommitOptions = {}): Promise<CommitAnswer> {
+    return this.commitAs({ caller }, writes, preconditions, options);
   }
 
   /**
@@ -120,10 +131,10 @@ export class DocumentEngine {
    * Nothing a client sends reaches it.
    */
   async commitAsServer(writes: unknown, preconditions?: unknown): Promise<{ commitTime: string }> {
-    return this.commitAs('server', writes, preconditions);
+    return this.commitAs('server', writes, preconditions, {});
   }
 
-  private async commitAs(writer: Writer, writes: unknown, preconditions: unknown): Promise<{ commitTime: string }> {
+  private async commitAs(writer: Writer, writes: unknown, preconditions: unknown, options: CommitOptions): Promise<CommitAnswer> {
     const start = process.hrtime.bigint();
     const checkedWrites = checkWrites(writes);
     const checkedPreconditions = checkPreconditions(preconditions);
@@ -132,7 +143,7 @@ export class DocumentEngine {
     try {
       const releaseShared = await this.driver.lockForCommit?.(paths);
       try {
-        const result = await this.commitLocked(writer, checkedWrites, checkedPreconditions, paths);
+        const result = await this.commitLocked(writer, checkedWrites, checkedPreconditions, paths, options);
         this.observer?.committed(secondsSince(start));
         return result;
       } finally {
@@ -148,7 +159,8 @@ export class DocumentEngine {
     checkedWrites: CheckedWrite[],
     checkedPreconditions: CheckedPrecondition[],
     paths: DocumentPath[],
-  ): Promise<{ commitTime: string }> {
+    options: CommitOptions,
+  ): Promise<CommitAnswer> {
     for (let attempt = 1; attempt <= COMMIT_ATTEMPTS; attempt++) {
       const { value: befores } = await this.driver.readDocuments(paths);
       if (writer !== 'server') await this.judgeAsReads(writer.caller, checkedPreconditions, checkedWrites, befores);
@@ -184,7 +196,17 @@ export class DocumentEngine {
         const written = effects.map(toWriteEffect);
         for (const listener of this.commitListeners) listener(written);
       }
-      return { commitTime };
+      if (!options.answerRead || writer === 'server') return { commitTime };
+      // Read already: the policy judged each precondition's document as a read of this caller.
+      const named = new Set(checkedPreconditions.map((item) => item.path.path));
+      const read = effects.flatMap((effect, index) => {
+        if (!named.has(effect.path.path)) return [];
+        const { path, after } = effect;
+        const json = rows[index].json;
+        const stored: StoredDocument | null = after === null || json === null ? null : { path: path.path, id: path.id, data: after, json, version: outcome.seq };
+        return [{ path: path.path, ...visibleThrough(this.policy.view(writer.caller, path.parent, path.path), path.id, stored) }];
+      });
+      return { commitTime, read };
     }
     throw new StoreError('aborted', 'Too many concurrent changes to the same documents; try again');
   }

@@ -4,7 +4,7 @@ import { isDatabaseUnavailable } from '../db/postgres';
 import { sameCaller, type Caller, type TokenVerifier, type VerifiedToken } from '../auth/caller';
 import type { ConnectionHooks } from './connection_hooks';
 import type { Delivery, LiveHandle, LiveSink } from './delivery';
-import type { DocumentEngine, ReadDocument } from './engine';
+import type { CommitAnswer, DocumentEngine, ReadDocument } from './engine';
 import type { ExpirySchedule } from './expiry_schedule';
 import type { TickCork } from './tick_cork';
 import type { ClientOp, ResultOf, TokenExpiredCloseCode, WireCaller, WireError } from '@orvanta/contract';
@@ -24,6 +24,13 @@ type Request = { id: number; op: ClientOp } & { [key: string]: unknown };
 function documentJson(doc: ReadDocument, withVersion: boolean): string {
   const version = withVersion ? `,"version":${doc.version}` : '';
   return `{"id":${JSON.stringify(doc.id)},"data":${doc.json ?? 'null'}${version}}`;
+}
+
+function commitJson({ commitTime, read }: CommitAnswer): string {
+  const time = `"commitTime":${JSON.stringify(commitTime)}`;
+  if (!read) return `{${time}}`;
+  const docs = read.map((doc) => `{"path":${JSON.stringify(doc.path)},"data":${doc.json ?? 'null'},"version":${doc.version}}`);
+  return `{${time},"read":[${docs.join(',')}]}`;
 }
 
 function wireCaller(caller: Caller | null): WireCaller | null {
@@ -255,7 +262,7 @@ export class SocketSession {
           const { writesPerSecond, writeBurst } = this.admission.limits;
           throw exhausted(`Too many writes: at most ${writesPerSecond} a second, ${writeBurst} at once; slow down and try again`);
         }
-        return JSON.stringify(await this.engine.commit(caller, request.writes, request.preconditions));
+        return commitJson(await this.engine.commit(caller, request.writes, request.preconditions, { answerRead: request.answerRead === true }));
       case 'listenDoc':
       case 'listenQuery':
         return this.listen(request);

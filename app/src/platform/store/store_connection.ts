@@ -1,4 +1,5 @@
 import type { ClientOp, ResultOf, ServerMessage, StoreSocketPath } from '@orvanta/contract';
+import { KnownDocuments } from './known_documents';
 import { ListenerRegistry, type ListenHandlers, type ListenTarget, type Listener } from './listener_registry';
 import { RequestQueue, unavailable, type RequestBody } from './request_queue';
 import type { StoreCaller, StoreSignIn } from './store_auth';
@@ -41,6 +42,8 @@ export class StoreConnection implements StoreSignIn {
   private readonly url: string;
   private readonly offlineTimeoutMs: number;
   private readonly reconnectDelay: { initial: number; max: number };
+  /** What this connection's transactions last read or wrote, as its caller reads it. */
+  readonly known = new KnownDocuments();
 
   constructor(
     serverUrl: string,
@@ -73,6 +76,7 @@ export class StoreConnection implements StoreSignIn {
   }
 
   setAuthToken(idToken: string | null): Promise<void> {
+    this.known.clear();
     return this.handshake.setAuthToken(idToken);
   }
 

@@ -4,6 +4,7 @@ import { allowAllPolicy } from '../../../../server/test/helpers/allow_all_policy
 import { startTestServer, type TestServer } from '../../../../server/test/helpers/test_server';
 import { connectBackend, type Backend } from '../../../src/platform/backend';
 import type { StoreConnectionOptions } from '../../../src/platform/store/store_connection';
+import type { StoreSocketConstructor } from '../../../src/platform/store/store_socket';
 import type { DocSnapshot, QuerySnapshot, Unsubscribe } from '../../../src/platform/store';
 
 /** The server settings a suite may change. */
@@ -13,7 +14,7 @@ export interface StoreSuite {
   /** The file's server, started before its first test. */
   readonly server: TestServer;
   /** A new member's connection; closed after the file's tests. */
-  connect(options?: StoreConnectionOptions): Backend;
+  connect(options?: StoreConnectionOptions, socket?: StoreSocketConstructor): Backend;
 }
 
 /**
@@ -32,8 +33,8 @@ export function useStoreServer(overrides: ServerSettings = {}): StoreSuite {
     get server() {
       return started();
     },
-    connect(options) {
-      const backend = connectBackend(started().url, { WebSocket, store: options });
+    connect(options, socket: StoreSocketConstructor = WebSocket) {
+      const backend = connectBackend(started().url, { WebSocket: socket, store: options });
       backends.push(backend);
       return backend;
     },
