@@ -203,7 +203,7 @@ export class DocumentEngine {
         if (!named.has(effect.path.path)) return [];
         const { path, after } = effect;
         const json = rows[index].json;
-        const stored: StoredDocument | null = after === null || json === null ? null : { path: path.path, id: path.id, data: after, json, version: outcome.seq };
+        const stored: StoredDocument | null = after === null || json === null ? null : { path: path.path, id: path.id, data: after, json, version: outcome.version };
         return [{ path: path.path, ...visibleThrough(this.policy.view(writer.caller, path.parent, path.path), path.id, stored) }];
       });
       return { commitTime, read };

@@ -228,7 +228,7 @@ export class SqliteDriver implements StoreDriver {
       const outcome = outcomes[index];
       if (outcome instanceof Error) commit.reject(outcome);
       else {
-        if (outcome.ok) this.rememberWrites(commit.writes, outcome.seq);
+        if (outcome.ok) this.rememberWrites(commit.writes, outcome.version);
         commit.resolve(outcome);
       }
     });
