@@ -29,7 +29,6 @@ async function messageFrom(viewer: SignedInMember, who: string): Promise<{ opene
   await loaded(profile);
   const result = { opened: [] as ChatScreenArguments[], errors: [] as string[] };
   const ports: ProfileChatPorts = {
-    ...servicesOf(viewer),
     openChat: (args) => result.opened.push(args),
     showErrorSnackBar: (text) => result.errors.push(text),
   };
@@ -68,12 +67,17 @@ describe('"Message" on a profile', () => {
 
   it('says "Failed to start chat" with nobody signed in, and opens nothing', async () => {
     const log = captureDebugLog();
-    const profile = openProfile(servicesOf(ann), ben.uid);
+    let signedIn = true;
+    const identity = {
+      get currentUser() {
+        return signedIn ? ann.backend.identity.currentUser : null;
+      },
+    };
+    const profile = openProfile({ ...servicesOf(ann), identity }, ben.uid);
     await loaded(profile);
+    signedIn = false;
     const result = { opened: [] as ChatScreenArguments[], errors: [] as string[] };
     await messageUser(profile.state, {
-      ...servicesOf(ann),
-      identity: { currentUser: null },
       openChat: (args) => result.opened.push(args),
       showErrorSnackBar: (text) => result.errors.push(text),
     });

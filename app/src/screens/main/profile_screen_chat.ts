@@ -1,12 +1,12 @@
-import { chatIdOf } from '@orvanta/contract';
 import { debugLog } from '../../platform/debug_log';
 import { FieldValue, type DocumentStore, type StoredValue } from '../../platform/store';
 import type { ChatScreenArguments } from '../../routes';
 import { failureText } from '../../ui/failure_text';
-import type { ProfileScreenServices, ProfileScreenState } from './profile_screen_state';
+import type { ProfileScreenState } from './profile_screen_state';
 import { chatRef, userRef } from '../../models/collections';
 
-export interface ProfileChatPorts extends ProfileScreenServices {
+/** What opening a chat from a profile needs of the screen. */
+export interface ProfileChatPorts {
   openChat(args: ChatScreenArguments): void;
   showErrorSnackBar(text: string): void;
 }
@@ -37,21 +37,10 @@ export async function createNewChat(store: DocumentStore, memberUid: string, oth
 
 /** Opens the chat with the member shown, creating it first when the two have none yet. */
 export async function messageUser(profile: ProfileScreenState, ports: ProfileChatPorts): Promise<void> {
-  const otherUid = profile.userId;
-  if (otherUid === null) return;
   try {
-    const memberUid = ports.identity.currentUser?.uid;
-    if (!memberUid) throw new Error('Nobody is signed in');
-    const chatId = chatIdOf(memberUid, otherUid);
-    const chat = await chatRef(ports.store, chatId).get();
-    if (!chat.exists) await createNewChat(ports.store, memberUid, otherUid, chatId);
-    if (!profile.isShown) return;
-    ports.openChat({
-      chatId,
-      receiverId: otherUid,
-      receiverName: profile.username ?? 'User',
-      receiverAvatar: profile.profileImageUrl,
-    });
+    const chat = await profile.chatWithMember();
+    if (chat === null || !profile.isShown) return;
+    ports.openChat(chat);
   } catch (error) {
     debugLog(`Failed to start chat: ${failureText(error)}`);
     if (profile.isShown) ports.showErrorSnackBar('Failed to start chat');

@@ -1,11 +1,9 @@
 import { checkmarkCircle } from 'ionicons/icons';
 import { debugLog } from '../../platform/debug_log';
 import type { LocalImageFile } from '../../platform/photo_picker';
-import { FieldValue } from '../../platform/store';
 import type { MessageBars } from '../../ui';
 import { failureText } from '../../ui/failure_text';
 import type { ProfileScreenServices, ProfileScreenState } from './profile_screen_state';
-import { userRef } from '../../models/collections';
 
 /** Progress bars stay up this long at most; each is hidden as soon as its step ends. */
 const PROGRESS_BAR_MS = 30_000;
@@ -35,12 +33,6 @@ function showSuccessSnackBar(profile: ProfileScreenState, bars: MessageBars, tex
 function showProgressBar(profile: ProfileScreenState, bars: MessageBars, text: string): number | null {
   if (!profile.isShown) return null;
   return bars.show({ text, kind: 'plain', floating: true, progress: true, durationMs: PROGRESS_BAR_MS });
-}
-
-function signedInUid(ports: ProfileScreenServices): string {
-  const uid = ports.identity.currentUser?.uid;
-  if (!uid) throw new Error('Nobody is signed in');
-  return uid;
 }
 
 /** Memory held for a photo picked in the browser is let go once it has been sent. */
@@ -80,9 +72,7 @@ export async function changeProfileImage(profile: ProfileScreenState, ports: Pro
       showErrorSnackBar(profile, bars, 'Failed to upload image. Please try again.');
       return;
     }
-    await userRef(ports.store, signedInUid(ports)).update({ profileImage: url, updatedAt: FieldValue.serverTimestamp() });
-    if (!profile.isShown) return;
-    profile.showProfileImage(url);
+    await profile.saveProfileImage(url);
     showSuccessSnackBar(profile, bars, 'Profile image updated successfully!');
   } catch (error) {
     debugLog(`Error changing profile image: ${failureText(error)}`);
@@ -97,9 +87,7 @@ export async function editBio(profile: ProfileScreenState, ports: ProfileEditing
   const text = await ports.openBioDialog(profile.bio ?? '');
   if (text === null || !profile.isShown) return;
   try {
-    await userRef(ports.store, signedInUid(ports)).update({ bio: text });
-    if (!profile.isShown) return;
-    profile.showBio(text);
+    await profile.saveBio(text);
     showSuccessSnackBar(profile, ports.bars, 'Bio updated successfully!');
   } catch {
     showErrorSnackBar(profile, ports.bars, 'Failed to update bio');

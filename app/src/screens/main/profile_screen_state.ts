@@ -1,3 +1,4 @@
+import { chatIdOf } from '@orvanta/contract';
 import type { Post } from '../../models/post';
 import { debugLog } from '../../platform/debug_log';
 import type { IdentityService, User } from '../../platform/identity';
@@ -5,8 +6,10 @@ import { FieldValue, StoreError, type DocumentData, type DocumentStore, type Sto
 import { Observable } from '../../providers/observable';
 import { isReservedFor, writeUserWithUsername } from '../../providers/username_reservation';
 import { failureText } from '../../ui/failure_text';
+import type { ChatScreenArguments } from '../../routes/route_arguments';
+import { createNewChat } from './profile_screen_chat';
 import { loadUserPosts } from './profile_screen_posts';
-import { userRef } from '../../models/collections';
+import { chatRef, userRef } from '../../models/collections';
 
 /** How long the notice about the slower post query stays. */
 const INDEX_NOTICE_MS = 3000;
@@ -210,6 +213,38 @@ export class ProfileScreenState extends Observable {
     if (!this._shown) return;
     this._bio = bio;
     this.notifyListeners();
+  }
+
+  /** Stores the member's new photo address and shows it. */
+  async saveProfileImage(url: string): Promise<void> {
+    await userRef(this.services.store, this.signedInUid()).update({ profileImage: url, updatedAt: FieldValue.serverTimestamp() });
+    this.showProfileImage(url);
+  }
+
+  /** Stores the member's bio (an unchanged text is stored again) and shows it. */
+  async saveBio(bio: string): Promise<void> {
+    await userRef(this.services.store, this.signedInUid()).update({ bio });
+    this.showBio(bio);
+  }
+
+  /**
+   * The chat with the member shown, created first when the two have none yet; what the chat
+   * screen opens on. Null on one's own profile.
+   */
+  async chatWithMember(): Promise<ChatScreenArguments | null> {
+    const otherUid = this.userId;
+    if (otherUid === null) return null;
+    const memberUid = this.signedInUid();
+    const chatId = chatIdOf(memberUid, otherUid);
+    const chat = await chatRef(this.services.store, chatId).get();
+    if (!chat.exists) await createNewChat(this.services.store, memberUid, otherUid, chatId);
+    return { chatId, receiverId: otherUid, receiverName: this._username ?? 'User', receiverAvatar: this._profileImageUrl };
+  }
+
+  private signedInUid(): string {
+    const uid = this.services.identity.currentUser?.uid;
+    if (!uid) throw new Error('Nobody is signed in');
+    return uid;
   }
 
   private applyFields(fields: ProfileFields): void {
