@@ -120,16 +120,16 @@ for (const isDarkMode of [false, true]) {
     await postServiceOf(mia).toggleLike(liked.id, false);
 
     const page = await signedIn(browser, vera, isDarkMode);
-    let notifications = await openNotifications(page);
-    await expect(notificationRowWith(notifications, mia.username)).toHaveCount(1);
-    await page.goto(`${server.url}/home`);
+    const notificationsBadge = page.getByRole('navigation', { name: 'Main' }).getByTestId('badge-Notifications');
+    await expect(notificationsBadge).toHaveText('1');
 
     // A mute asks nothing: it is undone as easily.
     await chooseFromPostMenu(page, miaPost, `Mute @${mia.username}`);
     await expect(messageBar(page).filter({ hasText: `@${mia.username} is muted` })).toBeVisible();
     await expect(cardWith(page, miaPost)).toHaveCount(0);
     await expect(cardWith(page, veraPost)).toBeVisible();
-    notifications = await openNotifications(page);
+    await expect(notificationsBadge).toHaveCount(0);
+    let notifications = await openNotifications(page);
     await expect(notificationRowWith(notifications, mia.username)).toHaveCount(0);
 
     // Mia notices nothing: she cannot read the mute, and still reaches Vera.

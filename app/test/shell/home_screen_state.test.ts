@@ -28,7 +28,8 @@ function sendToAnn(sender: SignedInMember, text: string): Promise<void> {
 it("counts the member's unread notifications and chats with unseen messages, and shows their photo, live", async () => {
   const home = new HomeScreenState(ann.backend.store);
   home.start(ann.uid);
-  const figures = () => ({ photo: home.photo, notifications: home.unreadNotifications, chats: home.chatsWithUnread });
+  const shown = () => false;
+  const figures = () => ({ photo: home.photo, notifications: home.unreadNotifications(shown), chats: home.chatsWithUnread(shown) });
   expect(figures()).toEqual({ photo: null, notifications: 0, chats: 0 });
 
   await sendToAnn(ben, 'One');

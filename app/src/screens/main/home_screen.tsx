@@ -85,6 +85,8 @@ function useVerificationHandOver(checking: boolean): void {
 export function HomeScreen() {
   const auth = useWatch('AuthProvider');
   const theme = useWatch('ThemeProvider');
+  // The badges count nothing the lists leave out.
+  const blocks = useWatch('BlocksProvider');
   const navigator = useNavigator();
   const [tabIndex, setTabIndex] = useState(0);
   // A tab selected again starts afresh; a search restarts the feed from its first page.
@@ -169,7 +171,10 @@ export function HomeScreen() {
         <CustomBottomNavigationBar
           currentIndex={tabIndex}
           onTap={selectTab}
-          badges={{ [MESSAGES_TAB]: home.chatsWithUnread, [NOTIFICATIONS_TAB]: home.unreadNotifications }}
+          badges={{
+            [MESSAGES_TAB]: home.chatsWithUnread((uid) => blocks.isCutOff(uid)),
+            [NOTIFICATIONS_TAB]: home.unreadNotifications((uid) => blocks.hides(uid)),
+          }}
         />
       </div>
     </ScreenPage>

@@ -8,7 +8,9 @@ import { Observable } from '../../providers/observable';
  */
 export class HomeScreenState extends Observable {
   private _photo: string | null = null;
-  private _notifications = 0;
+  /** The sender of each unread notification. */
+  private _notificationSenders: readonly string[] = [];
+  private uid: string | null = null;
   private chatIds: readonly string[] = [];
   private readonly unreadChats = new Set<string>();
   private readonly chatStops = new Map<string, Unsubscribe>();
@@ -23,19 +25,22 @@ export class HomeScreenState extends Observable {
     return this._photo;
   }
 
-  get unreadNotifications(): number {
-    return this._notifications;
+  /** Unread notifications, but those from members `hidden` leaves out (blocked or muted). */
+  unreadNotifications(hidden: (uid: string) => boolean): number {
+    return this._notificationSenders.filter((sender) => !hidden(sender)).length;
   }
 
-  get chatsWithUnread(): number {
-    return this.unreadChats.size;
+  /** Chats holding unread messages, but those with members `hidden` leaves out (blocked). */
+  chatsWithUnread(hidden: (uid: string) => boolean): number {
+    return [...this.unreadChats].filter((chatId) => !hidden(chatId.split('_').find((member) => member !== this.uid) ?? '')).length;
   }
 
   /** Follows member `uid` (nobody: nothing to show) until `dispose`. */
   start(uid: string | null): void {
     this.dispose();
     this._photo = null;
-    this._notifications = 0;
+    this._notificationSenders = [];
+    this.uid = uid;
     this.chatIds = [];
     this.unreadChats.clear();
     this.notifyListeners();
@@ -52,8 +57,8 @@ export class HomeScreenState extends Observable {
         .where('targetUserId', '==', uid)
         .where('isRead', '==', false)
         .onSnapshot(
-          (snapshot) => this.change(() => (this._notifications = snapshot.size)),
-          () => this.change(() => (this._notifications = 0)),
+          (snapshot) => this.change(() => (this._notificationSenders = snapshot.docs.map((doc) => String(doc.get('senderUserId') ?? '')))),
+          () => this.change(() => (this._notificationSenders = [])),
         ),
       // One small query per chat, as the conversations list holds one per row.
       chatsRef(this.store)
