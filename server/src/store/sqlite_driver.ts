@@ -174,64 +174,77 @@ export class SqliteDriver implements StoreDriver {
   }
 
   /**
-   * Writes every commit that arrived meanwhile in one database transaction, each in a savepoint
-   * of its own, so that one flush to disk confirms them all. A commit whose versions no longer
-   * hold is rolled back alone.
+   * Writes every commit that arrived meanwhile in one database transaction, so that one flush to
+   * disk confirms them all. A commit whose versions no longer hold writes nothing. Should one
+   * fail part-way, the group is written again with each commit in a savepoint of its own, so
+   * that it alone is rolled back; savepoints cost more than the writes of a small commit, so
+   * the group first goes without them.
    */
   private writeWaiting(): void {
     const group = this.waiting.splice(0);
-    let outcomes: (CommitOutcome | Error)[];
-    let seq = this.seq;
+    let written: { outcomes: (CommitOutcome | Error)[]; seq: number };
     try {
-      const versionOf = this.statement(`SELECT version FROM ${TABLE} WHERE parent = ? AND id = ?`);
-      const upsert = this.statement(
-        `INSERT INTO ${TABLE} (parent, id, collection_id, data, version, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, version = excluded.version, update_time = excluded.update_time`,
-      );
-      const remove = this.statement(`DELETE FROM ${TABLE} WHERE parent = ? AND id = ?`);
-      const advance = this.statement('UPDATE store_sequence SET seq = ? WHERE id = 1');
-      const applyOne = this.db.transaction((commit: WaitingCommit): CommitOutcome => {
-        // Only this process writes the file, and it holds the locks of the paths it read.
-        for (const { path, version, held } of commit.expected) {
-          if (held) continue;
-          const row = versionOf.get(path.parent, path.id) as { version: number } | undefined;
-          if ((row?.version ?? 0) !== version) return { ok: false, conflict: path.path };
-        }
-        const next = seq + 1;
-        for (const { path, json } of commit.writes) {
-          if (json === null) remove.run(path.parent, path.id);
-          else upsert.run(path.parent, path.id, path.collectionId, json, next, commit.commitTime, commit.commitTime);
-          this.lists?.update(path, json);
-        }
-        seq = next;
-        return { ok: true, seq: next, version: next };
-      });
-      const applyAll = this.db.transaction((): (CommitOutcome | Error)[] => {
-        const each = group.map((commit) => {
-          try {
-            return applyOne(commit);
-          } catch (error) {
-            return error as Error;
-          }
-        });
-        advance.run(seq);
-        return each;
-      });
-      outcomes = applyAll.immediate();
-    } catch (error) {
-      // Nothing of the group was written (the database failed or was closed meanwhile).
-      for (const commit of group) commit.reject(error);
-      return;
+      written = this.writeGroup(group, false);
+    } catch {
+      try {
+        written = this.writeGroup(group, true);
+      } catch (error) {
+        // Nothing of the group was written (the database failed or was closed meanwhile).
+        for (const commit of group) commit.reject(error);
+        return;
+      }
     }
-    this.seq = seq;
+    this.seq = written.seq;
     group.forEach((commit, index) => {
-      const outcome = outcomes[index];
+      const outcome = written.outcomes[index];
       if (outcome instanceof Error) commit.reject(outcome);
       else {
         if (outcome.ok) this.rememberWrites(commit.writes, outcome.version);
         commit.resolve(outcome);
       }
     });
+  }
+
+  /** Without savepoints, a commit's failure fails the whole group (and the transaction is rolled back). */
+  private writeGroup(group: readonly WaitingCommit[], savepoints: boolean): { outcomes: (CommitOutcome | Error)[]; seq: number } {
+    let seq = this.seq;
+    const versionOf = this.statement(`SELECT version FROM ${TABLE} WHERE parent = ? AND id = ?`);
+    const upsert = this.statement(
+      `INSERT INTO ${TABLE} (parent, id, collection_id, data, version, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, version = excluded.version, update_time = excluded.update_time`,
+    );
+    const remove = this.statement(`DELETE FROM ${TABLE} WHERE parent = ? AND id = ?`);
+    const advance = this.statement('UPDATE store_sequence SET seq = ? WHERE id = 1');
+    const write = (commit: WaitingCommit): CommitOutcome => {
+      // Only this process writes the file, and it holds the locks of the paths it read.
+      for (const { path, version, held } of commit.expected) {
+        if (held) continue;
+        const row = versionOf.get(path.parent, path.id) as { version: number } | undefined;
+        if ((row?.version ?? 0) !== version) return { ok: false, conflict: path.path };
+      }
+      const next = seq + 1;
+      for (const { path, json } of commit.writes) {
+        if (json === null) remove.run(path.parent, path.id);
+        else upsert.run(path.parent, path.id, path.collectionId, json, next, commit.commitTime, commit.commitTime);
+        this.lists?.update(path, json);
+      }
+      seq = next;
+      return { ok: true, seq: next, version: next };
+    };
+    const inSavepoint = this.db.transaction(write);
+    const writeAll = this.db.transaction((): (CommitOutcome | Error)[] => {
+      const outcomes = group.map((commit): CommitOutcome | Error => {
+        if (!savepoints) return write(commit);
+        try {
+          return inSavepoint(commit);
+        } catch (error) {
+          return error instanceof Error ? error : new Error(String(error));
+        }
+      });
+      advance.run(seq);
+      return outcomes;
+    });
+    return { outcomes: writeAll.immediate(), seq };
   }
 
   private rememberWrites(writes: readonly RowWrite[], version: number): void {
