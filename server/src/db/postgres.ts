@@ -65,9 +65,10 @@ export class PostgresDatabase {
     return database;
   }
 
-  /** A connection outside the pool, for LISTEN; the caller ends it. */
-  newClient(): Client {
-    return new pg.Client(this.clientConfig());
+  /** A connection outside the pool, for LISTEN; the caller ends it. `role` tells it apart in pg_stat_activity. */
+  newClient(role?: string): Client {
+    const config = this.clientConfig();
+    return new pg.Client(role === undefined ? config : { ...config, application_name: `${config.application_name} ${role}` });
   }
 
   /** Runs `work` in one transaction on one connection. */

@@ -8,6 +8,8 @@ import { parseDocumentPath } from './paths';
 import { CHANGES_CHANNEL, CHANGES_SINCE_SQL, PRUNE_CHANGES_SQL, REVOCATIONS_CHANNEL, REVOCATIONS_TABLE } from './postgres_sql';
 import { Snapshot, transactionId } from './postgres_snapshot';
 
+/** How the listening connection is named in pg_stat_activity ("orvanta listener"). */
+export const LISTENER_ROLE = 'listener';
 const RETRY_FIRST_MS = 250;
 const RETRY_MAX_MS = 5_000;
 /** The log of changed paths keeps this long: an instance away longer cannot catch up. */
@@ -133,7 +135,7 @@ export class PostgresChangeBus implements ChangeBus {
 
   /** Opens the listening connection; gives the snapshot of the moment it listens from, and the database's time. */
   private async listen(): Promise<{ snapshot: Snapshot; at: Date }> {
-    const client = this.database.newClient();
+    const client = this.database.newClient(LISTENER_ROLE);
     client.on('notification', (message) => {
       if (client !== this.client) return;
       if (message.channel === CHANGES_CHANNEL) this.work();

@@ -2,6 +2,7 @@ import { generateKeyPairSync } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Config } from '../../src/config';
 import type { ResultOf, WireData, WireDocument } from '@orvanta/contract';
@@ -144,6 +145,24 @@ describe('two instances on one PostgreSQL database', () => {
     await b.identity.setAccountDisabled(gus.user.uid, true);
     await onA.closed;
     expect(Date.now() - disabledAt).toBeLessThan(2000);
+  });
+
+  it('closes on one instance the connections of a member signed out through the other while its listening connection was cut', async () => {
+    const ivy = await signUpVerified(a, 'ivy@campus.edu');
+    const onB = await connect(b, ivy.idToken);
+    await onB.ok({ op: 'listenDoc', path: `users/${ivy.user.uid}` });
+    const admin = new pg.Client({ connectionString: database.url });
+    await admin.connect();
+    try {
+      const cut = await admin.query(
+        "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND application_name = 'orvanta listener'",
+      );
+      expect(cut.rowCount).toBe(2);
+    } finally {
+      await admin.end();
+    }
+    expect((await identityApi(a.url).post<null>('/sign-out', { refreshToken: ivy.refreshToken })).status).toBe(204);
+    expect((await onB.closed).code).toBe(4001);
   });
 
   it('counts failed sign-ins against one account from one address on both instances together', async () => {
