@@ -49,6 +49,8 @@ for (const isDarkMode of [false, true]) {
   }) => {
     const [vera, otto] = [await member(`vera_b${t}`), await member(`otto_b${t}`)];
     const ottoPost = `Otto's thoughts, ${theme}`;
+    const veraPost = `Vera's thoughts, ${theme}`;
+    await seedPosts(vera, [veraPost]);
     await seedPosts(otto, [ottoPost]);
     const page = await signedIn(browser, vera, isDarkMode);
 
@@ -65,6 +67,9 @@ for (const isDarkMode of [false, true]) {
     // The block holds on the server, whatever Otto's app does: no message, no profile.
     await expect(otto.backend.store.doc(`users/${vera.uid}`).get()).rejects.toMatchObject({ code: 'permission-denied' });
     const ottoPage = await signedIn(browser, otto, isDarkMode);
+    // Otto's feed leaves Vera out too: the feed's query over every post cannot be refused.
+    await expect(cardWith(ottoPage, ottoPost)).toBeVisible();
+    await expect(cardWith(ottoPage, veraPost)).toHaveCount(0);
     await ottoPage.goto(`${server.url}/user-profile/${vera.uid}`);
     const unavailable = await expectScreen(ottoPage, 'ProfileScreen');
     await expect(unavailable.getByText('This profile is not available')).toBeVisible();
@@ -81,6 +86,8 @@ for (const isDarkMode of [false, true]) {
     await expect(otto.backend.store.doc(`users/${vera.uid}`).get()).resolves.toMatchObject({ exists: true });
     await page.goto(`${server.url}/home`);
     await expect(cardWith(page, ottoPost)).toBeVisible();
+    await ottoPage.goto(`${server.url}/home`);
+    await expect(cardWith(ottoPage, veraPost)).toBeVisible();
     await ottoPage.context().close();
     await page.context().close();
   });
