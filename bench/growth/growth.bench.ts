@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PostgresDatabase } from '../../server/src/db/postgres';
 import { openSqlite } from '../../server/src/db/sqlite';
+import { LocalChangeBus } from '../../server/src/store/change_bus';
 import type { StoreDriver } from '../../server/src/store/driver';
 import { DocumentEngine } from '../../server/src/store/engine';
 import { indexesWithout } from '../../server/src/store/indexes';
@@ -97,11 +98,11 @@ async function onSqlite(): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'orvanta-bench-growth-'));
   const db = openSqlite(dataDir);
   try {
-    const engine = await DocumentEngine.open({ driver: new SqliteDriver(db), policy: openPolicy });
+    const engine = await DocumentEngine.open({ driver: new SqliteDriver(db), bus: new LocalChangeBus(), policy: openPolicy });
     const indexed = await measure('SQLite', engine, async () => undefined);
     engine.close();
     // What the conversations query cost before it had an index: a read of every chat.
-    const unindexed = await DocumentEngine.open({ driver: new SqliteDriver(db), policy: openPolicy, indexes: indexesWithout(['chats_by_participant']) });
+    const unindexed = await DocumentEngine.open({ driver: new SqliteDriver(db), bus: new LocalChangeBus(), policy: openPolicy, indexes: indexesWithout(['chats_by_participant']) });
     const started = performance.now();
     for (let run = 0; run < 10; run++) await unindexed.query(null, chatsOf(run));
     const scan = (performance.now() - started) / 10;

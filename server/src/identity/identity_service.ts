@@ -475,7 +475,6 @@ export class IdentityService {
       expiresAt,
       usedAt: null,
     });
-    // Read at sending time: tests learn their port only after the server was built.
     const link = `${this.settings.publicUrl}${LINK_PATHS[kind]}?token=${token}`;
     const mail = compose(account.email, link, lifetimeSeconds);
     if ((await this.mail.send({ mail, expiresAt, key: `${kind}:${account.uid}` })) === 'delayed') {

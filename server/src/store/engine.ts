@@ -1,5 +1,5 @@
 import type { Caller } from '../auth/caller';
-import { LocalChangeBus, type ChangeBus } from './change_bus';
+import type { ChangeBus } from './change_bus';
 import { CommitClock } from './clock';
 import type { LiveHandle, LiveSink } from './delivery';
 import type { ExpectedVersion, StoreDriver, StoredDocument } from './driver';
@@ -30,7 +30,8 @@ export interface EngineOptions {
   driver: StoreDriver;
   /** Who may read and write what. */
   policy: StorePolicy;
-  bus?: ChangeBus;
+  /** Carries commits to live listeners: this process's own, or every instance's. */
+  bus: ChangeBus;
   indexes?: readonly IndexDefinition[];
   /** Told of each commit and fan-out (metrics). */
   observer?: StoreObserver;
@@ -87,7 +88,7 @@ export class DocumentEngine {
   static async open(options: EngineOptions): Promise<DocumentEngine> {
     const indexes = options.indexes ?? declaredIndexes;
     await options.driver.prepare(indexes);
-    return new DocumentEngine(options.driver, options.policy, options.bus ?? new LocalChangeBus(), indexes, options.observer, options.queryCeiling ?? null);
+    return new DocumentEngine(options.driver, options.policy, options.bus, indexes, options.observer, options.queryCeiling ?? null);
   }
 
   async get(caller: Caller | null, path: unknown): Promise<ReadDocument> {

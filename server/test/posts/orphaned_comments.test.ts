@@ -7,6 +7,7 @@ import { openSqlite, type SqliteDatabase } from '../../src/db/sqlite';
 import { JobQueue } from '../../src/jobs/job_queue';
 import { createSqliteJobStore } from '../../src/jobs/sqlite_job_store';
 import { handleCommentRemoval, queueCommentRemovalAhead } from '../../src/posts/deleted_post_comments';
+import { LocalChangeBus } from '../../src/store/change_bus';
 import { DocumentEngine } from '../../src/store/engine';
 import { SqliteDriver } from '../../src/store/sqlite_driver';
 import { allowAllPolicy } from '../helpers/allow_all_policy';
@@ -33,7 +34,7 @@ afterEach(async () => {
 const commentsOf = async (engine: DocumentEngine) => (await engine.queryAsServer({ collection: 'posts/p1/comments' })).length;
 
 it('removes the comments of a post whose deleting instance died right after the commit, from another instance a minute later', async () => {
-  const engine = await DocumentEngine.open({ driver: new SqliteDriver(db), policy: allowAllPolicy });
+  const engine = await DocumentEngine.open({ driver: new SqliteDriver(db), bus: new LocalChangeBus(), policy: allowAllPolicy });
   // The deleting instance queues ahead, then dies before it runs anything.
   queueCommentRemovalAhead(engine, new JobQueue(createSqliteJobStore(db), log, OPTIONS));
   await engine.commitAsServer([

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { openSqlite, type SqliteDatabase } from '../../../src/db/sqlite';
+import { LocalChangeBus } from '../../../src/store/change_bus';
 import type { Delivery, LiveSink } from '../../../src/store/delivery';
 import { DocumentEngine } from '../../../src/store/engine';
 import type { IndexDefinition } from '../../../src/store/indexes';
@@ -34,7 +35,7 @@ async function openIn(
   removeOnClose: boolean,
 ): Promise<EngineFixture> {
   const db = openSqlite(dataDir);
-  const engine = await DocumentEngine.open({ driver: new SqliteDriver(db), indexes: options.indexes, policy: options.policy ?? allowAllPolicy });
+  const engine = await DocumentEngine.open({ driver: new SqliteDriver(db), bus: new LocalChangeBus(), indexes: options.indexes, policy: options.policy ?? allowAllPolicy });
   return {
     engine,
     db,
