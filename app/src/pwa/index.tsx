@@ -2,10 +2,11 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { followNetworkStatus } from './network_status';
 import { PwaNotices } from './pwa_notices';
+import { whenPageSettled } from './page_settled';
 import { PwaStatus } from './pwa_status';
+import { registerServiceWorker } from './service_worker';
 
 export type { PwaStatus } from './pwa_status';
-import { registerServiceWorker } from './service_worker';
 
 /**
  * Makes the app installable and usable without the network: registers the service worker and
@@ -15,7 +16,8 @@ import { registerServiceWorker } from './service_worker';
 export function startInstallableApp(): PwaStatus {
   const status = new PwaStatus(!navigator.onLine);
   followNetworkStatus(status);
-  registerServiceWorker(status);
+  // Installing copies the whole app into the cache: it waits until the first screen is in.
+  whenPageSettled(() => registerServiceWorker(status));
   const container = document.createElement('div');
   container.id = 'orvanta-pwa';
   document.body.append(container);

@@ -1,0 +1,23 @@
+/** How long nothing may arrive over the network before the page counts as settled. */
+const QUIET_MS = 1000;
+
+/**
+ * Runs `then` once the page has loaded and then `quietMs` passed without any file or answer
+ * arriving: the first screen has had the network to itself, and what it drew has come in.
+ */
+export function whenPageSettled(then: () => void, quietMs = QUIET_MS): void {
+  const waitForQuiet = () => {
+    let timer = window.setTimeout(settled, quietMs);
+    const observer = new PerformanceObserver(() => {
+      window.clearTimeout(timer);
+      timer = window.setTimeout(settled, quietMs);
+    });
+    observer.observe({ type: 'resource' });
+    function settled() {
+      observer.disconnect();
+      then();
+    }
+  };
+  if (document.readyState === 'complete') waitForQuiet();
+  else window.addEventListener('load', waitForQuiet, { once: true });
+}
