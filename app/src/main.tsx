@@ -35,18 +35,20 @@ const installable = startInstallableApp();
 /** How often a start that failed is tried again while nothing says the network is back. */
 const START_RETRY_MS = 5000;
 
-/** Start-up: each step completes before the next begins. */
+/** Start-up: the server's configuration, the preferences and the portrait lock are sought at once. */
 async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
-  const services = await openServices(window.location.origin, { storage: window.localStorage });
+  const [services, preferences] = await Promise.all([
+    openServices(window.location.origin, { storage: window.localStorage }),
+    openPreferences(),
+    lockPortrait(),
+  ]);
   installable.followServer(services.connectivity);
   followCurrentMember(services.identity);
   ProfileImageUploader.configure(services);
-  const preferences = await openPreferences();
   const isDarkMode = (await preferences.getBool(PreferenceKeys.isDarkMode)) ?? false;
   const hasSeenOnboarding = (await preferences.getBool(PreferenceKeys.hasSeenOnboarding)) ?? false;
   installTheme(isDarkMode);
-  await lockPortrait();
   render(<MainApp services={services} preferences={preferences} isDarkMode={isDarkMode} hasSeenOnboarding={hasSeenOnboarding} />);
 }
 
