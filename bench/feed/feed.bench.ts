@@ -20,10 +20,11 @@ import { loadConfig } from '../../server/src/config';
 import { freePort } from '../../server/test/helpers/free_port';
 import { goalLine, median, ms, percentile, ratio } from '../support/stats';
 import { bareFirstFrame, coldContext, loadUntil, throttle, type Load } from './first_screen';
-import { lighthouseFigures } from './lighthouse_run';
+import { medianLighthouseFigures } from './lighthouse_run';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const RUNS = 5;
+const LIGHTHOUSE_RUNS = 3;
 const MANY_POSTS = 300;
 
 function buildApp(outDir: string): void {
@@ -166,8 +167,8 @@ async function main(): Promise<void> {
     const warm: number[] = [];
     for (let run = 0; run < RUNS; run += 1) warm.push((await loadUntil(warmPage, `${base}/home`, FIRST_POST)).drawnMs);
     await warmContext.close();
-    const lighthouseFeed = await lighthouseFigures(executablePath, `${base}/home`, signedIn);
-    const lighthouseLogin = await lighthouseFigures(executablePath, base, seen);
+    const lighthouseFeed = await medianLighthouseFigures(LIGHTHOUSE_RUNS, executablePath, `${base}/home`, signedIn);
+    const lighthouseLogin = await medianLighthouseFigures(LIGHTHOUSE_RUNS, executablePath, base, seen);
 
     const kB = (bytes: number) => bytes / 1024;
     const coldMs = median(cold.map((load) => load.drawnMs));
@@ -181,8 +182,13 @@ async function main(): Promise<void> {
     console.log(`  first post, Fast 3G and 4× CPU  ${ms(throttledMs)}  (${ratio(throttledMs / bareThrottled)} a bare page's first frame so throttled, ${ms(bareThrottled)})`);
     console.log(`  login screen, cold   ${ms(median(login.map((load) => load.drawnMs)))}`);
     console.log(`  create-post screen code fetched before the first post: ${createPostFetched ? 'yes' : 'no'}`);
-    console.log(`  Lighthouse mobile, signed-in feed: LCP ${ms(lighthouseFeed.lcpMs)}, FCP ${ms(lighthouseFeed.fcpMs)}, TBT ${ms(lighthouseFeed.tbtMs)}`);
-    console.log(`  Lighthouse mobile, login screen:   LCP ${ms(lighthouseLogin.lcpMs)}, FCP ${ms(lighthouseLogin.fcpMs)}, TBT ${ms(lighthouseLogin.tbtMs)}`);
+    for (const [label, figures] of [
+      ['signed-in feed', lighthouseFeed],
+      ['login screen  ', lighthouseLogin],
+    ] as const) {
+      const scores = figures.scores.map((score) => score.toFixed(2)).join(' / ');
+      console.log(`  Lighthouse mobile, ${label} (median of ${LIGHTHOUSE_RUNS}: ${scores}): LCP ${ms(figures.lcpMs)}, FCP ${ms(figures.fcpMs)}, TBT ${ms(figures.tbtMs)}`);
+    }
     console.log(goalLine('JavaScript before the first post (signed in)', Number(kB(feedScripts).toFixed(1)), SCRIPT_GOAL_KB, '≤', ' KB'));
     console.log(goalLine('JavaScript before the login screen (signed out)', Number(kB(loginScripts).toFixed(1)), SCRIPT_GOAL_KB, '≤', ' KB'));
     console.log(goalLine('Lighthouse mobile performance, signed-in feed', lighthouseFeed.score, LIGHTHOUSE_GOAL, '≥', ''));

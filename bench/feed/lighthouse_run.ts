@@ -14,6 +14,19 @@ export interface LighthouseFigures {
   tbtMs: number;
 }
 
+/**
+ * Lighthouse's own advice for a score that holds: several runs, the median taken. The run with
+ * the median score is given whole, with every run's score beside it.
+ */
+export async function medianLighthouseFigures(runs: number, executablePath: string, url: string, storage: Record<string, string>): Promise<LighthouseFigures & { scores: number[] }> {
+  const figures: LighthouseFigures[] = [];
+  for (let run = 0; run < runs; run += 1) figures.push(await lighthouseFigures(executablePath, url, storage));
+  const byScore = [...figures].sort((a, b) => a.score - b.score);
+  const middle = byScore[Math.floor(byScore.length / 2)];
+  if (!middle) throw new Error('Lighthouse ran no times');
+  return { ...middle, scores: figures.map((figure) => figure.score) };
+}
+
 export async function lighthouseFigures(executablePath: string, url: string, storage: Record<string, string>): Promise<LighthouseFigures> {
   const port = await freePort();
   const profile = mkdtempSync(path.join(tmpdir(), 'orvanta-bench-lighthouse-'));
