@@ -4,6 +4,7 @@ import { constants } from 'node:zlib';
 import { defineConfig } from 'vite';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { constantModule } from './src/build/constant_module';
+import { firstScreenPreload } from './src/build/first_screen_preload';
 import { lazyOverlays } from './src/build/lazy_overlays';
 import { modulePerExport } from './src/build/module_per_export';
 import { installableApp } from './src/pwa/pwa_build';
@@ -16,6 +17,14 @@ export default defineConfig({
     constantModule(path.join(import.meta.dirname, 'src/theme/material_scheme.ts')),
     react(),
     installableApp(),
+    firstScreenPreload({
+      screens: {
+        onboarding: 'src/screens/onboarding_screen.tsx',
+        login: 'src/screens/auth/login_screen.tsx',
+        home: 'src/screens/main/home_screen.tsx',
+      },
+      atStart: ['@capacitor/preferences/dist/esm/web.js', '@capacitor/screen-orientation/dist/esm/web.js'],
+    }),
     // Every text file of the build also as .br and .gz beside it, compressed once at the highest
     // levels, which the server hands out by the browser's Accept-Encoding.
     compression({

@@ -1,18 +1,9 @@
 import { useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
 import { createContext, useContext, useRef, useState } from 'react';
+import type { RootChoice } from './root_choice';
 import { Screens } from './screens';
 
-/** Which screen the start address shows. */
-export type RootChoice = 'onboarding' | 'login' | 'home';
-
-/**
- * The welcome screen until it has been seen (the value read at start), then the login screen
- * while nobody is signed in, else the home screen.
- */
-export function chooseRootScreen(hasSeenOnboarding: boolean, signedIn: boolean): RootChoice {
-  if (!hasSeenOnboarding) return 'onboarding';
-  return signedIn ? 'home' : 'login';
-}
+export { chooseRootScreen, type RootChoice } from './root_choice';
 
 export const RootChoiceContext = createContext<RootChoice>('login');
 

@@ -60,6 +60,9 @@ function isStoredSession(value: unknown): value is StoredSession {
   );
 }
 
+/** The storage key of the session kept for a server is this followed by the server's address. */
+export const SESSION_KEY_PREFIX = 'orvanta.identity.session:';
+
 /** The session as kept in the browser's storage (or memory), one per server address. */
 export class SessionStore {
   private readonly key: string;
@@ -68,7 +71,7 @@ export class SessionStore {
     private readonly storage: KeyValueStorage,
     serverUrl: string,
   ) {
-    this.key = `orvanta.identity.session:${serverUrl}`;
+    this.key = `${SESSION_KEY_PREFIX}${serverUrl}`;
   }
 
   read(): StoredSession | null {
