@@ -37,7 +37,9 @@ function buildApp(outDir: string): void {
 
 async function photo(base: string, member: SignedInMember, colour: string): Promise<string> {
   const sharp = (await import('sharp')).default;
-  const body = await sharp({ create: { width: 1600, height: 900, channels: 3, background: colour } }).jpeg({ quality: 80 }).toBuffer();
+  const body = await sharp({ create: { width: 1600, height: 900, channels: 3, background: colour } })
+    .jpeg({ quality: 80 })
+    .toBuffer();
   const form = new FormData();
   form.append('upload_preset', 'orvanta_unsigned');
   form.append('file', new Blob([new Uint8Array(body)]), 'photo.jpg');
@@ -93,7 +95,9 @@ async function appendPage(page: Page): Promise<{ ms: number; cards: number }> {
   return page.evaluate(async () => {
     const cards = () => document.querySelectorAll('[data-screen="FeedTab"] article.orvanta-post-card').length;
     const before = cards();
-    const content = document.querySelector('[data-screen="FeedTab"] ion-content') as HTMLElement & { scrollToBottom(duration?: number): Promise<void> };
+    const content = document.querySelector('[data-screen="FeedTab"] ion-content') as HTMLElement & {
+      scrollToBottom(duration?: number): Promise<void>;
+    };
     const started = performance.now();
     await content.scrollToBottom(0);
     await new Promise<void>((resolve, reject) => {
@@ -114,7 +118,14 @@ const LOGIN_SCREEN = '[data-screen="LoginScreen"]';
 const SCRIPT_GOAL_KB = 200;
 const LIGHTHOUSE_GOAL = 0.9;
 
-async function coldLoads(browser: Browser, url: string, storage: Record<string, string>, selector: string, throttled: boolean, runs: number): Promise<Load[]> {
+async function coldLoads(
+  browser: Browser,
+  url: string,
+  storage: Record<string, string>,
+  selector: string,
+  throttled: boolean,
+  runs: number,
+): Promise<Load[]> {
   const loads: Load[] = [];
   for (let run = 0; run < runs; run += 1) {
     const context = await coldContext(browser, storage);
@@ -139,7 +150,13 @@ async function main(): Promise<void> {
   const base = `http://127.0.0.1:${port}`;
   const settings = { DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: base };
   // The benchmark writes its posts as fast as it can: the limits meant for people stay out of it.
-  const config = { ...loadConfig(settings, dataDir), webRoot: outDir, imageUploadsPerMinute: 1_000_000, storeWritesPerSecond: 1_000_000, storeWriteBurst: 1_000_000 };
+  const config = {
+    ...loadConfig(settings, dataDir),
+    webRoot: outDir,
+    imageUploadsPerMinute: 1_000_000,
+    storeWritesPerSecond: 1_000_000,
+    storeWriteBurst: 1_000_000,
+  };
   const server = await buildServer(config);
   await server.app.listen({ port, host: '127.0.0.1' });
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
@@ -179,7 +196,9 @@ async function main(): Promise<void> {
     console.log(`first screen, from navigation (median of ${RUNS} cold loads; JavaScript as served, the most of any load):`);
     console.log(`  first post, cold     ${ms(coldMs)}  (${ratio(coldMs / bare)} a bare page's first frame, ${ms(bare)})`);
     console.log(`  first post, warm     ${ms(median(warm))}  (${ratio(median(warm) / bare)} a bare page's first frame)`);
-    console.log(`  first post, Fast 3G and 4× CPU  ${ms(throttledMs)}  (${ratio(throttledMs / bareThrottled)} a bare page's first frame so throttled, ${ms(bareThrottled)})`);
+    console.log(
+      `  first post, Fast 3G and 4× CPU  ${ms(throttledMs)}  (${ratio(throttledMs / bareThrottled)} a bare page's first frame so throttled, ${ms(bareThrottled)})`,
+    );
     console.log(`  login screen, cold   ${ms(median(login.map((load) => load.drawnMs)))}`);
     console.log(`  create-post screen code fetched before the first post: ${createPostFetched ? 'yes' : 'no'}`);
     for (const [label, figures] of [
@@ -187,7 +206,9 @@ async function main(): Promise<void> {
       ['login screen  ', lighthouseLogin],
     ] as const) {
       const scores = figures.scores.map((score) => score.toFixed(2)).join(' / ');
-      console.log(`  Lighthouse mobile, ${label} (median of ${LIGHTHOUSE_RUNS}: ${scores}): LCP ${ms(figures.lcpMs)}, FCP ${ms(figures.fcpMs)}, TBT ${ms(figures.tbtMs)}`);
+      console.log(
+        `  Lighthouse mobile, ${label} (median of ${LIGHTHOUSE_RUNS}: ${scores}): LCP ${ms(figures.lcpMs)}, FCP ${ms(figures.fcpMs)}, TBT ${ms(figures.tbtMs)}`,
+      );
     }
     console.log(goalLine('JavaScript before the first post (signed in)', Number(kB(feedScripts).toFixed(1)), SCRIPT_GOAL_KB, '≤', ' KB'));
     console.log(goalLine('JavaScript before the login screen (signed out)', Number(kB(loginScripts).toFixed(1)), SCRIPT_GOAL_KB, '≤', ' KB'));
@@ -220,7 +241,9 @@ async function main(): Promise<void> {
         `  ${label.padEnd(10)} ${ms(median(frames))} / ${ms(percentile(frames, 0.95))} / ${ms(Math.max(...frames))}  over ${frames.length} frames`,
       );
     }
-    console.log(`  p95 with ${late.cards} posts is ${ratio(percentile(fullFrames, 0.95) / percentile(firstFrames, 0.95))} the p95 with 10; page holds ${nodes} elements`);
+    console.log(
+      `  p95 with ${late.cards} posts is ${ratio(percentile(fullFrames, 0.95) / percentile(firstFrames, 0.95))} the p95 with 10; page holds ${nodes} elements`,
+    );
   } finally {
     await member.backend.close();
     await browser.close();

@@ -18,7 +18,12 @@ export interface LighthouseFigures {
  * Lighthouse's own advice for a score that holds: several runs, the median taken. The run with
  * the median score is given whole, with every run's score beside it.
  */
-export async function medianLighthouseFigures(runs: number, executablePath: string, url: string, storage: Record<string, string>): Promise<LighthouseFigures & { scores: number[] }> {
+export async function medianLighthouseFigures(
+  runs: number,
+  executablePath: string,
+  url: string,
+  storage: Record<string, string>,
+): Promise<LighthouseFigures & { scores: number[] }> {
   const figures: LighthouseFigures[] = [];
   for (let run = 0; run < runs; run += 1) figures.push(await lighthouseFigures(executablePath, url, storage));
   const byScore = [...figures].sort((a, b) => a.score - b.score);
