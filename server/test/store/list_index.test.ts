@@ -61,7 +61,8 @@ describe('the index of list-contains filters', () => {
       await engine.commit(null, [write]);
       await settle();
       expect({ write, ids: idsOf(await engine.query(null, chatsOf('ann'))) }).toEqual({ write, ids: expected });
-      expect({ write, live: idsOf(sink.deliveries.at(-1)?.docs ?? []) }).toEqual({ write, live: expected });
+      // Deliveries follow in turns of the event loop, more than one on a busy machine.
+      await expect.poll(() => ({ write, live: idsOf(sink.deliveries.at(-1)?.docs ?? []) })).toEqual({ write, live: expected });
     }
   });
 
