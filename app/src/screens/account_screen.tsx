@@ -4,10 +4,12 @@ import { useEffect, useState } from 'react';
 import type { AccountSummary } from '../platform/account';
 import { useServices } from '../platform/services_context';
 import { useRead } from '../providers/registry_context';
+import { useObservable } from '../providers/use_observable';
 import { RouteNames, useNavigator } from '../routes';
 import { useIsMounted, useMessageBars, useProgressDialog } from '../ui';
 import { failureText } from '../ui/failure_text';
 import { useDeleteAccountDialog } from './account_screen_dialog';
+import { AccountScreenState } from './account_screen_state';
 import { AccountMemberLists } from './account_screen_member_lists';
 import { preparingText, saveFile } from './account_screen_download';
 import { StaticIconLines, StaticScreenPage } from './static_screen_parts';
@@ -18,8 +20,6 @@ const SIGN_IN_METHODS: Record<AccountSummary['signInMethod'], string> = {
   google: 'Google',
 };
 
-type Loaded = { state: 'loading' } | { state: 'failed'; error: string } | { state: 'shown'; account: AccountSummary };
-
 /** The member's own account: its address and sign-in method, the data download and the deletion. */
 export function AccountScreen() {
   const services = useServices();
@@ -29,36 +29,23 @@ export function AccountScreen() {
   const isMounted = useIsMounted();
   const withProgress = useProgressDialog();
   const askToDelete = useDeleteAccountDialog();
-  const [loaded, setLoaded] = useState<Loaded>({ state: 'loading' });
-  const [attempt, setAttempt] = useState(0);
-  const [received, setReceived] = useState<number | null>(null);
-
+  const [state] = useState(() => new AccountScreenState(services.account));
+  useObservable(state);
   useEffect(() => {
-    let current = true;
-    setLoaded({ state: 'loading' });
-    services.account.summary().then(
-      (account) => current && setLoaded({ state: 'shown', account }),
-      (error: unknown) => current && setLoaded({ state: 'failed', error: failureText(error) }),
-    );
-    return () => {
-      current = false;
-    };
-  }, [services, attempt]);
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+  const loaded = state.view;
+  const received = state.received;
 
   const _downloadData = async () => {
-    if (received !== null) return;
-    setReceived(0);
     try {
-      const archive = await services.account.downloadData((bytes) => {
-        if (isMounted()) setReceived(bytes);
-      });
-      if (!isMounted()) return;
+      const archive = await state.downloadData();
+      if (archive === null || !isMounted()) return;
       saveFile(archive.blob, archive.fileName);
       bars.success('Your data has been downloaded', 3000);
     } catch (error) {
       bars.failure(`Failed to download your data: ${failureText(error)}`);
-    } finally {
-      if (isMounted()) setReceived(null);
     }
   };
 
@@ -87,20 +74,20 @@ export function AccountScreen() {
   return (
     <StaticScreenPage screenName="AccountScreen" title="Account">
       <IonContent className="orvanta-static__content">
-        {loaded.state === 'loading' && (
+        {loaded.kind === 'loading' && (
           <div className="orvanta-account__state">
             <IonSpinner name="circular" aria-label="Loading your account" />
           </div>
         )}
-        {loaded.state === 'failed' && (
+        {loaded.kind === 'failed' && (
           <div className="orvanta-account__state" role="alert">
             <p>Failed to load your account: {loaded.error}</p>
-            <button type="button" className="orvanta-account__retry" onClick={() => setAttempt((value) => value + 1)}>
+            <button type="button" className="orvanta-account__retry" onClick={() => state.retry()}>
               Try again
             </button>
           </div>
         )}
-        {loaded.state === 'shown' && (
+        {loaded.kind === 'shown' && (
           <ul className="orvanta-static__list">
             <li className="orvanta-static__card orvanta-static__card--row">
               <StaticIconLines icon={mailOutline} title="Email address" subtitle={loaded.account.email} />
@@ -143,7 +130,7 @@ export function AccountScreen() {
             </li>
           </ul>
         )}
-        {loaded.state === 'shown' && <AccountMemberLists />}
+        {loaded.kind === 'shown' && <AccountMemberLists />}
       </IonContent>
     </StaticScreenPage>
   );

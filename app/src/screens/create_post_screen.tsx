@@ -37,7 +37,9 @@ export function CreatePostScreen({ editing }: { editing?: PostEditing }) {
   return (
     <ScreenPage screenName="CreatePostScreen" className="orvanta-create-post" messageBarInset={ACTION_BAR_INSET}>
       {editing ? (
-        <PostToEdit editing={editing}>{(post) => <CreatePostDraft key={opening} editing={{ post, onSaved: editing.onSaved }} />}</PostToEdit>
+        <PostToEdit key={editing.postId} editing={editing}>
+          {(post) => <CreatePostDraft key={opening} editing={{ post, onSaved: editing.onSaved }} />}
+        </PostToEdit>
       ) : (
         <CreatePostDraft key={opening} />
       )}

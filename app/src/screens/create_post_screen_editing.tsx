@@ -4,9 +4,10 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { Post } from '../models/post';
 import type { LocalImageFile } from '../platform/photo_picker';
 import { useRead } from '../providers/registry_context';
+import { useObservable } from '../providers/use_observable';
 import { AppBar } from '../ui';
 import { CenteredState, CenteredStateIcon } from '../ui/centered_state';
-import { failureText } from '../ui/failure_text';
+import { PostToEditState } from './create_post_screen_editing_state';
 
 export type EditedPost = Post;
 
@@ -39,37 +40,28 @@ export function editedCopy(post: Post, text: string, imageUrls: readonly string[
 /** Loads the post to edit when only its id came with the page, then hands it to `children`. */
 export function PostToEdit({ editing, children }: { editing: PostEditing; children: (post: Post) => ReactNode }) {
   const posts = useRead('PostProvider');
-  const [loaded, setLoaded] = useState<{ post: Post } | { error: string } | null>(editing.post ? { post: editing.post } : null);
-  const [attempt, setAttempt] = useState(0);
-  const given = editing.post !== undefined;
-
+  const [state] = useState(() => new PostToEditState(posts, editing.postId, editing.post));
+  useObservable(state);
   useEffect(() => {
-    if (given) return;
-    let current = true;
-    setLoaded(null);
-    posts.getPost(editing.postId).then(
-      (post) => current && setLoaded({ post }),
-      (error: unknown) => current && setLoaded({ error: failureText(error) }),
-    );
-    return () => {
-      current = false;
-    };
-  }, [given, posts, editing.postId, attempt]);
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+  const loaded = state.view;
 
-  if (loaded !== null && 'post' in loaded) return children(loaded.post);
+  if (loaded.kind === 'loaded') return children(loaded.post);
   return (
     <>
       <AppBar title="Edit Post" />
       <IonContent>
         <CenteredState>
-          {loaded === null ? (
+          {loaded.kind === 'loading' ? (
             <IonSpinner name="circular" aria-label="Loading post" />
           ) : (
             <>
               <CenteredStateIcon icon={alertCircle} error />
               <h2 className="orvanta-centered-state__title">Error loading post</h2>
               <p className="orvanta-centered-state__detail">{loaded.error}</p>
-              <IonButton onClick={() => setAttempt((n) => n + 1)}>Try Again</IonButton>
+              <IonButton onClick={() => state.retry()}>Try Again</IonButton>
             </>
           )}
         </CenteredState>

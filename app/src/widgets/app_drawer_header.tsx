@@ -4,28 +4,9 @@ import { useEffect, useState } from 'react';
 import type { User } from '../platform/identity';
 import { useServices } from '../platform/services_context';
 import type { DocumentData } from '../platform/store';
+import { useObservable } from '../providers/use_observable';
+import { DrawerHeaderState } from './app_drawer_header_state';
 import { drawerProfileOf } from './app_drawer_profile';
-import { userRef } from '../models/collections';
-
-type HeaderState = { kind: 'loading' } | { kind: 'error' } | { kind: 'ready'; document: DocumentData | undefined };
-
-/** The member's user document, live, from mounting to unmounting. */
-function useUserDocument(uid: string | null): HeaderState {
-  const { store } = useServices();
-  const [state, setState] = useState<HeaderState>({ kind: 'loading' });
-  useEffect(() => {
-    setState({ kind: 'loading' });
-    if (uid === null) {
-      setState({ kind: 'ready', document: undefined });
-      return;
-    }
-    return userRef(store, uid).onSnapshot(
-      (snapshot) => setState({ kind: 'ready', document: snapshot.data() }),
-      () => setState({ kind: 'error' }),
-    );
-  }, [store, uid]);
-  return state;
-}
 
 function Badge({ tone, icon, text }: { tone: 'good' | 'warning'; icon: string; text: string }) {
   return (
@@ -89,14 +70,28 @@ function _buildUserHeader(document: DocumentData | undefined, user: User | null)
  * of it. The document is followed while this header is shown.
  */
 export function DrawerUserHeader({ user }: { user: User | null }) {
-  const state = useUserDocument(user?.uid ?? null);
-  switch (state.kind) {
+  const { store } = useServices();
+  const uid = user?.uid ?? null;
+  const [state, setState] = useState<DrawerHeaderState | null>(null);
+  useEffect(() => {
+    const header = new DrawerHeaderState(store, uid);
+    setState(header);
+    header.start();
+    return () => header.dispose();
+  }, [store, uid]);
+  return state ? <HeaderView state={state} user={user} /> : _buildLoadingHeader();
+}
+
+function HeaderView({ state, user }: { state: DrawerHeaderState; user: User | null }) {
+  useObservable(state);
+  const view = state.view;
+  switch (view.kind) {
     case 'loading':
       return _buildLoadingHeader();
     case 'error':
       return _buildErrorHeader();
     case 'ready':
-      return _buildUserHeader(state.document, user);
+      return _buildUserHeader(view.document, user);
   }
 }
 
