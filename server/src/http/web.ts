@@ -23,6 +23,9 @@ export async function webRoutes(app: FastifyInstance, options: { webRoot: string
         res.header('Cache-Control', 'public, max-age=31536000, immutable');
         // Helmet wrote these on the raw answer before the route ran; no worker's script is here.
         for (const name of DOCUMENT_ONLY_HEADERS) res.raw.removeHeader(name);
+        // Never asked for in parts; the ETag alone serves a browser that revalidates anyway.
+        res.removeHeader('accept-ranges');
+        res.removeHeader('last-modified');
       } else {
         res.header('Cache-Control', 'no-cache');
       }

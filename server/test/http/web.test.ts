@@ -57,6 +57,10 @@ describe('serving the built app', () => {
     expect(answer.headers['content-type']).toMatch(/javascript/);
     expect(answer.headers.vary).toMatch(/accept-encoding/i);
     expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    // A hashed file is never fetched in parts nor by date; a browser that revalidates has the ETag.
+    expect(answer.headers.etag).toBeDefined();
+    expect(answer.headers['last-modified']).toBeUndefined();
+    expect(answer.headers['accept-ranges']).toBeUndefined();
     expect(decode(answer.body).toString()).toBe(script);
   });
 
