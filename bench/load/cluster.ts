@@ -43,7 +43,8 @@ function stopInstance(instance: Instance): Promise<void> {
   });
 }
 
-export async function startCluster(count: number): Promise<Cluster> {
+/** `count` instances; `env` adds settings of every instance's own (limits lifted for a benchmark). */
+export async function startCluster(count: number, env: Record<string, string> = {}): Promise<Cluster> {
   const postgres = await PrivatePostgres.start();
   const root = mkdtempSync(path.join(tmpdir(), 'orvanta-bench-cluster-'));
   const signingKey = generateKeyPairSync('ec', { namedCurve: 'prime256v1' }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
@@ -65,6 +66,7 @@ export async function startCluster(count: number): Promise<Cluster> {
           RATE_LIMIT_SIGN_UP_PER_ADDRESS: '1000000/1h',
           IMAGE_UPLOADS_PER_MINUTE: '100000',
           STORE_CONNECTIONS_PER_ADDRESS: '1000000',
+          ...env,
         }),
       );
     }
