@@ -1,8 +1,8 @@
 // Several instances as one, on a private PostgreSQL with two server instances in processes of
 // their own. (1) Like toggles on distinct posts from the same clients (worker threads), first
 // all against one instance, then spread over both: the second instance must add write capacity.
-// (2) Live listeners on both instances during the spread run must each end with exactly what
-// is stored. (3) A member whose instance is killed (SIGKILL) must show "Offline" to a chat
+// (2) Live listeners on both instances during a third run, spread as the second, must each end
+// with exactly what is stored. (3) A member whose instance is killed (SIGKILL) must show "Offline" to a chat
 // partner on the other instance within 30 s, with the default settings.
 // Run: npm run bench -- cluster   (needs Debian's postgresql; starts a private cluster of its own)
 import path from 'node:path';
@@ -38,6 +38,7 @@ async function likeRate(sessions: readonly SessionAnswer[], urlOf: (n: number) =
   const shares: LikesWork[] = Array.from({ length: WORKERS }, () => ({ connections: [] }));
   for (let n = 0; n < CONNECTIONS; n++) shares[n % WORKERS].connections.push({ url: urlOf(n), session: sessions[n % MEMBERS], postId: `p${n}` });
   const workers = shares.map((share) => startTsWorker(WORKER, { workerData: share }));
+  const exited = workers.map((worker) => new Promise((resolve) => worker.once('exit', resolve)));
   const next = (worker: (typeof workers)[number]) =>
     new Promise<LikesReport>((resolve, reject) => {
       worker.once('message', resolve);
@@ -49,7 +50,7 @@ async function likeRate(sessions: readonly SessionAnswer[], urlOf: (n: number) =
   const done = workers.map(next);
   for (const worker of workers) worker.postMessage({ until });
   const reports = await Promise.all(done);
-  await Promise.all(workers.map((worker) => new Promise((resolve) => worker.once('exit', resolve))));
+  await Promise.all(exited);
   let toggles = 0;
   let failures = 0;
   for (const report of reports) {
@@ -90,7 +91,13 @@ async function settledListeners(listeners: readonly Listener[], ms: number): Pro
 }
 
 /** Seconds until a partner on `watching` sees a member of `killed` go Offline after the kill. */
-async function offlineAfterKill(killed: Instance, watching: Instance, member: SessionAnswer, partner: SessionAnswer, kill: () => void): Promise<number> {
+async function offlineAfterKill(
+  killed: Instance,
+  watching: Instance,
+  member: SessionAnswer,
+  partner: SessionAnswer,
+  kill: () => void,
+): Promise<number> {
   const away = await signedInBackend(killed.url, member);
   const watcher = await signedInBackend(watching.url, partner);
   const chatId = chatIdOf(member.user.uid, partner.user.uid);
@@ -113,7 +120,7 @@ async function offlineAfterKill(killed: Instance, watching: Instance, member: Se
   return seconds;
 }
 
-const cluster = await startCluster(2, { STORE_WRITES_PER_SECOND: '1000000', STORE_WRITE_BURST: '1000000' });
+const cluster = await startCluster(2, { STORE_WRITES_PER_SECOND: '1000000', STORE_WRITE_BURST: '1000000', DATABASE_POOL_SIZE: '20' });
 let healthy = false;
 try {
   const [first, second] = cluster.instances;
@@ -125,24 +132,29 @@ try {
     ),
   );
 
-  console.log(`cluster: like toggles on ${CONNECTIONS} distinct posts from ${CONNECTIONS} connections in ${WORKERS} threads, ${SECONDS} s each`);
-  const one = await likeRate(sessions, () => first.url);
-  console.log(`  one instance          ${one.rate.toFixed(0).padStart(6)} per second (${one.failures} failed)`);
-
   // Each listener's query reads all posts, the feed's newest page, or one post.
   const queries = (backend: Backend, n: number): Query[] => [
     backend.store.collection('posts'),
     backend.store.collection('posts').orderBy('createdAt', 'desc').limit(20),
     backend.store.collection('posts').where('authorId', '==', sessions[n % MEMBERS].user.uid),
   ];
+  console.log(`cluster: like toggles on ${CONNECTIONS} distinct posts from ${CONNECTIONS} connections in ${WORKERS} threads, ${SECONDS} s each`);
+  const one = await likeRate(sessions, () => first.url);
+  console.log(`  one instance          ${one.rate.toFixed(0).padStart(6)} per second (${one.failures} failed)`);
+  const spread = (n: number) => (n % 2 === 0 ? first.url : second.url);
+  const two = await likeRate(sessions, spread);
+  console.log(`  two instances         ${two.rate.toFixed(0).padStart(6)} per second (${two.failures} failed)`);
+  const scaling = two.rate / one.rate;
+  console.log(goalLine('like toggles, two instances ÷ one', scaling, SCALING_GOAL, '≥', '×'));
+
   const watchers = await Promise.all(
     [first, second].flatMap((instance) => Array.from({ length: LISTENERS_PER_INSTANCE }, (_, n) => signedInBackend(instance.url, sessions[n]))),
   );
   const listeners = watchers.flatMap((backend, n) => queries(backend, n).map(listen));
-  const two = await likeRate(sessions, (n) => (n % 2 === 0 ? first.url : second.url));
-  console.log(`  two instances         ${two.rate.toFixed(0).padStart(6)} per second (${two.failures} failed)`);
-  const scaling = two.rate / one.rate;
-  console.log(goalLine('like toggles, two instances ÷ one', scaling, SCALING_GOAL, '≥', '×'));
+  const listened = await likeRate(sessions, spread);
+  console.log(
+    `  two instances, ${listeners.length} live queries on them ${listened.rate.toFixed(0).padStart(6)} per second (${listened.failures} failed)`,
+  );
 
   const matching = await settledListeners(listeners, 10_000);
   console.log(`  listeners holding exactly the stored result after the load: ${matching} of ${listeners.length} (on both instances)`);

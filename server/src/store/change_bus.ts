@@ -23,7 +23,11 @@ export type RevocationListener = (uid: string) => void;
 /** Carries change events from commits to live listeners, in commit order. */
 export interface ChangeBus {
   publish(batch: ChangeBatch): void;
-  subscribe(listener: ChangeListener): () => void;
+  /**
+   * `wants` says which documents the listener follows now: a bus that must read other
+   * instances' changes may leave the others out of what it delivers.
+   */
+  subscribe(listener: ChangeListener, wants?: (path: DocumentPath) => boolean): () => void;
   /**
    * Buses that can miss changes (across a lost database connection) call `listener` when they
    * did: live results may then be stale, and every live listener must start again.

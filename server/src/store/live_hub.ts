@@ -37,12 +37,14 @@ export class LiveHub {
     private readonly reader: PolicyReader,
     private readonly observer?: StoreObserver,
   ) {
-    this.unsubscribe = bus.subscribe((batch) =>
-      this.fanOut.run(() => {
-        const start = process.hrtime.bigint();
-        this.route(batch);
-        this.observer?.fannedOut(secondsSince(start));
-      }),
+    this.unsubscribe = bus.subscribe(
+      (batch) =>
+        this.fanOut.run(() => {
+          const start = process.hrtime.bigint();
+          this.route(batch);
+          this.observer?.fannedOut(secondsSince(start));
+        }),
+      (path) => this.byDocument.has(path.path) || this.byCollection.has(path.parent),
     );
   }
 

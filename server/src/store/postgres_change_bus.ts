@@ -4,8 +4,8 @@ import type { PostgresDatabase } from '../db/postgres';
 import { canonicalJson } from './canonical_json';
 import type { ChangeBatch, ChangeBus, ChangeListener, DocumentChange, RevocationListener } from './change_bus';
 import type { StoreDriver, StoredDocument } from './driver';
-import { parseDocumentPath } from './paths';
-import { CHANGES_CHANNEL, CHANGES_SINCE_SQL, PRUNE_CHANGES_SQL, REVOCATIONS_CHANNEL, REVOCATIONS_TABLE } from './postgres_sql';
+import { parseDocumentPath, type DocumentPath } from './paths';
+import { CHANGES_CHANNEL, CHANGES_SINCE_SQL, notifyChangesSql, PRUNE_CHANGES_SQL, REVOCATIONS_CHANNEL, REVOCATIONS_TABLE } from './postgres_sql';
 import { Snapshot, transactionId } from './postgres_snapshot';
 
 /** How the listening connection is named in pg_stat_activity ("orvanta listener"). */
@@ -15,6 +15,8 @@ const RETRY_MAX_MS = 5_000;
 /** The log of changed paths keeps this long: an instance away longer cannot catch up. */
 const KEEP_CHANGES_MINUTES = 15;
 const PRUNE_EVERY_MS = 60_000;
+/** The log is read this often without a notification too: a writer may die before it notifies. */
+const POLL_MS = 250;
 /**
  * How far before the last listening connection began a replay of revocations reaches: a
  * revocation's time is its statement's start, which may come before it commits.
@@ -43,7 +45,7 @@ interface LoggedChanges {
  * those sent while this instance was not listening are told again once it listens anew.
  */
 export class PostgresChangeBus implements ChangeBus {
-  private readonly listeners = new Set<ChangeListener>();
+  private readonly listeners = new Map<ChangeListener, ((path: DocumentPath) => boolean) | undefined>();
   private readonly interruptedListeners = new Set<() => void>();
   private readonly revocationListeners = new Set<RevocationListener>();
   /** Every commit visible in it has been delivered. */
@@ -61,6 +63,10 @@ export class PostgresChangeBus implements ChangeBus {
   private failures = 0;
   private retryTimer: NodeJS.Timeout | null = null;
   private readonly pruneTimer: NodeJS.Timeout;
+  private readonly pollTimer: NodeJS.Timeout;
+  /** A notification of ours is on its way; the newest commit of ours that waits for the next. */
+  private notifying = false;
+  private toNotify: number | null = null;
   private closed = false;
 
   constructor(
@@ -72,6 +78,11 @@ export class PostgresChangeBus implements ChangeBus {
   ) {
     this.pruneTimer = setInterval(() => void this.prune(), PRUNE_EVERY_MS);
     this.pruneTimer.unref();
+    // Not while the database is away: the retries that follow a failure read it then.
+    this.pollTimer = setInterval(() => {
+      if (this.client && !this.retryTimer) this.work();
+    }, POLL_MS);
+    this.pollTimer.unref();
   }
 
   /**
@@ -94,10 +105,11 @@ export class PostgresChangeBus implements ChangeBus {
     this.ownDelivered.add(batch.seq);
     for (const change of batch.changes) this.ownVersions.set(change.path.path, { version: change.version, seq: batch.seq });
     this.deliver(batch);
+    this.notifyOthers(batch.seq);
   }
 
-  subscribe(listener: ChangeListener): () => void {
-    this.listeners.add(listener);
+  subscribe(listener: ChangeListener, wants?: (path: DocumentPath) => boolean): () => void {
+    this.listeners.set(listener, wants);
     return () => this.listeners.delete(listener);
   }
 
@@ -127,6 +139,7 @@ export class PostgresChangeBus implements ChangeBus {
   async close(): Promise<void> {
     this.closed = true;
     clearInterval(this.pruneTimer);
+    clearInterval(this.pollTimer);
     if (this.retryTimer) clearTimeout(this.retryTimer);
     const client = this.client;
     this.client = null;
@@ -200,6 +213,26 @@ export class PostgresChangeBus implements ChangeBus {
     this.work();
   }
 
+  /** One notification at a time: those asked for meanwhile go as one after it. */
+  private notifyOthers(seq: number): void {
+    if (this.notifying) {
+      this.toNotify = Math.max(this.toNotify ?? 0, seq);
+      return;
+    }
+    this.notifying = true;
+    this.database.pool
+      .query(notifyChangesSql(seq))
+      .catch((error: unknown) =>
+        this.log.warn({ err: error }, 'the other instances could not be told of a commit; they find it when they next read the log'),
+      )
+      .finally(() => {
+        this.notifying = false;
+        const next = this.toNotify;
+        this.toNotify = null;
+        if (next !== null && !this.closed) this.notifyOthers(next);
+      });
+  }
+
   private async replayRevocations(since: Date): Promise<void> {
     const { rows } = await this.database.pool.query<{ uid: string }>(
       `SELECT DISTINCT uid FROM ${REVOCATIONS_TABLE} WHERE revoked_at >= $1::timestamptz - interval '${REPLAY_MARGIN_SECONDS} seconds'`,
@@ -251,7 +284,14 @@ export class PostgresChangeBus implements ChangeBus {
     const logged = (JSON.parse(rows[0].changes) as [string, number, string[]][])
       .map(([xid, version, paths]) => ({ seq: transactionId(xid), version: Number(version), paths }))
       .filter(({ seq }) => !this.ownDelivered.has(seq));
-    const toRead = new Set(logged.flatMap(({ paths }) => paths));
+    // Documents nobody here follows are neither read nor delivered: a listener that starts
+    // later reads a snapshot that holds these commits.
+    const wanted = (text: string) => {
+      const path = parseDocumentPath(text);
+      for (const wants of this.listeners.values()) if (!wants || wants(path)) return true;
+      return false;
+    };
+    const toRead = new Set(logged.flatMap(({ paths }) => paths).filter(wanted));
     const read: ReadonlyMap<string, StoredDocument> =
       toRead.size === 0 ? new Map() : (await this.driver.readDocuments([...toRead].map((path) => parseDocumentPath(path)))).value;
     if (this.closed || this.delivered !== since) return;
@@ -259,6 +299,7 @@ export class PostgresChangeBus implements ChangeBus {
       if (this.ownDelivered.has(seq)) continue;
       const changes: DocumentChange[] = [];
       for (const text of paths) {
+        if (!toRead.has(text)) continue;
         // A commit older than one of ours delivered meanwhile: it may have been read before ours.
         if (version < (this.ownVersions.get(text)?.version ?? 0)) continue;
         // Read after this commit: its state or a later one, whose own batch follows.
@@ -288,7 +329,7 @@ export class PostgresChangeBus implements ChangeBus {
   }
 
   private deliver(batch: ChangeBatch): void {
-    for (const listener of this.listeners) listener(batch);
+    for (const listener of this.listeners.keys()) listener(batch);
   }
 
   private async prune(): Promise<void> {

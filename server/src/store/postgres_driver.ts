@@ -131,14 +131,14 @@ export class PostgresDriver implements StoreDriver {
       client.release(true);
       throw storeErrorOf(error);
     }
+    // The commit's answer need not wait for the unlocking: a commit of this process to the same
+    // documents that comes next asks for the locks on another connection and waits there.
     return async () => {
-      try {
-        await client.query('SELECT pg_advisory_unlock_all()');
-        client.release();
-      } catch {
+      client.query('SELECT pg_advisory_unlock_all()').then(
+        () => client.release(),
         // The locks end with the connection.
-        client.release(true);
-      }
+        () => client.release(true),
+      );
     };
   }
 

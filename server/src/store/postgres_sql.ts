@@ -160,6 +160,14 @@ export const CHANGES_SINCE_SQL =
   `coalesce((SELECT json_agg(json_build_array(xid::text, version, paths) ORDER BY xid, version) FROM ${CHANGES_TABLE} ` +
   `WHERE xid >= pg_snapshot_xmin($1::pg_snapshot) AND NOT pg_visible_in_snapshot(xid, $1::pg_snapshot)), '[]'::json)::text AS changes`;
 
+/**
+ * Tells the other instances that a commit group's changes are in the log. Its own transaction
+ * waits for no disk flush, so the lock that notifications take is held only for a moment.
+ */
+export function notifyChangesSql(xid: number): string {
+  return `BEGIN; SET LOCAL synchronous_commit TO off; SELECT pg_notify('${CHANGES_CHANNEL}', '${xid}'); COMMIT`;
+}
+
 /** Removes log entries older than `$1` minutes and records the newest transaction removed. */
 export const PRUNE_CHANGES_SQL =
   `WITH gone AS (DELETE FROM ${CHANGES_TABLE} WHERE committed_at < now() - make_interval(mins => $1) RETURNING xid) ` +
@@ -171,7 +179,10 @@ export const PRUNE_CHANGES_SQL =
  * first, and the documents a commit only read are locked against writers (FOR SHARE) until it
  * ends, so its version checks still hold when it commits. Each commit takes the next value of a
  * sequence as the version of what it writes and logs its paths under the transaction's id,
- * which listeners follow by snapshot (see CHANGES_SINCE_SQL). Each commit runs in a block of its
+ * which listeners follow by snapshot (see CHANGES_SINCE_SQL). It does not notify: a transaction
+ * that notifies holds one lock of the whole database server until it has committed, which
+ * would put every instance's commits in one line again; the writer notifies after (see
+ * notifyChangesSql). Each commit runs in a block of its
  * own: one whose versions no longer hold, or that fails, leaves the others to be written; one
  * caught in a lock cycle with another instance's is reported as a conflict and tried again.
  *
@@ -190,7 +201,6 @@ DECLARE
   conflict text;
   paths text[];
   new_version bigint;
-  written boolean := false;
 BEGIN
   FOR one IN SELECT value FROM jsonb_array_elements(commits) LOOP
     BEGIN
@@ -220,7 +230,6 @@ BEGIN
         paths := paths || ((item ->> 0) || '/' || (item ->> 1));
       END LOOP;
       INSERT INTO ${CHANGES_TABLE} (xid, version, paths) VALUES (pg_current_xact_id(), new_version, paths);
-      written := true;
       results := results || jsonb_build_array(jsonb_build_object('version', new_version, 'xid', pg_current_xact_id()::text));
     EXCEPTION
       WHEN deadlock_detected THEN
@@ -229,9 +238,6 @@ BEGIN
         results := results || jsonb_build_array(jsonb_build_object('error', SQLERRM, 'code', SQLSTATE));
     END;
   END LOOP;
-  IF written THEN
-    PERFORM pg_notify('${CHANGES_CHANNEL}', pg_current_xact_id()::text);
-  END IF;
   RETURN results;
 END
 $body$;
