@@ -166,9 +166,11 @@ export class AuthProvider extends Observable {
 
   async logout(): Promise<void> {
     try {
+      await this._auth.signOut();
+      // Only once signed out: a member still signed in after a failed logout stays verified,
+      // or the home screen would take them for an unverified member and check again.
       this.stopEmailVerificationCheck();
       this._isEmailVerified = false;
-      await this._auth.signOut();
       this.notifyListeners();
     } catch (error) {
       debugLog(`Logout error: ${String(error)}`);

@@ -3,7 +3,7 @@ import { startTestServer, type TestServer } from '../../../server/test/helpers/t
 import { memoryStorage, type Backend } from '../../src/platform/backend';
 import { IdentityError } from '../../src/platform/identity';
 import { Timestamp } from '../../src/platform/store';
-import { connectTestBackend, createSignedInMember, newMemberDetails } from '../support/members';
+import { connectTestBackend, createSignedInMember, createVerifiedMember, newMemberDetails } from '../support/members';
 import { followMailLink, lastMailLink, readOutbox } from '../support/outbox';
 import { failureOf, watchedAuth } from './auth_holder';
 
@@ -179,6 +179,18 @@ describe('verification polling', () => {
     await expect.poll(() => auth.user).toBeNull();
     auth.startEmailVerificationCheck();
     expect(auth.isCheckingVerification).toBe(false);
+  });
+
+  it('keeps a verified member signed in and verified when the device cannot forget the session', async () => {
+    const member = await createVerifiedMember(server);
+    const storage = memoryStorage();
+    const { auth } = watchedAuth(connect({ storage }));
+    await auth.login(member.email, member.password);
+    storage.removeItem = () => {
+      throw new DOMException('The storage is locked', 'InvalidStateError');
+    };
+    await expect(auth.logout()).rejects.toThrow('The storage is locked');
+    expect([auth.user?.uid, auth.isEmailVerified]).toEqual([member.uid, true]);
   });
 
   it('reports a restored, verified session as verified once the account is reloaded', async () => {
