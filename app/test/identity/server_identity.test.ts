@@ -1,6 +1,7 @@
 import { rmSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { eventually } from '../../../server/test/helpers/eventually';
+import { openRelay } from '../../../server/test/helpers/relay';
 import { startTestServer, type TestServer } from '../../../server/test/helpers/test_server';
 import {
   createServerIdentity,
@@ -105,24 +106,26 @@ describe('sign-in state', () => {
   it('starts signed in while the server is away, and hands the store a token once it is back', async () => {
     const storage = memoryStorage();
     const away = await startTestServer();
-    const port = Number(new URL(away.url).port);
-    const first = connect(storage, new TokenRecorder(), away.url);
+    const relay = await openRelay(away.url);
+    const first = connect(storage, new TokenRecorder(), relay.url);
     const { user } = await first.identity.createUserWithEmailAndPassword('offline@campus.edu', 'secret-pass');
     first.identity.close();
     const [key] = storage.items.keys();
     storage.items.set(key, JSON.stringify({ ...JSON.parse(storage.items.get(key) ?? '{}'), expiresAt: Date.now() - 1000 }));
     await away.close();
 
-    const offline = connect(storage, new TokenRecorder(), away.url);
+    const offline = connect(storage, new TokenRecorder(), relay.url);
     await offline.identity.ready;
     expect(offline.events.map((current) => current?.uid)).toEqual([user?.uid]);
     expect(offline.recorder.tokens).toEqual([]);
 
-    const back = await startTestServer({ dataDir: away.dataDir, port });
+    const back = await startTestServer({ dataDir: away.dataDir });
+    relay.point(back.url);
     try {
       const token = await offline.identity.currentUser?.getIdToken();
       expect(offline.recorder.tokens).toEqual([token]);
     } finally {
+      await relay.close();
       await back.stop();
       rmSync(away.dataDir, { recursive: true, force: true });
     }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { allowAllPolicy } from '../../../server/test/helpers/allow_all_policy';
+import { openRelay, type Relay } from '../../../server/test/helpers/relay';
 import { startTestServer, type TestServer } from '../../../server/test/helpers/test_server';
 import { connectBackend, type Backend } from '../../src/platform/backend';
 import { FieldValue, type DocSnapshot, type QuerySnapshot } from '../../src/platform/store';
@@ -125,11 +126,14 @@ const contractServer = { storePolicy: allowAllPolicy };
 
 describe('across a server restart', () => {
   let server: TestServer | null = null;
+  let relay: Relay | null = null;
   let backends: Backend[] = [];
   const dataDir = mkdtempSync(path.join(tmpdir(), 'orvanta-restart-'));
   afterEach(async () => {
     await Promise.all(backends.map((backend) => backend.close()));
     backends = [];
+    await relay?.close();
+    relay = null;
     await server?.stop();
     server = null;
   });
@@ -143,8 +147,8 @@ describe('across a server restart', () => {
 
   it('reconnects, listens again with the current state, and runs the calls made meanwhile', async () => {
     server = await startTestServer({ dataDir }, contractServer);
-    const port = Number(new URL(server.url).port);
-    const member = connect(server.url);
+    relay = await openRelay(server.url);
+    const member = connect(relay.url);
     const feed = new Recorder<QuerySnapshot>();
     feed.stop = member.store.collection('posts').orderBy('createdAt', 'desc').limit(10).onSnapshot(feed.next, feed.error);
     const post = new Recorder<DocSnapshot>();
@@ -160,7 +164,8 @@ describe('across a server restart', () => {
     const writeWhileDown = member.store.collection('posts').doc('second').set({ text: 'queued', createdAt: FieldValue.serverTimestamp() });
     await expect.poll(() => member.connectivity.online, { message: 'the app to see the server gone' }).toBe(false);
 
-    server = await startTestServer({ dataDir, port }, contractServer);
+    server = await startTestServer({ dataDir }, contractServer);
+    relay.point(server.url);
     expect((await whileDown).get('text')).toBe('before');
     await writeWhileDown;
     await feed.until(() => idsOf(feed.snapshots[feed.snapshots.length - 1]).join() === 'second,first', 5000, 'the feed after the restart');
