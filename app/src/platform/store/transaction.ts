@@ -12,8 +12,10 @@ export interface TransactionOptions {
 }
 
 const DEFAULT_ATTEMPTS = 8;
-const BASE_DELAY_MS = 10;
-const MAX_DELAY_MS = 1000;
+/** The shortest slot a pause is counted in. */
+const MIN_SLOT_MS = 10;
+/** A pause is drawn from at most this many slots. */
+const MAX_SLOTS = 64;
 
 /**
  * One run of a transaction function: reads with versions, then staged writes. A run may take
@@ -87,9 +89,13 @@ class ServerTransaction implements Transaction {
   }
 }
 
-function pause(attempt: number): Promise<void> {
-  // Full jitter, so that transactions that collided do not collide again.
-  const ceiling = Math.min(MAX_DELAY_MS, BASE_DELAY_MS * 2 ** attempt);
+/**
+ * A random pause over twice as many slots after each collision. A slot is as long as the run
+ * that collided took: two runs collide when they overlap, so runs spread over n slots let about
+ * n of them through in turn, however slow the server is just now.
+ */
+function pause(attempt: number, slotMs: number): Promise<void> {
+  const ceiling = Math.max(MIN_SLOT_MS, slotMs) * Math.min(MAX_SLOTS, 2 ** attempt);
   return new Promise((resolve) => setTimeout(resolve, Math.random() * ceiling));
 }
 
@@ -108,6 +114,7 @@ export async function runTransaction<T>(
   let known: KnownDocuments | null = connection.known;
   for (let attempt = 1; ; attempt++) {
     const tx = new ServerTransaction(connection, known);
+    const started = Date.now();
     try {
       const result = await update(tx);
       await tx.commit();
@@ -121,6 +128,6 @@ export async function runTransaction<T>(
       }
       if (!(error instanceof StoreError) || error.code !== 'aborted' || attempt >= attempts) throw error;
     }
-    await pause(attempt);
+    await pause(attempt, Date.now() - started);
   }
 }
