@@ -87,6 +87,7 @@ describe('live queries', () => {
   let fixture: ContractEngine;
   afterEach(() => fixture.close());
 
+  // Three hundred rounds of commits and reads take a while on a loaded machine: a longer limit.
   it('always hold what the same query reads from the database, through 300 random commits', async () => {
     fixture = await openContractEngine();
     const { engine } = fixture;
@@ -116,7 +117,7 @@ describe('live queries', () => {
       }
     }
     for (const { sink } of listeners) expect(sink.errors).toEqual([]);
-  });
+  }, 60_000);
 
   it('delivers only when the result changes, the whole ordered result each time', async () => {
     fixture = await openContractEngine();

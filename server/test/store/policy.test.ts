@@ -5,7 +5,7 @@ import type { WireData } from '@orvanta/contract';
 import { StoreError } from '../../src/store/store_error';
 import { allowAllPolicy } from '../helpers/allow_all_policy';
 import { openContractEngine, type ContractEngine } from './helpers/contract_engine';
-import { RecordingSink, settle } from './helpers/engine';
+import { RecordingSink } from './helpers/engine';
 
 const ann: Caller = { uid: 'ann', email: 'ann@campus.edu', emailVerified: true, provider: 'password' };
 const bob: Caller = { uid: 'bob', email: 'bob@campus.edu', emailVerified: true, provider: 'password' };
@@ -137,10 +137,10 @@ describe('store policy', () => {
     await engine.listenQuery(bob, everyone, bobSink);
     expect(engine.stats().queryGroups).toBe(2);
     await engine.commit(null, [{ op: 'update', path: 'users/ann', data: { bio: 'hello' } }]);
-    await settle();
-    const last = (sink: RecordingSink): WireData | null => sink.deliveries[sink.deliveries.length - 1].docs[0].data;
-    expect(last(annSink)).toEqual({ username: 'ann', email: 'ann@campus.edu', bio: 'hello' });
-    expect(last(bobSink)).toEqual({ username: 'ann', bio: 'hello' });
+    // Deliveries go out after the commit's answer, a turn or more later.
+    const last = (sink: RecordingSink): WireData | null | undefined => sink.deliveries.at(-1)?.docs[0]?.data;
+    await expect.poll(() => last(annSink)).toEqual({ username: 'ann', email: 'ann@campus.edu', bio: 'hello' });
+    await expect.poll(() => last(bobSink)).toEqual({ username: 'ann', bio: 'hello' });
     expect(bobSink.deliveries[0].message().toString()).not.toContain('ann@campus.edu');
   });
 
@@ -152,9 +152,8 @@ describe('store policy', () => {
     await engine.listenDocument(bob, 'posts/p1', sink);
     await engine.commit(null, [{ op: 'update', path: 'posts/p1', data: { locked: true } }]);
     await engine.commit(null, [{ op: 'update', path: 'posts/p1', data: { locked: false } }]);
-    await settle();
+    await expect.poll(() => sink.deliveries.map((delivery) => delivery.docs[0].data)).toEqual([{ text: 'a', locked: false }]);
     expect(sink.errors.map((error) => error.code)).toEqual(['permission-denied']);
-    expect(sink.deliveries.map((delivery) => delivery.docs[0].data)).toEqual([{ text: 'a', locked: false }]);
     await expect(engine.listenDocument(bob, 'posts/p2', sink)).resolves.toBeDefined();
     await engine.commit(null, [{ op: 'set', path: 'posts/p3', data: { locked: true } }]);
     await expect(engine.listenDocument(bob, 'posts/p3', new RecordingSink())).rejects.toMatchObject({ code: 'permission-denied' });
