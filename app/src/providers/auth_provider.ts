@@ -165,7 +165,6 @@ export class AuthProvider extends Observable {
   }
 
   async logout(): Promise<void> {
-    const wasVerified = this._isEmailVerified;
     try {
       await this._auth.signOut();
       // Only once signed out: a member still signed in after a failed logout stays verified,
@@ -174,8 +173,6 @@ export class AuthProvider extends Observable {
       this._isEmailVerified = false;
       this.notifyListeners();
     } catch (error) {
-      // Still signed in: the home screen must not take the member for unverified at its next redraw.
-      this._isEmailVerified = wasVerified;
       debugLog(`Logout error: ${String(error)}`);
       throw error;
     }
