@@ -4,17 +4,18 @@
  */
 export class CommitClock {
   private lastMicros = 0;
+  /** The date and time to the second of the last commit, which most commits share. */
+  private second = -1;
+  private secondText = '';
 
   next(): string {
     const micros = Math.max(Date.now() * 1000, this.lastMicros + 1);
     this.lastMicros = micros;
-    return formatMicros(micros);
+    const second = Math.floor(micros / 1_000_000);
+    if (second !== this.second) {
+      this.second = second;
+      this.secondText = new Date(second * 1000).toISOString().slice(0, 19);
+    }
+    return `${this.secondText}.${String(micros % 1_000_000).padStart(6, '0')}000Z`;
   }
-}
-
-export function formatMicros(micros: number): string {
-  const millis = Math.floor(micros / 1000);
-  const iso = new Date(millis).toISOString();
-  const fraction = String(micros % 1_000_000).padStart(6, '0');
-  return `${iso.slice(0, 19)}.${fraction}000Z`;
 }
