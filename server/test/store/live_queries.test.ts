@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { LiveHandle } from '../../src/store/delivery';
 import { applyResultChanges, type ServerMessage, type WireData, type WireDocument, type WireQuery, type WireWrite } from '@orvanta/contract';
 import { openContractEngine, type ContractEngine } from './helpers/contract_engine';
-import { dataOf, idsOf, RecordingSink, settle } from './helpers/engine';
+import { idsOf, RecordingSink, settle } from './helpers/engine';
 
 /** A small deterministic random source, so a failing sequence can be replayed. */
 function randomSource(seed: number): () => number {
@@ -102,6 +102,7 @@ describe('live queries', () => {
       const writes = Array.from({ length: 1 + Math.floor(random() * 3) }, () => randomWrite(random));
       await engine.commit(null, writes);
       await settle();
+      const expectations = [];
       for (const { name, query, handle, client } of listeners) {
         const expected = await engine.query(null, query);
         // A query that must read again (a row left a full page) catches up when that read
@@ -109,11 +110,15 @@ describe('live queries', () => {
         await expect
           .poll(() => pairsOf(handle.current().docs), { timeout: 2000, interval: 5, message: `${name} after step ${step}` })
           .toStrictEqual(pairsOf(expected));
-        await settle();
-        // What a client holds after applying every delivery's changes to the first result.
-        const held = client.docs();
-        expect({ name, step, ids: idsOf(held) }).toEqual({ name, step, ids: idsOf(expected) });
-        expect(dataOf(held)).toEqual(dataOf(expected));
+        expectations.push({ name, client, expected });
+      }
+      // What a client holds after applying every delivery's changes to the first result, once
+      // the deliveries have arrived (they follow in turns of the event loop).
+      await settle();
+      for (const { name, client, expected } of expectations) {
+        await expect
+          .poll(() => pairsOf(client.docs()), { timeout: 2000, interval: 5, message: `${name}'s deliveries after step ${step}` })
+          .toStrictEqual(pairsOf(expected));
       }
     }
     for (const { sink } of listeners) expect(sink.errors).toEqual([]);
