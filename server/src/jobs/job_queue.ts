@@ -19,6 +19,8 @@ export interface EnqueueOptions {
   /** While a job of the same kind and key waits or runs, no second one is added. */
   key?: string;
   delayMs?: number;
+  /** With a key: due no sooner than this long after the last job of its kind and key ended. */
+  apartMs?: number;
   maxAttempts?: number;
 }
 
@@ -101,6 +103,7 @@ export class JobQueue {
       key: options.key ?? null,
       payload,
       runAt: now + (options.delayMs ?? 0),
+      ...(options.apartMs === undefined ? {} : { apartMs: options.apartMs }),
       maxAttempts: options.maxAttempts ?? this.options.maxAttempts,
       now,
     });
@@ -141,7 +144,7 @@ export class JobQueue {
   private schedule(kind: string): void {
     const intervalMs = this.periodic.get(kind);
     if (intervalMs === undefined || !this.started) return;
-    this.enqueue(kind, {}, { key: kind, delayMs: intervalMs }).catch((error: unknown) => {
+    this.enqueue(kind, {}, { key: kind, delayMs: intervalMs, apartMs: intervalMs }).catch((error: unknown) => {
       this.log.warn({ err: error }, `the next run of ${kind} could not be queued; the timer tries again`);
     });
   }

@@ -28,6 +28,11 @@ export interface NewJob {
   key: string | null;
   payload: JobPayload;
   runAt: number;
+  /**
+   * With a key: due no sooner than this long after the last job of its kind and key ended, so
+   * that an insert which reaches the database late does not put a run too close to the last.
+   */
+  apartMs?: number;
   maxAttempts: number;
   now: number;
 }

@@ -35,10 +35,16 @@ export function createPostgresJobStore(database: PostgresDatabase): JobStore {
     async insert(job) {
       // A pending twin may finish between the insert that met it and the read: then insert again.
       for (let tries = 0; tries < 3; tries++) {
+        const apart = job.key !== null && job.apartMs !== undefined;
+        // The last run's end is read in the insert itself: one read before it could miss a run
+        // that ends in between.
+        const runAt = apart
+          ? `GREATEST($6::bigint, (SELECT max(updated_at) FROM jobs WHERE kind = $2 AND unique_key = $3 AND state IN ('done', 'failed')) + $8::bigint)`
+          : '$6';
         const { rowCount } = await pool.query(
           `INSERT INTO jobs (id, kind, unique_key, payload, state, max_attempts, run_at, created_at, updated_at)
-           VALUES ($1, $2, $3, $4, 'queued', $5, $6, $7, $7) ON CONFLICT DO NOTHING`,
-          [job.id, job.kind, job.key, JSON.stringify(job.payload), job.maxAttempts, job.runAt, job.now],
+           VALUES ($1, $2, $3, $4, 'queued', $5, ${runAt}, $7, $7) ON CONFLICT DO NOTHING`,
+          [job.id, job.kind, job.key, JSON.stringify(job.payload), job.maxAttempts, job.runAt, job.now, ...(apart ? [job.apartMs] : [])],
         );
         if ((rowCount ?? 0) > 0) return { id: job.id, created: true };
         const existing = job.key === null ? null : await pendingId(job.kind, job.key);

@@ -24,6 +24,9 @@ export function createSqliteJobStore(db: SqliteDatabase): JobStore {
     `INSERT INTO jobs (id, kind, unique_key, payload, state, max_attempts, run_at, created_at, updated_at)
      VALUES (@id, @kind, @key, @payload, 'queued', @maxAttempts, @runAt, @now, @now) ON CONFLICT DO NOTHING`,
   );
+  const lastEnded = db.prepare<[string, string], { ended: number | null }>(
+    "SELECT max(updated_at) AS ended FROM jobs WHERE kind = ? AND unique_key = ? AND state IN ('done', 'failed')",
+  );
   const pending = db.prepare<[string, string], { id: string }>(
     "SELECT id FROM jobs WHERE kind = ? AND unique_key = ? AND state IN ('queued', 'running')",
   );
@@ -62,7 +65,9 @@ export function createSqliteJobStore(db: SqliteDatabase): JobStore {
 
   return {
     async insert(job) {
-      const row = { id: job.id, kind: job.kind, key: job.key, payload: JSON.stringify(job.payload), maxAttempts: job.maxAttempts, runAt: job.runAt, now: job.now };
+      const ended = job.key === null || job.apartMs === undefined ? null : lastEnded.get(job.kind, job.key)?.ended ?? null;
+      const runAt = ended === null || job.apartMs === undefined ? job.runAt : Math.max(job.runAt, ended + job.apartMs);
+      const row = { id: job.id, kind: job.kind, key: job.key, payload: JSON.stringify(job.payload), maxAttempts: job.maxAttempts, runAt, now: job.now };
       return insertOnce(row, job.kind, job.key);
     },
     async claimNext(kinds, now, until, token) {

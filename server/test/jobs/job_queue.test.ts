@@ -148,6 +148,22 @@ describe('job queue', () => {
     expect(ran.sort()).toEqual(Array.from({ length: 20 }, (_, n) => String(n)).sort());
   });
 
+  it('puts the next periodic run a whole interval after the last ended, even when its insert was sent before that end', async () => {
+    const database = await jobDatabase();
+    cleanups.push(() => database.close());
+    const store = await database.open();
+    const job = (id: string, sentAt: number) => ({ id, kind: 'sweep', key: 'sweep', payload: {}, runAt: sentAt + 300, apartMs: 300, maxAttempts: 3, now: sentAt });
+    const sentAt = Date.now();
+    await store.insert(job('first', sentAt - 300));
+    const claimed = await store.claimNext(['sweep'], sentAt, sentAt + 60_000, 'token');
+    const endedAt = sentAt + 200;
+    await store.complete(claimed?.id ?? '', 'token', endedAt);
+    // Computed at sentAt, while the first run still ran; it reaches the database after the end.
+    await store.insert(job('late', sentAt));
+    expect(await store.claimNext(['sweep'], endedAt + 299, endedAt + 60_000, 'early')).toBeNull();
+    expect((await store.claimNext(['sweep'], endedAt + 300, endedAt + 60_000, 'due'))?.id).toBe('late');
+  });
+
   it('runs periodic work on one of two queues at a time, a whole interval apart, and goes on when one queue stops', async () => {
     const database = await jobDatabase();
     cleanups.push(() => database.close());
