@@ -146,7 +146,8 @@ describe('live queries', () => {
     const other = await engine.listenDocument(null, 'posts/p1', new RecordingSink());
     expect(engine.stats()).toEqual({ queryGroups: 1, documentGroups: 1, listeners: 4 });
     await engine.commit(null, [{ op: 'set', path: 'posts/p1', data: { createdAt: time(3) } }]);
-    await settle();
+    // Deliveries go out after the commit's answer, a turn or more later.
+    await expect.poll(() => sinks.map((sink) => sink.deliveries.length)).toEqual([1, 1, 1]);
     const [first, second, third] = sinks.map((sink) => sink.deliveries[0]);
     expect(first).toBe(second);
     expect(first).toBe(third);
