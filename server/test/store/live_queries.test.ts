@@ -134,8 +134,9 @@ describe('live queries', () => {
     await engine.commit(null, [{ op: 'set', path: 'users/u1', data: { username: 'ann' } }]);
     await engine.commit(null, [{ op: 'set', path: 'posts/new', data: { createdAt: time(2) } }]);
     await engine.commit(null, [{ op: 'set', path: 'posts/nodate', data: { text: 'no order field' } }]);
-    await settle();
-    expect(sink.deliveries.map((delivery) => idsOf(delivery.docs))).toEqual([['old'], ['new', 'old']]);
+    // A last change the result shows: once it is delivered, so is everything committed before.
+    await engine.commit(null, [{ op: 'set', path: 'posts/newest', data: { createdAt: time(3) } }]);
+    await expect.poll(() => sink.deliveries.map((delivery) => idsOf(delivery.docs))).toEqual([['old'], ['new', 'old'], ['newest', 'new', 'old']]);
   });
 
   it('shares one evaluation among listeners of the same query and frees it when the last one leaves', async () => {
@@ -205,7 +206,6 @@ describe('live queries', () => {
     await engine.commit(null, [{ op: 'update', path: 'users/u1', data: { bio: 'hi' } }]);
     await engine.commit(null, [{ op: 'set', path: 'users/u2', data: { bio: 'other' } }]);
     await engine.commit(null, [{ op: 'delete', path: 'users/u1' }]);
-    await settle();
-    expect(sink.deliveries.map((delivery) => delivery.docs[0].data)).toEqual([{ bio: '' }, { bio: 'hi' }, null]);
+    await expect.poll(() => sink.deliveries.map((delivery) => delivery.docs[0].data)).toEqual([{ bio: '' }, { bio: 'hi' }, null]);
   });
 });
