@@ -1,8 +1,9 @@
 // Build-time only. @ionic/react ships every component wrapper in one module, ionicons every
 // icon, and a bundler places a module whole: a wrapper or icon used by any screen would load
 // with the first screen (and a wrapper with the component it defines). This plugin gives each
-// plain wrapper and each icon a module of its own and points the app's imports there, so they
-// travel with the screens that use them. The packages' own copies are then unused and left out.
+// wrapper a module of its own and points the app's imports there, and writes each icon into the
+// module that draws it, so they travel with the screens that use them. The packages' own copies
+// are then unused and left out.
 import { readFileSync } from 'node:fs';
 import type { Plugin } from 'vite';
 
@@ -52,22 +53,41 @@ export function iconModules(source: string): Map<string, string> {
   return new Map([...source.matchAll(ICON)].map(([line, name]) => [name, line]));
 }
 
-/** `code` with its imports from `specifier` of the names in `split` taken from their own modules. */
-export function pointImports(code: string, specifier: string, prefix: string, split: ReadonlySet<string>): string {
+/** `code` with each import from `specifier` of a name `statementFor` knows replaced by its statement. */
+function rewriteImports(code: string, specifier: string, statementFor: (name: string) => string | undefined): string {
   const statements = new RegExp(`^import \\{([^}]*)\\} from '${specifier.replace('/', '\\/')}';$`, 'gm');
   return code.replace(statements, (statement: string, names: string) => {
     const all = names
       .split(',')
       .map((name) => name.trim())
       .filter(Boolean);
-    const moved = all.filter((name) => split.has(name));
+    const moved = all.filter((name) => statementFor(name) !== undefined);
     if (moved.length === 0) return statement;
-    const kept = all.filter((name) => !split.has(name));
-    const lines = moved.map((name) => `import { ${name} } from '${prefix}${name}';`);
+    const kept = all.filter((name) => statementFor(name) === undefined);
+    const lines = moved.map((name) => statementFor(name) ?? '');
     if (kept.length > 0) lines.unshift(`import { ${kept.join(', ')} } from '${specifier}';`);
     // On as many lines as before, so the source map still fits.
     return lines.join(' ') + '\n'.repeat(statement.split('\n').length - 1);
   });
+}
+
+/** `code` with its imports from `specifier` of the names in `split` taken from their own modules. */
+export function pointImports(code: string, specifier: string, prefix: string, split: ReadonlySet<string>): string {
+  return rewriteImports(code, specifier, (name) => (split.has(name) ? `import { ${name} } from '${prefix}${name}';` : undefined));
+}
+
+/**
+ * `code` with its imports from `specifier` of the constants in `values` (by name, each module's
+ * `export const` line) written out in place: an icon is a short string, far cheaper copied into
+ * each screen that draws it than fetched as a file of its own.
+ */
+export function inlineImports(code: string, specifier: string, values: ReadonlyMap<string, string>): string {
+  return rewriteImports(code, specifier, (name) =>
+    values
+      .get(name)
+      ?.replace(/^export /, '')
+      .replace(/;?$/, ';'),
+  );
 }
 
 interface SplitPackage {
@@ -75,11 +95,13 @@ interface SplitPackage {
   specifier: string;
   /** Its modules by export name, read from the package's source file. */
   modules(source: string): Map<string, string>;
+  /** Each module is one constant, written into the importing module instead. */
+  inline?: boolean;
 }
 
 const PACKAGES: SplitPackage[] = [
   { specifier: '@ionic/react', modules: wrapperModules },
-  { specifier: 'ionicons/icons', modules: iconModules },
+  { specifier: 'ionicons/icons', modules: iconModules, inline: true },
 ];
 
 export function modulePerExport(): Plugin {
@@ -111,8 +133,10 @@ export function modulePerExport(): Plugin {
       if (IONIC_REACT_INDEX.test(id)) return { code: code.replace(UNMARKED_FACTORY, '$1/*@__PURE__*/ $2') + EXPORT_ROUTING_FACTORY, map: null };
       if (id.includes('node_modules') || !/\.tsx?$/.test(id)) return null;
       let result = code;
-      for (const [specifier, modules] of split) {
-        if (result.includes(`from '${specifier}'`)) result = pointImports(result, specifier, prefixOf(specifier), new Set(modules.keys()));
+      for (const { specifier, inline } of PACKAGES) {
+        const modules = split.get(specifier);
+        if (!modules || !result.includes(`from '${specifier}'`)) continue;
+        result = inline ? inlineImports(result, specifier, modules) : pointImports(result, specifier, prefixOf(specifier), new Set(modules.keys()));
       }
       return result === code ? null : { code: result, map: null };
     },

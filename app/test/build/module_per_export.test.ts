@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { iconModules, pointImports, wrapperModules } from '../../src/build/module_per_export';
+import { iconModules, inlineImports, pointImports, wrapperModules } from '../../src/build/module_per_export';
 
 const require = createRequire(import.meta.url);
 const ionicReact = readFileSync(require.resolve('@ionic/react'), 'utf8');
@@ -53,5 +53,17 @@ describe('a module per export', () => {
     },
   ])('$label', ({ code, expected }) => {
     expect(pointImports(code, '@ionic/react', 'split:', new Set(['IonInput', 'IonToggle']))).toBe(expected);
+  });
+
+  it('writes icons into the module that draws them, one statement each, on the same lines', () => {
+    const values = new Map([
+      ['heart', 'export const heart = "data:image/svg+xml;utf8,<svg/>"'],
+      ['star', 'export const star = "data:image/svg+xml;utf8,<svg/>";'],
+    ]);
+    const code = "import {\n  heart,\n  star,\n  other,\n} from 'ionicons/icons';\nuse(heart, star);";
+    const inlined = inlineImports(code, 'ionicons/icons', values);
+    expect(inlined).toBe(
+      'import { other } from \'ionicons/icons\'; const heart = "data:image/svg+xml;utf8,<svg/>"; const star = "data:image/svg+xml;utf8,<svg/>";\n\n\n\n\nuse(heart, star);',
+    );
   });
 });
