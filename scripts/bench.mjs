@@ -6,7 +6,8 @@ import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..');
 const benchDir = path.join(root, 'bench');
-const LIMIT_MS = 5 * 60 * 1000;
+// The feed benchmark alone runs Lighthouse six times; on a busy machine that takes a while.
+const LIMIT_MS = 10 * 60 * 1000;
 
 function benchmarks(dir) {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
