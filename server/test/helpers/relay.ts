@@ -30,7 +30,7 @@ export async function openRelay(target: string): Promise<Relay> {
       [client, upstream],
       [upstream, client],
     ]) {
-      socket.once('error', () => other.destroy());
+      socket.on('error', () => other.destroy());
       socket.once('close', () => other.destroy());
     }
   });
