@@ -2,6 +2,13 @@
 // over the wire before it (bytes as served, headers included), cold or throttled like a phone.
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 
+declare global {
+  interface Window {
+    /** When the page drew the frame that first showed the awaited element. */
+    firstScreen?: { drawn?: number };
+  }
+}
+
 export const VIEWPORT = { width: 390, height: 844 };
 
 /** Chrome DevTools' "Fast 3G", with its 4× slower CPU: what a mid-range phone on a poor network sees. */
@@ -38,7 +45,7 @@ export async function throttle(page: Page): Promise<void> {
 export async function loadUntil(page: Page, url: string, selector: string, timeoutMs = 60_000): Promise<Load> {
   await page.addInitScript((wanted) => {
     const marks: { drawn?: number } = {};
-    (window as unknown as { firstScreen: typeof marks }).firstScreen = marks;
+    window.firstScreen = marks;
     const observer = new MutationObserver(() => {
       if (!document.querySelector(wanted)) return;
       observer.disconnect();
@@ -58,11 +65,11 @@ export async function loadUntil(page: Page, url: string, selector: string, timeo
   });
   await cdp.send('Network.enable');
   await page.goto(url);
-  await page.waitForFunction(() => (window as unknown as { firstScreen: { drawn?: number } }).firstScreen.drawn !== undefined, undefined, {
+  await page.waitForFunction(() => window.firstScreen?.drawn !== undefined, undefined, {
     timeout: timeoutMs,
   });
   const drawn = await page.evaluate(() => {
-    const drawnMs = (window as unknown as { firstScreen: { drawn: number } }).firstScreen.drawn;
+    const drawnMs = window.firstScreen?.drawn ?? 0;
     const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
       (entry) => new URL(entry.name).pathname.endsWith('.js') && entry.responseEnd <= drawnMs,
     );

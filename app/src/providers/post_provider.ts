@@ -155,10 +155,7 @@ export class PostProvider extends Observable {
       const memberId = this._memberId();
       const trimmed = text.trim();
       const images = imageUrls ?? [];
-      // A text of blanks alone would be stored as no text: it does not make a post either.
-      if (trimmed === '' && images.length === 0) throw new Error('Post must contain text or at least one image');
-      if (text.length > MAX_POST_TEXT_LENGTH) throw new Error(`Post text cannot exceed ${MAX_POST_TEXT_LENGTH} characters`);
-      if (images.length > MAX_POST_IMAGES) throw new Error(`Cannot upload more than ${MAX_POST_IMAGES} images`);
+      checkPostContent(trimmed, images);
       const descriptions = describedPhotos(images, imageDescriptions);
       const author = await this._memberProfile(memberId, 'User profile not found. Please complete your profile first.');
       await postsRef(this.firestore).add({
@@ -187,9 +184,7 @@ export class PostProvider extends Observable {
     try {
       const descriptions = describedPhotos(imageUrls, imageDescriptions);
       const trimmed = text.trim();
-      if (trimmed === '' && imageUrls.length === 0) throw new Error('Post must contain text or at least one image');
-      if (trimmed.length > MAX_POST_TEXT_LENGTH) throw new Error(`Post text cannot exceed ${MAX_POST_TEXT_LENGTH} characters`);
-      if (imageUrls.length > MAX_POST_IMAGES) throw new Error(`Cannot upload more than ${MAX_POST_IMAGES} images`);
+      checkPostContent(trimmed, imageUrls);
       const post = this._post(postId);
       const snapshot = await post.get();
       if (!snapshot.exists) throw new Error('Post not found');
@@ -285,7 +280,11 @@ export class PostProvider extends Observable {
       if (!snapshot.exists) throw new Error('Comment not found');
       // Not even the post's author may remove someone else's comment.
       if (snapshot.get('authorId') !== memberId) throw new Error('You can only delete your own comments');
-      await this.firestore.batch().delete(comment).update(post, { comments: FieldValue.increment(-1) }).commit();
+      await this.firestore
+        .batch()
+        .delete(comment)
+        .update(post, { comments: FieldValue.increment(-1) })
+        .commit();
     } catch (error) {
       debugLog(`Delete comment error: ${error}`);
       throw error;
@@ -441,6 +440,14 @@ export class PostProvider extends Observable {
     if (!snapshot.exists || data === undefined) throw new Error(missingText);
     return { name: textOr(data, 'username', 'Unknown User'), photo: optionalText(data, 'profileImage') };
   }
+}
+
+/** The limits of a post, new or edited, on its trimmed text and its photos. */
+function checkPostContent(trimmed: string, imageUrls: readonly string[]): void {
+  // A text of blanks alone would be stored as no text: it does not make a post either.
+  if (trimmed === '' && imageUrls.length === 0) throw new Error('Post must contain text or at least one image');
+  if (trimmed.length > MAX_POST_TEXT_LENGTH) throw new Error(`Post text cannot exceed ${MAX_POST_TEXT_LENGTH} characters`);
+  if (imageUrls.length > MAX_POST_IMAGES) throw new Error(`Cannot upload more than ${MAX_POST_IMAGES} images`);
 }
 
 /** One trimmed description to each photo ("" for none); fails on one longer than the store keeps. */
