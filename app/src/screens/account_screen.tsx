@@ -1,10 +1,9 @@
 import { IonContent, IonIcon, IonProgressBar, IonSpinner } from '@ionic/react';
 import { downloadOutline, keyOutline, mailOutline, trashOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
 import type { AccountSummary } from '../platform/account';
 import { useServices } from '../platform/services_context';
 import { useRead } from '../providers/registry_context';
-import { useObservable } from '../providers/use_observable';
+import { useStartedHolder } from '../providers/use_observable';
 import { RouteNames, useNavigator } from '../routes';
 import { useIsMounted, useMessageBars, useProgressDialog } from '../ui';
 import { failureText } from '../ui/failure_text';
@@ -29,12 +28,7 @@ export function AccountScreen() {
   const isMounted = useIsMounted();
   const withProgress = useProgressDialog();
   const askToDelete = useDeleteAccountDialog();
-  const [state] = useState(() => new AccountScreenState(services.account));
-  useObservable(state);
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
+  const state = useStartedHolder(() => new AccountScreenState(services.account));
   const loaded = state.view;
   const received = state.received;
 

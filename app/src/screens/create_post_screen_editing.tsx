@@ -1,10 +1,10 @@
 import { IonButton, IonContent, IonSpinner } from '@ionic/react';
 import { alertCircle } from 'ionicons/icons';
-import { useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Post } from '../models/post';
 import type { LocalImageFile } from '../platform/photo_picker';
 import { useRead } from '../providers/registry_context';
-import { useObservable } from '../providers/use_observable';
+import { useStartedHolder } from '../providers/use_observable';
 import { AppBar } from '../ui';
 import { CenteredState, CenteredStateIcon } from '../ui/centered_state';
 import { PostToEditState } from './create_post_screen_editing_state';
@@ -40,12 +40,7 @@ export function editedCopy(post: Post, text: string, imageUrls: readonly string[
 /** Loads the post to edit when only its id came with the page, then hands it to `children`. */
 export function PostToEdit({ editing, children }: { editing: PostEditing; children: (post: Post) => ReactNode }) {
   const posts = useRead('PostProvider');
-  const [state] = useState(() => new PostToEditState(posts, editing.postId, editing.post));
-  useObservable(state);
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
+  const state = useStartedHolder(() => new PostToEditState(posts, editing.postId, editing.post));
   const loaded = state.view;
 
   if (loaded.kind === 'loaded') return children(loaded.post);

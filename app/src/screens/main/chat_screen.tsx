@@ -3,7 +3,7 @@ import { alertCircle, chatbubblesOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useServices } from '../../platform/services_context';
 import { useRead } from '../../providers/registry_context';
-import { useObservable } from '../../providers/use_observable';
+import { useStartedHolder } from '../../providers/use_observable';
 import type { ChatScreenArguments } from '../../routes/route_arguments';
 import { AppBar, ScreenPage, useIsMounted, useMessageBars } from '../../ui';
 import { CenteredState, CenteredStateIcon } from '../../ui/centered_state';
@@ -23,19 +23,18 @@ export function ChatScreen({ chatId, receiverId, receiverName, receiverAvatar }:
   const posts = useRead('PostProvider');
   const bars = useMessageBars();
   const isMounted = useIsMounted();
-  const [state] = useState(
+  const state = useStartedHolder(
     () =>
-      new ChatScreenState({ store, identity, notifier: posts }, { chatId, receiverId, receiverName }, {
-        failure: (text) => {
-          if (isMounted()) bars.show({ text });
+      new ChatScreenState(
+        { store, identity, notifier: posts },
+        { chatId, receiverId, receiverName },
+        {
+          failure: (text) => {
+            if (isMounted()) bars.show({ text });
+          },
         },
-      }),
+      ),
   );
-  useObservable(state);
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
 
   // In front of the member: the page is the one shown and the app is not hidden.
   const [pageShown, setPageShown] = useState(true);

@@ -1,10 +1,10 @@
 import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
 import { alertCircleOutline, arrowUp, imagesOutline, searchOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, type ReactNode } from 'react';
 import { useServices } from '../../platform/services_context';
 import { PostProvider } from '../../providers/post_provider';
 import { useWatch } from '../../providers/registry_context';
-import { useObservable } from '../../providers/use_observable';
+import { useStartedHolder } from '../../providers/use_observable';
 import { RouteNames, useNavigator } from '../../routes';
 import { ScreenPage, useMessageBars } from '../../ui';
 import { Shimmer, ShimmerBlock } from '../../ui/shimmer';
@@ -81,12 +81,7 @@ export function FeedTab({ query }: FeedTabProps) {
   const navigator = useNavigator();
   const bars = useMessageBars();
   // The service keeps no state, so a private instance behaves as the shared one.
-  const [state] = useState(() => new FeedTabState(new PostProvider(store, identity), store, query));
-  useObservable(state);
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
+  const state = useStartedHolder(() => new FeedTabState(new PostProvider(store, identity), store, query));
   useEffect(() => state.setQuery(query), [state, query]);
   const scrollElement = useRef<HTMLElement | null>(null);
   const content = useRef<HTMLIonContentElement>(null);
