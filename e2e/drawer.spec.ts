@@ -176,7 +176,9 @@ test.describe('a member signed in by e-mail', () => {
     // The placeholders hold the room of the lines that replace them.
     expect(await headerHeight()).toBeCloseTo(loadingHeight, 0);
 
-    // Closing the drawer ends its read; the next opening reads again.
+    // Closing the drawer ends its read; the next opening reads again. The menu takes the focus
+    // once it has slid in, and ignores keys before: a slow machine may still be sliding it.
+    await expect(drawer).toBeFocused();
     await page.keyboard.press('Escape');
     await expect(drawer).not.toHaveClass(/show-menu/);
     mode = 'refuse';
