@@ -142,13 +142,14 @@ export class DocumentEngine {
     const paths = uniquePaths([...checkedWrites.map((write) => write.path), ...checkedPreconditions.map((item) => item.path)]);
     const release = await this.locks.acquire(paths.map((path) => path.path));
     try {
-      const releaseShared = await this.driver.lockForCommit?.(paths);
+      // Only a database that other processes write needs the shared lock (and its turns).
+      const releaseShared = this.driver.lockForCommit ? await this.driver.lockForCommit(paths) : null;
       try {
         const result = await this.commitLocked(writer, checkedWrites, checkedPreconditions, paths, options);
         this.observer?.committed(secondsSince(start));
         return result;
       } finally {
-        await releaseShared?.();
+        if (releaseShared) await releaseShared();
       }
     } finally {
       release();
@@ -174,14 +175,11 @@ export class DocumentEngine {
         data: effect.after,
       }));
       const expected: ExpectedVersion[] = paths.map((path) => ({ path, version: befores.get(path.path)?.version ?? 0, held: true }));
-      if (writer !== 'server') {
-        await this.policy.commit(writer.caller, effects.map(toWriteEffect), this.trackingReader(expected), commitTime);
-      }
+      // What the policy judges is what the preparers and the listeners hear.
+      const judged = effects.map(toWriteEffect);
+      if (writer !== 'server') await this.policy.commit(writer.caller, judged, this.trackingReader(expected), commitTime);
       if (rows.length === 0) return { commitTime };
-      if (this.preparers.size > 0) {
-        const judged = effects.map(toWriteEffect);
-        for (const prepare of this.preparers) await prepare(judged);
-      }
+      for (const prepare of this.preparers) await prepare(judged);
       const outcome = await this.driver.applyCommit(expected, rows, commitTime);
       if (!outcome.ok) continue;
       this.bus.publish({
@@ -193,10 +191,7 @@ export class DocumentEngine {
           version: outcome.version,
         })),
       });
-      if (this.commitListeners.size > 0) {
-        const written = effects.map(toWriteEffect);
-        for (const listener of this.commitListeners) listener(written);
-      }
+      for (const listener of this.commitListeners) listener(judged);
       if (!options.answerRead || writer === 'server') return { commitTime };
       // Read already: the policy judged each precondition's document as a read of this caller.
       const named = new Set(checkedPreconditions.map((item) => item.path.path));

@@ -240,7 +240,8 @@ export class SocketSession {
     if (typeof message.id !== 'number' || !Number.isSafeInteger(message.id) || message.id < 0) {
       throw invalidArgument('A request needs an "id": a whole number of at least 0');
     }
-    return { request: message as Request, bytes: Buffer.byteLength(text) };
+    // A frame arrives as one buffer; only a fragmented or binary-typed one needs measuring again.
+    return { request: message as Request, bytes: Buffer.isBuffer(data) ? data.length : Buffer.byteLength(text) };
   }
 
   /** The JSON text of a request's result; null when it has answered already. */

@@ -25,6 +25,9 @@ interface WaitingCommit {
   reject(error: unknown): void;
 }
 
+/** Writes a group of commits in one transaction; the outcome of each, and the sequence number reached. */
+type GroupWriter = (group: readonly WaitingCommit[], savepoints: boolean) => { outcomes: (CommitOutcome | Error)[]; seq: number };
+
 interface Row {
   id: string;
   data: string;
@@ -120,6 +123,7 @@ export class SqliteDriver implements StoreDriver {
   private seq = 0;
   private waiting: WaitingCommit[] = [];
   private lists: SqliteListIndexes | null = null;
+  private groupWriter: GroupWriter | null = null;
   /**
    * Documents as stored (null: missing), by path, least recently used first. Only this process
    * writes the file, and every write goes through `writeWaiting`, which keeps them true.
@@ -207,14 +211,20 @@ export class SqliteDriver implements StoreDriver {
 
   /** Without savepoints, a commit's failure fails the whole group (and the transaction is rolled back). */
   private writeGroup(group: readonly WaitingCommit[], savepoints: boolean): { outcomes: (CommitOutcome | Error)[]; seq: number } {
-    let seq = this.seq;
-    const versionOf = this.statement(`SELECT version FROM ${TABLE} WHERE parent = ? AND id = ?`);
-    const upsert = this.statement(
+    this.groupWriter ??= this.prepareGroupWriter();
+    return this.groupWriter(group, savepoints);
+  }
+
+  /** The statements and transactions of a group's write, prepared once. */
+  private prepareGroupWriter(): GroupWriter {
+    const versionOf = this.db.prepare(`SELECT version FROM ${TABLE} WHERE parent = ? AND id = ?`);
+    const upsert = this.db.prepare(
       `INSERT INTO ${TABLE} (parent, id, collection_id, data, version, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, version = excluded.version, update_time = excluded.update_time`,
     );
-    const remove = this.statement(`DELETE FROM ${TABLE} WHERE parent = ? AND id = ?`);
-    const advance = this.statement('UPDATE store_sequence SET seq = ? WHERE id = 1');
+    const remove = this.db.prepare(`DELETE FROM ${TABLE} WHERE parent = ? AND id = ?`);
+    const advance = this.db.prepare('UPDATE store_sequence SET seq = ? WHERE id = 1');
+    let seq = 0;
     const write = (commit: WaitingCommit): CommitOutcome => {
       // Only this process writes the file, and it holds the locks of the paths it read.
       for (const { path, version, held } of commit.expected) {
@@ -232,7 +242,7 @@ export class SqliteDriver implements StoreDriver {
       return { ok: true, seq: next, version: next };
     };
     const inSavepoint = this.db.transaction(write);
-    const writeAll = this.db.transaction((): (CommitOutcome | Error)[] => {
+    const writeAll = this.db.transaction((group: readonly WaitingCommit[], savepoints: boolean): (CommitOutcome | Error)[] => {
       const outcomes = group.map((commit): CommitOutcome | Error => {
         if (!savepoints) return write(commit);
         try {
@@ -244,7 +254,11 @@ export class SqliteDriver implements StoreDriver {
       advance.run(seq);
       return outcomes;
     });
-    return { outcomes: writeAll.immediate(), seq };
+    return (group, savepoints) => {
+      seq = this.seq;
+      const outcomes = writeAll.immediate(group, savepoints);
+      return { outcomes, seq };
+    };
   }
 
   private rememberWrites(writes: readonly RowWrite[], version: number): void {
