@@ -97,6 +97,11 @@ export interface LiveHandle {
 // commit, a sign-in) are served between them however many listeners a change reaches.
 const TURN_MS = 4;
 const SINKS_PER_TASK = 256;
+// A fan-out to more sockets than one task takes pauses this long before its sends, once per
+// busy spell: the server sleeps, so the clients woken by the answers it has just written (on
+// its own machine: the writer, a balancer in front) get a CPU before thousands of writes and
+// the readers they wake take them all.
+const PAUSE_BEFORE_MANY_MS = 1;
 
 /**
  * Runs the live listeners' work after the commit that caused it has been answered, in order,
@@ -107,6 +112,10 @@ export class FanOut {
   private next = 0;
   private scheduled = false;
   private stopped = false;
+  /** A send to many sinks was queued: the drain pauses before running it. */
+  private pauseWanted = false;
+  /** This busy spell has paused already. */
+  private paused = false;
 
   constructor(private readonly report: (error: unknown) => void = (error) => console.error('a live listener failed to take a change', error)) {}
 
@@ -122,6 +131,7 @@ export class FanOut {
   /** Hands `delivery` to each of `sinks` (as they are now), a slice at a time. */
   send(delivery: Delivery, sinks: Iterable<LiveSink>, each: (sink: LiveSink) => void = (sink) => sink.deliver(delivery)): void {
     const all = [...sinks];
+    if (all.length > SINKS_PER_TASK && !this.paused) this.pauseWanted = true;
     for (let start = 0; start < all.length; start += SINKS_PER_TASK) {
       const slice = all.slice(start, start + SINKS_PER_TASK);
       this.run(() => slice.forEach(each));
@@ -143,14 +153,22 @@ export class FanOut {
       } catch (error) {
         this.report(error);
       }
-      if (performance.now() >= deadline) break;
+      if (this.pauseWanted || performance.now() >= deadline) break;
     }
     if (this.next < this.tasks.length && !this.stopped) {
-      setImmediate(this.drain);
+      if (this.pauseWanted) {
+        this.pauseWanted = false;
+        this.paused = true;
+        setTimeout(this.drain, PAUSE_BEFORE_MANY_MS);
+      } else {
+        setImmediate(this.drain);
+      }
       return;
     }
     this.tasks = [];
     this.next = 0;
     this.scheduled = false;
+    this.pauseWanted = false;
+    this.paused = false;
   };
 }

@@ -169,12 +169,21 @@ describe('live queries', () => {
     const { engine } = fixture;
     const received: number[] = [];
     let step = 0;
-    // Listeners that take a while each, as sockets with much to write would.
+    let between = -1;
+    let interleaved: Promise<void> | undefined;
+    // Listeners that take a while each, as sockets with much to write would. The first to
+    // receive asks for other work to run.
     const slowSink = () => ({
       deliver() {
         const until = performance.now() + 0.05;
         while (performance.now() < until);
         received.push(step++);
+        interleaved ??= new Promise<void>((resolve) =>
+          setImmediate(() => {
+            between = step++;
+            resolve();
+          }),
+        );
       },
       fail() {},
     });
@@ -182,13 +191,6 @@ describe('live queries', () => {
     await engine.commit(null, [{ op: 'set', path: 'posts/p1', data: { createdAt: time(1) } }]);
     // The commit did not wait for its listeners (on SQLite none has been told yet).
     expect(received.length).toBeLessThan(1000);
-    let between = -1;
-    const interleaved = new Promise<void>((resolve) =>
-      setImmediate(() => {
-        between = step++;
-        resolve();
-      }),
-    );
     await expect.poll(() => received.length, { timeout: 10_000 }).toBe(1000);
     await interleaved;
     // Other work ran while the deliveries were still going out.
