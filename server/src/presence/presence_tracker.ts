@@ -27,6 +27,12 @@ export class PresenceTracker implements ConnectionHooks {
   private readonly clearing = new Set<Promise<void>>();
   /** Ledger writes, in the order the connections came and went. */
   private writes: Promise<void> = Promise.resolve();
+  /**
+   * The last queued write while it waits for its turn, if it holds or releases leases: those
+   * that come in the meantime join it, so a burst of sign-ins (a restart's reconnections) is
+   * one transaction, not one durable write each on the event loop.
+   */
+  private batch: { kind: 'hold' | 'release'; leases: PresenceLease[] } | null = null;
   private nextConnection = 1;
   private readonly timer: NodeJS.Timeout;
   private readonly now: () => number;
@@ -57,7 +63,7 @@ export class PresenceTracker implements ConnectionHooks {
       const lease = { connection: `${this.nextConnection++}`, uid: caller.uid };
       this.leaseOf.set(connection, lease);
       this.connectionCount.set(caller.uid, (this.connectionCount.get(caller.uid) ?? 0) + 1);
-      this.write('holding a presence lease', () => this.ledger.hold(this.instance, [lease], this.expiry()));
+      this.queue('hold', lease);
     }
   }
 
@@ -116,10 +122,27 @@ export class PresenceTracker implements ConnectionHooks {
     const remaining = (this.connectionCount.get(lease.uid) ?? 1) - 1;
     if (remaining > 0) this.connectionCount.set(lease.uid, remaining);
     else this.connectionCount.delete(lease.uid);
-    this.write('releasing a presence lease', async () => {
-      await this.ledger.release(this.instance, [lease.connection]);
-      await this.clearAbsent(new Set([lease.uid]));
+    this.queue('release', lease);
+  }
+
+  private queue(kind: 'hold' | 'release', lease: PresenceLease): void {
+    if (this.batch?.kind === kind) {
+      this.batch.leases.push(lease);
+      return;
+    }
+    const batch = { kind, leases: [lease] };
+    this.write(kind === 'hold' ? 'holding presence leases' : 'releasing presence leases', async () => {
+      // The sign-ins and closes the event loop has ready now join the batch.
+      await new Promise((resolve) => setImmediate(resolve));
+      if (this.batch === batch) this.batch = null;
+      if (kind === 'hold') {
+        await this.ledger.hold(this.instance, batch.leases, this.expiry());
+        return;
+      }
+      await this.ledger.release(this.instance, batch.leases.map((held) => held.connection));
+      await this.clearAbsent(new Set(batch.leases.map((held) => held.uid)));
     });
+    this.batch = batch;
   }
 
   /** Clears the flags of those members who have no connection here and no live lease anywhere. */
@@ -146,6 +169,8 @@ export class PresenceTracker implements ConnectionHooks {
   }
 
   private write(what: string, work: () => Promise<void>): void {
+    // What comes after this write is written after it.
+    this.batch = null;
     this.writes = this.writes.then(work).catch((error: unknown) => {
       this.log.error({ err: error }, `${what} failed`);
     });

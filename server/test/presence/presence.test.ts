@@ -3,7 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Caller, TokenVerifier } from '../../src/auth/caller';
 import { openSqlite, type SqliteDatabase } from '../../src/db/sqlite';
 import type { PresenceLedger } from '../../src/presence/presence_ledger';
@@ -155,6 +155,28 @@ describe('chat flags of members who leave', () => {
     const ann = await signedIn(running.url, 'token-of-ann');
     await closeAndSettle(running, ann, 'ann');
     expect((await running.engine.get(null, CHAT)).version).toBe(before.version);
+  });
+
+  it('writes the leases of a burst of sign-ins and closes as they came, one transaction for each run of them', async () => {
+    const hold = vi.spyOn(running.ledger, 'hold');
+    const release = vi.spyOn(running.ledger, 'release');
+    const anns = Array.from({ length: 50 }, () => ({}));
+    for (const connection of anns) running.tracker.signedIn(connection, members['token-of-ann']);
+    running.tracker.closed(anns[0]);
+    const bob = {};
+    running.tracker.signedIn(bob, members['token-of-bob']);
+    await running.tracker.settled();
+    expect(hold.mock.calls.map(([, leases]) => leases.map((lease) => lease.uid))).toEqual([Array(50).fill('ann'), ['bob']]);
+    expect(release.mock.calls.map(([, connections]) => connections.length)).toEqual([1]);
+    expect(hold.mock.invocationCallOrder[0]).toBeLessThan(release.mock.invocationCallOrder[0]);
+    expect(release.mock.invocationCallOrder[0]).toBeLessThan(hold.mock.invocationCallOrder[1]);
+    expect(await chatData(running.engine, CHAT)).toMatchObject({ online_ann: true, typing_ann: true });
+
+    for (const connection of anns.slice(1)) running.tracker.closed(connection);
+    await running.tracker.settled();
+    expect(release.mock.calls.map(([, connections]) => connections.length)).toEqual([1, 49]);
+    expect(await running.ledger.present(['ann', 'bob'], Date.now())).toEqual(new Set(['bob']));
+    expect(await chatData(running.engine, CHAT)).toMatchObject({ online_ann: false, typing_ann: false, online_bob: true });
   });
 
   it('clears the flags of members still connected when the server shuts down', async () => {
