@@ -1,7 +1,8 @@
 // Build-time only. The first screen's code is a chunk of its own, asked for only once the app's
 // code has arrived and run, a round trip or more after the page. A script in the page tells
 // from the device's storage which screen will come first (as the app will) and fetches that
-// screen's code beside the app's own.
+// screen's code and styles beside the app's own. It comes before the page's stylesheet: a
+// script after a stylesheet waits until the stylesheet has arrived.
 import path from 'node:path';
 import type { OutputBundle, OutputChunk } from 'rolldown';
 import type { Plugin } from 'vite';
@@ -23,7 +24,10 @@ export function firstScreenTable(): Record<string, RootChoice> {
   return table;
 }
 
-/** The page's script: `files` are the scripts each first screen needs beyond the app's own. */
+/**
+ * The page's script: `files` are the scripts and stylesheets each first screen needs beyond the
+ * app's own. Stylesheets are only fetched ahead: the screen's code puts them in the page.
+ */
 export function preloadScript(files: Readonly<Record<RootChoice, readonly string[]>>): string {
   const seenKey = JSON.stringify(PREFERENCE_PREFIX + PreferenceKeys.hasSeenOnboarding);
   return `(function (screens, files) {
@@ -32,7 +36,12 @@ export function preloadScript(files: Readonly<Record<RootChoice, readonly string
     var key = location.pathname + '|' + (storage.getItem(${seenKey}) === 'true') + '|' + (storage.getItem(${JSON.stringify(SESSION_KEY_PREFIX)} + location.origin) !== null);
     (files[screens[key]] || []).forEach(function (file) {
       var link = document.createElement('link');
-      link.rel = 'modulepreload';
+      if (/\\.css$/.test(file)) {
+        link.rel = 'preload';
+        link.as = 'style';
+      } else {
+        link.rel = 'modulepreload';
+      }
       link.crossOrigin = '';
       link.href = file;
       document.head.appendChild(link);
@@ -45,6 +54,16 @@ export function preloadScript(files: Readonly<Record<RootChoice, readonly string
 
 function chunks(bundle: OutputBundle): OutputChunk[] {
   return Object.values(bundle).filter((item): item is OutputChunk => item.type === 'chunk');
+}
+
+/** The stylesheets of the chunks. */
+function stylesheetsOf(bundle: OutputBundle, files: Iterable<string>): Set<string> {
+  const sheets = new Set<string>();
+  for (const file of files) {
+    const chunk = bundle[file];
+    if (chunk?.type === 'chunk') for (const sheet of chunk.viteMetadata?.importedCss ?? []) sheets.add(sheet);
+  }
+  return sheets;
 }
 
 /** The chunk's file and every file it imports statically, directly or not. */
@@ -78,13 +97,16 @@ export function firstScreenPreload({ screens, atStart }: FirstScreens): Plugin {
         const entry = chunks(bundle).find((chunk) => chunk.isEntry);
         if (!entry) throw new Error('the build has no entry chunk');
         const loaded = withImports(bundle, entry.fileName);
+        const loadedSheets = stylesheetsOf(bundle, loaded);
         const files: Record<RootChoice, string[]> = { onboarding: [], login: [], home: [] };
         for (const choice of ROOT_CHOICES) {
           const module = screens[choice];
           const id = path.resolve(root, module);
           const chunk = chunks(bundle).find((candidate) => candidate.facadeModuleId === id);
           if (!chunk) throw new Error(`no chunk starts at the first screen ${module}`);
-          files[choice] = [...withImports(bundle, chunk.fileName)].filter((file) => !loaded.has(file)).map((file) => `/${file}`);
+          const scripts = [...withImports(bundle, chunk.fileName)].filter((file) => !loaded.has(file));
+          const sheets = [...stylesheetsOf(bundle, scripts)].filter((sheet) => !loadedSheets.has(sheet));
+          files[choice] = [...sheets, ...scripts].map((file) => `/${file}`);
         }
         const startFiles = atStart.map((module) => {
           const chunk = chunks(bundle).find((candidate) =>
@@ -98,7 +120,11 @@ export function firstScreenPreload({ screens, atStart }: FirstScreens): Plugin {
           attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
           injectTo: 'head' as const,
         }));
-        return { html, tags: [...startLinks, { tag: 'script', children: preloadScript(files), injectTo: 'head' }] };
+        // Before the app's own script and stylesheet, which the build put in the head.
+        const entryTag = html.indexOf(`<script type="module" crossorigin src="/${entry.fileName}">`);
+        if (entryTag < 0) throw new Error("the page has no tag of the app's script");
+        const page = `${html.slice(0, entryTag)}<script>${preloadScript(files)}</script>\n    ${html.slice(entryTag)}`;
+        return { html: page, tags: startLinks };
       },
     },
   };

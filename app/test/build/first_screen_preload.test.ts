@@ -2,12 +2,12 @@ import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { preloadScript } from '../../src/build/first_screen_preload';
 
-const FILES = { onboarding: ['/assets/onboarding.js'], login: ['/assets/login.js', '/assets/field.js'], home: ['/assets/home.js'] };
+const FILES = { onboarding: ['/assets/onboarding.js'], login: ['/assets/auth.css', '/assets/login.js', '/assets/field.js'], home: ['/assets/home.js'] };
 const SESSION = 'orvanta.identity.session:https://campus.example';
 
 /** Runs the page's script at `path` with `stored` in local storage; the addresses it preloads. */
 function preloaded(path: string, stored: Record<string, string> | 'refused'): string[] {
-  const links: { rel: string; href: string }[] = [];
+  const links: { rel: string; as: string; href: string }[] = [];
   const localStorage = {
     getItem(key: string) {
       if (stored === 'refused') throw new Error('SecurityError');
@@ -15,11 +15,14 @@ function preloaded(path: string, stored: Record<string, string> | 'refused'): st
     },
   };
   const document = {
-    createElement: () => ({ rel: '', href: '', crossOrigin: null }),
-    head: { appendChild: (link: { rel: string; href: string }) => links.push(link) },
+    createElement: () => ({ rel: '', as: '', href: '', crossOrigin: null }),
+    head: { appendChild: (link: { rel: string; as: string; href: string }) => links.push(link) },
   };
   runInNewContext(preloadScript(FILES), { window: { localStorage }, location: { pathname: path, origin: 'https://campus.example' }, document });
-  expect(links.every((link) => link.rel === 'modulepreload')).toBe(true);
+  // Scripts are fetched as modules; stylesheets only fetched, for the screen's code to put in.
+  for (const link of links) {
+    expect([link.rel, link.as]).toEqual(link.href.endsWith('.css') ? ['preload', 'style'] : ['modulepreload', '']);
+  }
   return links.map((link) => link.href);
 }
 
