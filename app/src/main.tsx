@@ -16,8 +16,10 @@ import { MainApp } from './app';
 import { followCurrentMember } from './models/current_member';
 import { lockPortrait } from './platform/orientation';
 import { openPreferences, PreferenceKeys } from './platform/preferences';
+import { SessionStore } from './platform/identity/stored_session';
 import { openServices } from './platform/services';
 import { startInstallableApp } from './pwa';
+import { firstScreenLoaded } from './routes/root_screen';
 import { ProfileImageUploader } from './screens/upload_profile_image';
 import { installTheme } from './theme/theme_mode';
 import { StartupFailure } from './ui/startup_failure';
@@ -49,6 +51,8 @@ async function main(): Promise<void> {
   const isDarkMode = (await preferences.getBool(PreferenceKeys.isDarkMode)) ?? false;
   const hasSeenOnboarding = (await preferences.getBool(PreferenceKeys.hasSeenOnboarding)) ?? false;
   installTheme(isDarkMode);
+  const hasSession = new SessionStore(window.localStorage, window.location.origin).read() !== null;
+  await firstScreenLoaded(window.location.pathname, hasSeenOnboarding, hasSession);
   render(<MainApp services={services} preferences={preferences} isDarkMode={isDarkMode} hasSeenOnboarding={hasSeenOnboarding} />);
 }
 

@@ -1,9 +1,26 @@
 import { useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
 import { createContext, useContext, useRef, useState } from 'react';
-import type { RootChoice } from './root_choice';
+import { firstScreenAt, START_PATHS, type RootChoice } from './root_choice';
 import { Screens } from './screens';
 
 export { chooseRootScreen, type RootChoice } from './root_choice';
+
+const ROOT_SCREENS = {
+  onboarding: Screens.OnboardingScreen,
+  login: Screens.LoginScreen,
+  home: Screens.HomeScreen,
+} as const satisfies Record<RootChoice, unknown>;
+
+/**
+ * Fetches the code of the screen start-up shows first at `path` (when it can tell, by the rule
+ * the page's own preload follows), so that the first render draws it. A failure is left to the
+ * screen, which shows it when drawn.
+ */
+export async function firstScreenLoaded(path: string, hasSeenOnboarding: boolean, hasSession: boolean): Promise<void> {
+  const start = START_PATHS.find((candidate) => candidate === path);
+  if (!start) return;
+  await ROOT_SCREENS[firstScreenAt(start, hasSeenOnboarding, hasSession)].preload().catch(() => undefined);
+}
 
 export const RootChoiceContext = createContext<RootChoice>('login');
 
@@ -19,12 +36,6 @@ export function RootScreen() {
   useIonViewWillEnter(() => setLeft(false));
   useIonViewDidLeave(() => setLeft(true));
   if (!left) shown.current = choice;
-  switch (shown.current) {
-    case 'onboarding':
-      return <Screens.OnboardingScreen.Screen />;
-    case 'login':
-      return <Screens.LoginScreen.Screen />;
-    case 'home':
-      return <Screens.HomeScreen.Screen />;
-  }
+  const Screen = ROOT_SCREENS[shown.current].Screen;
+  return <Screen />;
 }
