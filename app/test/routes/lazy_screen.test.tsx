@@ -1,24 +1,10 @@
 // @vitest-environment jsdom
 import { act, useEffect, useState } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { lazyScreen } from '../../src/routes/lazy_screen';
+import { rootForEachTest } from '../support/react_root';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let container: HTMLDivElement;
-let root: Root;
-
-beforeEach(() => {
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
-});
-
-afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
-});
+const page = rootForEachTest();
 
 /** A screen module whose code arrives when `arrive` is called; `mounts` counts its startings. */
 function screenModule() {
@@ -42,30 +28,30 @@ describe('a screen whose code comes on first use', () => {
     const { screen, arrive } = screenModule();
     arrive();
     await screen.preload();
-    act(() => root.render(<screen.Screen name="Ada" />));
-    expect(container.textContent).toBe('hello Ada');
+    act(() => page.root.render(<screen.Screen name="Ada" />));
+    expect(page.container.textContent).toBe('hello Ada');
   });
 
   it('draws nothing until its code arrives, then the screen', async () => {
     const { screen, arrive } = screenModule();
-    act(() => root.render(<screen.Screen name="Ada" />));
-    expect(container.textContent).toBe('');
+    act(() => page.root.render(<screen.Screen name="Ada" />));
+    expect(page.container.textContent).toBe('');
     await act(async () => {
       arrive();
       await screen.preload();
     });
-    expect(container.textContent).toBe('hello Ada');
+    expect(page.container.textContent).toBe('hello Ada');
   });
 
   it('keeps a screen drawn before its code arrived when drawn again after', async () => {
     const { screen, mounts, arrive } = screenModule();
-    act(() => root.render(<screen.Screen name="Ada" />));
+    act(() => page.root.render(<screen.Screen name="Ada" />));
     await act(async () => {
       arrive();
       await screen.preload();
     });
-    act(() => root.render(<screen.Screen name="Grace" />));
-    expect(container.textContent).toBe('hello Grace');
+    act(() => page.root.render(<screen.Screen name="Grace" />));
+    expect(page.container.textContent).toBe('hello Grace');
     expect(mounts).toEqual([1]);
   });
 });

@@ -1,24 +1,16 @@
 // @vitest-environment jsdom
 import { act, useEffect } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MessageBarHost, useMessageBars, type MessageBarRequest } from '../../src/ui/message_bar';
+import { rootForEachTest } from '../support/react_root';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let container: HTMLDivElement;
-let root: Root;
+const page = rootForEachTest();
 
 beforeEach(() => {
   vi.useFakeTimers();
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
 });
 
 afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
   vi.useRealTimers();
 });
 
@@ -32,7 +24,7 @@ function Screen({ bars }: { bars: MessageBarRequest[] }) {
 }
 
 function shownBar(): { text: string; kind: string | null; floating: boolean } | null {
-  const bar = container.querySelector<HTMLElement>('.orvanta-message-bar');
+  const bar = page.container.querySelector<HTMLElement>('.orvanta-message-bar');
   if (!bar) return null;
   return {
     text: bar.textContent ?? '',
@@ -47,7 +39,7 @@ describe('message bars on screen', () => {
       { text: 'Verification email sent!', kind: 'success', durationMs: 3000 },
       { text: 'Failed to resend: offline', kind: 'failure', floating: true },
     ];
-    act(() => root.render(<MessageBarHost><Screen bars={bars} /></MessageBarHost>));
+    act(() => page.root.render(<MessageBarHost><Screen bars={bars} /></MessageBarHost>));
     expect(shownBar()).toEqual({ text: 'Verification email sent!', kind: 'success', floating: false });
 
     act(() => vi.advanceTimersByTime(2999));
@@ -74,8 +66,8 @@ describe('message bars on screen', () => {
       }, [messageBars]);
       return null;
     }
-    act(() => root.render(<MessageBarHost><Closing /></MessageBarHost>));
-    act(() => root.render(<MessageBarHost>{null}</MessageBarHost>));
+    act(() => page.root.render(<MessageBarHost><Closing /></MessageBarHost>));
+    act(() => page.root.render(<MessageBarHost>{null}</MessageBarHost>));
     expect(shownBar()?.text).toBe('Email not verified yet.');
     expect(showLater()).toBeNull();
     act(() => vi.advanceTimersByTime(3000));
