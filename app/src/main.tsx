@@ -10,7 +10,7 @@ import '@ionic/react/css/palettes/dark.class.css';
 import './theme/theme.css';
 
 import { setupIonicReact } from '@ionic/react';
-import { StrictMode, type ReactNode } from 'react';
+import { startTransition, StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MainApp } from './app';
 import { followCurrentMember } from './models/current_member';
@@ -28,8 +28,12 @@ const container = document.getElementById('root');
 if (!container) throw new Error('The page has no #root element');
 const root = createRoot(container);
 
+/**
+ * A transition's render yields to the browser every few milliseconds; a plain root render would
+ * build the whole first screen in one task, which a phone feels as a frozen page.
+ */
 function render(node: ReactNode): void {
-  root.render(<StrictMode>{node}</StrictMode>);
+  startTransition(() => root.render(<StrictMode>{node}</StrictMode>));
 }
 
 const installable = startInstallableApp();

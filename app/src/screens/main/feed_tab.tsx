@@ -2,18 +2,23 @@ import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent, IonS
 import { alertCircleOutline, arrowUp, imagesOutline, searchOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, type ReactNode } from 'react';
 import { useServices } from '../../platform/services_context';
+import type { Post } from '../../models/post';
 import { PostProvider } from '../../providers/post_provider';
 import { useWatch } from '../../providers/registry_context';
 import { useStartedHolder } from '../../providers/use_observable';
 import { RouteNames, useNavigator } from '../../routes';
 import { ScreenPage, useMessageBars } from '../../ui';
 import { Shimmer, ShimmerBlock } from '../../ui/shimmer';
+import { useStagedCount } from '../../ui/use_staged_count';
 import { PostCard, PostCardMessageBars } from '../post_card';
 import { FeedTabState, matchingPosts } from './feed_tab_state';
 import './feed_tab.css';
 
 /** Placeholder cards shown while the first page loads. */
 const PLACEHOLDER_COUNT = 5;
+/** Cards drawn at once when a list appears; the rest follow a few at a time (see FeedCards). */
+const FIRST_CARDS = 2;
+const CARDS_PER_STEP = 2;
 /** Further pages load once the list is scrolled this close to its end. */
 const LOAD_MORE_DISTANCE_PX = 200;
 
@@ -58,6 +63,20 @@ function ShimmerPostCard() {
       </Shimmer>
     </div>
   );
+}
+
+/**
+ * The feed's cards. A list that just appeared draws its first cards at once and the others right
+ * after, a few at a time, so no single task holds the page while a page of cards is made;
+ * cards that come later (further pages) are drawn the same way, behind the ones shown.
+ */
+function FeedCards({ posts, onDeleted }: { posts: readonly Post[]; onDeleted: () => void }) {
+  const drawnCount = useStagedCount(posts.length, FIRST_CARDS, CARDS_PER_STEP);
+  return posts.slice(0, drawnCount).map((post) => (
+    <div key={post.id} className="orvanta-feed__row">
+      <PostCard post={post} onDeleted={onDeleted} />
+    </div>
+  ));
 }
 
 function FeedMessage({ icon, title, line, action }: { icon: string; title: string; line: string; action?: ReactNode }) {
@@ -148,11 +167,7 @@ export function FeedTab({ query }: FeedTabProps) {
     body = (
       <div className="orvanta-feed__list" role="feed" aria-busy={state.loadingMore || state.initialLoad}>
         <PostCardMessageBars bars={bars}>
-          {visible.map((post) => (
-            <div key={post.id} className="orvanta-feed__row">
-              <PostCard post={post} onDeleted={refresh} />
-            </div>
-          ))}
+          <FeedCards posts={visible} onDeleted={refresh} />
         </PostCardMessageBars>
         {state.hasMore && <p className="orvanta-feed__more">Scroll to load more posts</p>}
         {state.loadingMore && (

@@ -7,6 +7,7 @@ import { useObservable } from '../../providers/use_observable';
 import { RouteNames, useNavigator } from '../../routes';
 import { AppBar, EmbeddedScreens, ScreenPage, useIsMounted } from '../../ui';
 import { useDebouncedValue } from '../../ui/use_debounced_value';
+import { useStagedCount } from '../../ui/use_staged_count';
 import { CustomBottomNavigationBar } from '../../widgets/custom_bottom_nav';
 import { AppDrawer } from '../../widgets/app_drawer';
 import { FeedTab } from './feed_tab';
@@ -19,6 +20,9 @@ const NOTIFICATIONS_TAB = 2;
 const PROFILE_TAB = 3;
 /** The feed follows the search text once typing has paused this long. */
 const SEARCH_PAUSE_MS = 300;
+
+/** The steps the screen is made in, as counted by useStagedCount. */
+const Parts = { bars: 1, tab: 2, bottom: 3, menu: 4, all: 4 } as const;
 
 /** The signed-in member's photo, live; a person icon without one. */
 function HomeAvatar({ photo, onTap }: { photo: string | null; onTap: () => void }) {
@@ -94,6 +98,9 @@ export function HomeScreen() {
   const [query, setQuery] = useState('');
   const feedQuery = useDebouncedValue(query, SEARCH_PAUSE_MS);
   const [menuEnabled, setMenuEnabled] = useState(true);
+  // The screen is made in steps, each a short task of its own: the bars, the tab, the bottom bar
+  // and add button, then the side menu (which does not show at first).
+  const partsMade = useStagedCount(Parts.all, Parts.bars, 1);
   const contentId = `home-main-${useId().replace(/[^a-zA-Z0-9]/g, '')}`;
   const menuId = `${contentId}-drawer`;
 
@@ -135,9 +142,11 @@ export function HomeScreen() {
   }
   return (
     <ScreenPage screenName="HomeScreen" className="orvanta-home" messageBarInset={{ fixed: 60, floating: 88 }}>
-      <IonMenu contentId={contentId} menuId={menuId} disabled={!menuEnabled} className="orvanta-home__drawer">
-        <AppDrawer />
-      </IonMenu>
+      {partsMade >= Parts.menu && (
+        <IonMenu contentId={contentId} menuId={menuId} disabled={!menuEnabled} className="orvanta-home__drawer">
+          <AppDrawer />
+        </IonMenu>
+      )}
       <div id={contentId} className="orvanta-home__main">
         <AppBar
           title={<span className="orvanta-home__title">Orvanta</span>}
@@ -157,25 +166,29 @@ export function HomeScreen() {
         />
         {tabIndex === 0 && <SearchBar value={query} onChange={setQuery} />}
         <div className="orvanta-home__body">
-          <EmbeddedScreens key={`${tabIndex}-${tabGeneration}`}>{tabs[tabIndex]()}</EmbeddedScreens>
+          {partsMade >= Parts.tab && <EmbeddedScreens key={`${tabIndex}-${tabGeneration}`}>{tabs[tabIndex]()}</EmbeddedScreens>}
         </div>
-        <button
-          type="button"
-          className="orvanta-home__add"
-          aria-label="Create post"
-          title="Create post"
-          onClick={() => navigator.pushNamed(RouteNames.post)}
-        >
-          <IonIcon icon={add} aria-hidden="true" />
-        </button>
-        <CustomBottomNavigationBar
-          currentIndex={tabIndex}
-          onTap={selectTab}
-          badges={{
-            [MESSAGES_TAB]: home.chatsWithUnread((uid) => blocks.isCutOff(uid)),
-            [NOTIFICATIONS_TAB]: home.unreadNotifications((uid) => blocks.hides(uid)),
-          }}
-        />
+        {partsMade >= Parts.bottom && (
+          <>
+            <button
+              type="button"
+              className="orvanta-home__add"
+              aria-label="Create post"
+              title="Create post"
+              onClick={() => navigator.pushNamed(RouteNames.post)}
+            >
+              <IonIcon icon={add} aria-hidden="true" />
+            </button>
+            <CustomBottomNavigationBar
+              currentIndex={tabIndex}
+              onTap={selectTab}
+              badges={{
+                [MESSAGES_TAB]: home.chatsWithUnread((uid) => blocks.isCutOff(uid)),
+                [NOTIFICATIONS_TAB]: home.unreadNotifications((uid) => blocks.hides(uid)),
+              }}
+            />
+          </>
+        )}
       </div>
     </ScreenPage>
   );
