@@ -9,7 +9,13 @@ import { newestMtime } from './newest_mtime.mjs';
 const root = path.resolve(import.meta.dirname, '..');
 export const serverDist = path.join(root, 'server', 'dist');
 /** The programs the server is run as: the server itself, and the backup and restore commands. */
-const entries = { main: 'server/src/main.ts', backup: 'server/src/ops/backup_main.ts', restore: 'server/src/ops/restore_main.ts' };
+const entries = {
+  main: 'server/src/main.ts',
+  backup: 'server/src/ops/backup_main.ts',
+  restore: 'server/src/ops/restore_main.ts',
+  // The thread that writes the store's commits, started by the server from a file of its own.
+  sqlite_writer: 'server/src/store/sqlite_writer.ts',
+};
 const sources = ['server/src', 'contract/src', 'server/package.json', 'contract/package.json', 'scripts/build_server.mjs'];
 
 export function serverOutput(name) {

@@ -52,9 +52,10 @@ export interface Storage {
 export type StorageSettings = Pick<Config, 'dataDir' | 'databaseUrl' | 'databasePoolSize' | 'idTokenLifetime'>;
 
 function sqliteStorage(db: SqliteDatabase): Storage {
+  const driver = new SqliteDriver(db);
   return {
     kind: 'sqlite',
-    driver: new SqliteDriver(db),
+    driver,
     bus: new LocalChangeBus(),
     identityRepository: createSqliteIdentityRepository(db),
     jobStore: createSqliteJobStore(db),
@@ -64,7 +65,11 @@ function sqliteStorage(db: SqliteDatabase): Storage {
     start: async () => {},
     schemaVersion: async () => sqliteSchemaVersion(db),
     close: async () => {
-      db.close();
+      try {
+        await driver.close();
+      } finally {
+        db.close();
+      }
     },
   };
 }

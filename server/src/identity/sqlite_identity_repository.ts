@@ -78,6 +78,8 @@ const KEEP_ENDED_MS = 7 * 24 * 3600 * 1000;
 /** Failed sign-ins are forgotten after a day without another. */
 const FORGET_FAILURES_MS = 24 * 3600 * 1000;
 
+// Transactions that read before they write begin IMMEDIATE: the store's commits are written on
+// another connection, and a deferred one that read before such a commit could not write after it.
 export function createSqliteIdentityRepository(db: SqliteDatabase): IdentityRepository {
   const accountByUid = db.prepare<[string], AccountRow>('SELECT * FROM identity_accounts WHERE uid = ?');
   const accountByEmail = db.prepare<[string], AccountRow>('SELECT * FROM identity_accounts WHERE email_key = ?');
@@ -262,7 +264,7 @@ export function createSqliteIdentityRepository(db: SqliteDatabase): IdentityRepo
       return row ? toSession(row) : null;
     },
     async rotateRefreshToken(oldHash, newHash, now, expiresAt) {
-      return rotate(oldHash, newHash, now, expiresAt);
+      return rotate.immediate(oldHash, newHash, now, expiresAt);
     },
     async revokeSessionByRefreshToken(tokenHash, now) {
       const token = refreshToken.get(tokenHash);
@@ -280,21 +282,21 @@ export function createSqliteIdentityRepository(db: SqliteDatabase): IdentityRepo
       return row ? toLink(row) : null;
     },
     async consumeVerificationLink(tokenHash, now) {
-      return consumeVerification(tokenHash, now);
+      return consumeVerification.immediate(tokenHash, now);
     },
     async consumeResetLink(tokenHash, passwordHash, now) {
-      return consumeReset(tokenHash, passwordHash, now);
+      return consumeReset.immediate(tokenHash, passwordHash, now);
     },
 
     async hitRateCounter(bucket, subject, rate, now) {
-      return hit(bucket, subject, rate.limit, rate.windowSeconds * 1000, now);
+      return hit.immediate(bucket, subject, rate.limit, rate.windowSeconds * 1000, now);
     },
     async refundRateCounter(bucket, subject) {
       refund.run(bucket, subject);
     },
 
     async takeSignInAttempt(subject, now, delayAfter) {
-      return takeAttempt(subject, now, delayAfter);
+      return takeAttempt.immediate(subject, now, delayAfter);
     },
     async clearSignInFailures(subject) {
       clearFailures.run(subject);

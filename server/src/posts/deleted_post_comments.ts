@@ -18,7 +18,7 @@ const QUEUED_AHEAD_DELAY_MS = 60_000;
 /** The ids of the posts a commit deleted. */
 export function deletedPostIds(effects: readonly WriteEffect[]): string[] {
   return effects
-    .filter(({ collectionId, path, before, after }) => collectionId === POSTS && path.split('/').length === 2 && before !== null && after === null)
+    .filter(({ collectionId, path, before, after }) => after === null && before !== null && collectionId === POSTS && path.split('/').length === 2)
     .map(({ path }) => path.split('/')[1]);
 }
 

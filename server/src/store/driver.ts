@@ -25,9 +25,17 @@ export interface ReadResult<T> {
   value: T;
 }
 
+class SequencePoint implements ReadPoint {
+  constructor(private readonly seq: number) {}
+
+  includes(other: number): boolean {
+    return other <= this.seq;
+  }
+}
+
 /** The point of a read that reflects every commit up to sequence number `seq`, and none after. */
 export function sequencePoint(seq: number): ReadPoint {
-  return { includes: (other) => other <= seq };
+  return new SequencePoint(seq);
 }
 
 export interface RowWrite {

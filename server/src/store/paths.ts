@@ -25,7 +25,8 @@ function segmentsOf(path: unknown, what: string): string[] {
   for (const segment of segments) {
     if (segment === '') throw invalidArgument(`The ${what} path "${path}" has an empty segment`);
     if (segment === '.' || segment === '..') throw invalidArgument(`The ${what} path "${path}" may not contain "${segment}"`);
-    if (Buffer.byteLength(segment) > MAX_SEGMENT_BYTES) {
+    // UTF-8 is at most 3 bytes per UTF-16 unit: most segments need no measuring.
+    if (segment.length * 3 > MAX_SEGMENT_BYTES && Buffer.byteLength(segment) > MAX_SEGMENT_BYTES) {
       throw invalidArgument(`A segment of the ${what} path "${path.slice(0, 80)}…" is longer than ${MAX_SEGMENT_BYTES} bytes`);
     }
   }

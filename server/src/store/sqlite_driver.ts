@@ -6,6 +6,7 @@ import type { DocumentPath } from './paths';
 import type { WireData, WireValue } from '@orvanta/contract';
 import type { FieldTest, NormalizedQuery } from './query';
 import { SqliteListIndexes } from './sqlite_list_index';
+import { SqliteWriterThread, type WriterAnswer } from './sqlite_writer_thread';
 import { createIndexSql, fieldType, fieldValue, INDEX_PREFIX, indexName, sqlText, TABLE } from './sqlite_sql';
 import { isTimestamp } from './values';
 
@@ -24,9 +25,6 @@ interface WaitingCommit {
   resolve(outcome: CommitOutcome): void;
   reject(error: unknown): void;
 }
-
-/** Writes a group of commits in one transaction; the outcome of each, and the sequence number reached. */
-type GroupWriter = (group: readonly WaitingCommit[], savepoints: boolean) => { outcomes: (CommitOutcome | Error)[]; seq: number };
 
 interface Row {
   id: string;
@@ -123,10 +121,16 @@ export class SqliteDriver implements StoreDriver {
   private seq = 0;
   private waiting: WaitingCommit[] = [];
   private lists: SqliteListIndexes | null = null;
-  private groupWriter: GroupWriter | null = null;
+  private indexes: readonly IndexDefinition[] = [];
+  private writer: SqliteWriterThread | null = null;
+  /** Commits handed to the writer thread, in order, until their outcomes are in. */
+  private handed: WaitingCommit[] = [];
+  /** Settles when nothing handed over waits for its outcome. */
+  private drained: { promise: Promise<void>; resolve(): void } | null = null;
   /**
-   * Documents as stored (null: missing), by path, least recently used first. Only this process
-   * writes the file, and every write goes through `writeWaiting`, which keeps them true.
+   * Documents as stored (null: missing) as of `seq`, by path, least recently used first. Only
+   * this process writes the file, and every write goes through `writeWaiting`, which keeps them
+   * true.
    */
   private readonly documents = new Map<string, StoredDocument | null>();
 
@@ -145,19 +149,27 @@ export class SqliteDriver implements StoreDriver {
       for (const sql of wanted.values()) this.db.exec(sql);
     })();
     this.lists = SqliteListIndexes.prepare(this.db, indexes);
+    this.indexes = indexes;
     this.seq = (this.db.prepare('SELECT seq FROM store_sequence WHERE id = 1').get() as { seq: number }).seq;
   }
 
   async readDocuments(paths: readonly DocumentPath[]): Promise<ReadResult<Map<string, StoredDocument>>> {
     const docs = new Map<string, StoredDocument>();
+    if (this.handed.length > 0 && paths.some((path) => !this.documents.has(path.path))) {
+      // The file may hold commits whose outcomes are not in yet: read every document from it,
+      // at the point it stands at.
+      return this.atFilePoint(() => {
+        for (const path of paths) {
+          const doc = this.readRow(path);
+          if (doc) docs.set(path.path, doc);
+        }
+        return docs;
+      });
+    }
     for (const path of paths) {
       let doc = this.documents.get(path.path);
-      if (doc === undefined) {
-        const row = this.statement(`SELECT id, data, version FROM ${TABLE} WHERE parent = ? AND id = ?`).get(path.parent, path.id) as Row | undefined;
-        doc = row ? this.documentOf(path.parent, row) : null;
-      } else {
-        this.documents.delete(path.path);
-      }
+      if (doc === undefined) doc = this.readRow(path);
+      else this.documents.delete(path.path);
       this.remember(path.path, doc);
       if (doc) docs.set(path.path, doc);
     }
@@ -166,99 +178,89 @@ export class SqliteDriver implements StoreDriver {
 
   async runQuery(query: NormalizedQuery): Promise<ReadResult<StoredDocument[]>> {
     const { sql, params } = buildQuery(query, this.lists ?? undefined);
-    const rows = this.statement(sql).all(...params) as Row[];
-    return { point: sequencePoint(this.seq), value: rows.map((row) => this.documentOf(query.collection.path, row)) };
+    const read = () => (this.statement(sql).all(...params) as Row[]).map((row) => this.documentOf(query.collection.path, row));
+    if (this.handed.length > 0) return this.atFilePoint(read);
+    return { point: sequencePoint(this.seq), value: read() };
   }
 
   applyCommit(expected: readonly ExpectedVersion[], writes: readonly RowWrite[], commitTime: string): Promise<CommitOutcome> {
     return new Promise((resolve, reject) => {
       this.waiting.push({ expected, writes, commitTime, resolve, reject });
-      if (this.waiting.length === 1) setImmediate(() => this.writeWaiting());
+      if (this.waiting.length === 1) setImmediate(() => this.handOver());
     });
+  }
+
+  /** Ends the writer thread once the commits handed over have their outcomes. */
+  async close(): Promise<void> {
+    this.handOver();
+    if (this.handed.length > 0) {
+      this.drained ??= withResolvers();
+      await this.drained.promise;
+    }
+    await this.writer?.close();
+    this.writer = null;
   }
 
   /**
-   * Writes every commit that arrived meanwhile in one database transaction, so that one flush to
-   * disk confirms them all. A commit whose versions no longer hold writes nothing. Should one
-   * fail part-way, the group is written again with each commit in a savepoint of its own, so
-   * that it alone is rolled back; savepoints cost more than the writes of a small commit, so
-   * the group first goes without them.
+   * Hands the commits of this turn to the writer thread. It writes, as one group in one database
+   * transaction, everything that arrived while it wrote the last one, so that one flush to disk
+   * confirms them all; a commit is answered once its group is on disk.
    */
-  private writeWaiting(): void {
-    const group = this.waiting.splice(0);
-    let written: { outcomes: (CommitOutcome | Error)[]; seq: number };
-    try {
-      written = this.writeGroup(group, false);
-    } catch {
-      try {
-        written = this.writeGroup(group, true);
-      } catch (error) {
-        // Nothing of the group was written (the database failed or was closed meanwhile).
-        for (const commit of group) commit.reject(error);
-        return;
-      }
-    }
-    this.seq = written.seq;
-    group.forEach((commit, index) => {
-      const outcome = written.outcomes[index];
-      if (outcome instanceof Error) commit.reject(outcome);
-      else {
-        if (outcome.ok) this.rememberWrites(commit.writes, outcome.version);
-        commit.resolve(outcome);
-      }
-    });
-  }
-
-  /** Without savepoints, a commit's failure fails the whole group (and the transaction is rolled back). */
-  private writeGroup(group: readonly WaitingCommit[], savepoints: boolean): { outcomes: (CommitOutcome | Error)[]; seq: number } {
-    this.groupWriter ??= this.prepareGroupWriter();
-    return this.groupWriter(group, savepoints);
-  }
-
-  /** The statements and transactions of a group's write, prepared once. */
-  private prepareGroupWriter(): GroupWriter {
-    const versionOf = this.db.prepare(`SELECT version FROM ${TABLE} WHERE parent = ? AND id = ?`);
-    const upsert = this.db.prepare(
-      `INSERT INTO ${TABLE} (parent, id, collection_id, data, version, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, version = excluded.version, update_time = excluded.update_time`,
+  private handOver(): void {
+    if (this.waiting.length === 0) return;
+    const commits = this.waiting.splice(0);
+    this.handed.push(...commits);
+    this.writer ??= new SqliteWriterThread(
+      { file: this.db.name, indexes: this.indexes },
+      { answered: (answer) => this.answered(answer), lost: (error) => this.lost(error) },
     );
-    const remove = this.db.prepare(`DELETE FROM ${TABLE} WHERE parent = ? AND id = ?`);
-    const advance = this.db.prepare('UPDATE store_sequence SET seq = ? WHERE id = 1');
-    let seq = 0;
-    const write = (commit: WaitingCommit): CommitOutcome => {
-      // Only this process writes the file, and it holds the locks of the paths it read.
-      for (const { path, version, held } of commit.expected) {
-        if (held) continue;
-        const row = versionOf.get(path.parent, path.id) as { version: number } | undefined;
-        if ((row?.version ?? 0) !== version) return { ok: false, conflict: path.path };
-      }
-      const next = seq + 1;
-      for (const { path, json } of commit.writes) {
-        if (json === null) remove.run(path.parent, path.id);
-        else upsert.run(path.parent, path.id, path.collectionId, json, next, commit.commitTime, commit.commitTime);
-        this.lists?.update(path, json);
-      }
-      seq = next;
-      return { ok: true, seq: next, version: next };
-    };
-    const inSavepoint = this.db.transaction(write);
-    const writeAll = this.db.transaction((group: readonly WaitingCommit[], savepoints: boolean): (CommitOutcome | Error)[] => {
-      const outcomes = group.map((commit): CommitOutcome | Error => {
-        if (!savepoints) return write(commit);
-        try {
-          return inSavepoint(commit);
-        } catch (error) {
-          return error instanceof Error ? error : new Error(String(error));
+    // Only the JSON text crosses to the thread.
+    this.writer.hand(commits.map(({ expected, writes, commitTime }) => ({ expected, commitTime, writes: writes.map(({ path, json }) => ({ path, json })) })));
+  }
+
+  private answered(answer: WriterAnswer): void {
+    if ('failed' in answer) {
+      const error = new Error(answer.failed.message);
+      for (const commit of this.handed.splice(0, answer.count)) commit.reject(error);
+    } else {
+      this.seq = answer.seq;
+      const group = this.handed.splice(0, answer.outcomes.length);
+      group.forEach((commit, index) => {
+        const outcome = answer.outcomes[index];
+        if ('error' in outcome) commit.reject(Object.assign(new Error(outcome.error.message), { code: outcome.error.code }));
+        else {
+          if (outcome.ok) this.rememberWrites(commit.writes, outcome.version);
+          commit.resolve(outcome);
         }
       });
-      advance.run(seq);
-      return outcomes;
-    });
-    return (group, savepoints) => {
-      seq = this.seq;
-      const outcomes = writeAll.immediate(group, savepoints);
-      return { outcomes, seq };
-    };
+    }
+    this.settleDrained();
+  }
+
+  /** The writer thread ended with commits unanswered: the file says what stands. */
+  private lost(error: Error): void {
+    for (const commit of this.handed.splice(0)) commit.reject(error);
+    this.documents.clear();
+    this.seq = (this.statement('SELECT seq FROM store_sequence WHERE id = 1').get() as { seq: number }).seq;
+    this.settleDrained();
+  }
+
+  private settleDrained(): void {
+    if (this.handed.length > 0 || !this.drained) return;
+    this.drained.resolve();
+    this.drained = null;
+  }
+
+  /** Reads in one read transaction of the file, with the sequence number it stands at. */
+  private atFilePoint<T>(read: () => T): ReadResult<T> {
+    const seqNow = this.statement('SELECT seq FROM store_sequence WHERE id = 1');
+    const { seq, value } = this.db.transaction(() => ({ seq: (seqNow.get() as { seq: number }).seq, value: read() })).deferred();
+    return { point: sequencePoint(seq), value };
+  }
+
+  private readRow(path: DocumentPath): StoredDocument | null {
+    const row = this.statement(`SELECT id, data, version FROM ${TABLE} WHERE parent = ? AND id = ?`).get(path.parent, path.id) as Row | undefined;
+    return row ? this.documentOf(path.parent, row) : null;
   }
 
   private rememberWrites(writes: readonly RowWrite[], version: number): void {
@@ -295,4 +297,10 @@ export class SqliteDriver implements StoreDriver {
     }
     return statement;
   }
+}
+
+function withResolvers(): { promise: Promise<void>; resolve(): void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((settle) => (resolve = settle));
+  return { promise, resolve };
 }

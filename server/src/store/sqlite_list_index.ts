@@ -61,9 +61,14 @@ export class SqliteListIndexes {
     this.removeEntries = db.prepare(`DELETE FROM ${ENTRIES} WHERE parent = ? AND id = ?`);
   }
 
+  /** Keeps the entries of the declared indexes as documents are written, on a connection of the writer's. */
+  static forWrites(db: SqliteDatabase, indexes: readonly IndexDefinition[]): SqliteListIndexes {
+    return new SqliteListIndexes(db, listIndexes(indexes));
+  }
+
   /** Drops indexes no longer declared and fills new ones from the documents. */
   static prepare(db: SqliteDatabase, indexes: readonly IndexDefinition[]): SqliteListIndexes {
-    const lists = indexes.filter((index) => index.contains !== undefined);
+    const lists = listIndexes(indexes);
     const prepared = new SqliteListIndexes(db, lists);
     const existing = db.prepare(`SELECT name, collection_id, field FROM ${DECLARED}`).all() as {
       name: string;
@@ -116,6 +121,11 @@ export class SqliteListIndexes {
       )
       .run(index.name, index.collection);
   }
+}
+
+/** The declared indexes that look into lists. */
+export function listIndexes(indexes: readonly IndexDefinition[]): IndexDefinition[] {
+  return indexes.filter((index) => index.contains !== undefined);
 }
 
 /** Adds the entries of one document, given (parent, id, json, json). */

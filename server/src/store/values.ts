@@ -1,5 +1,5 @@
 import type { WireData, WireValue } from '@orvanta/contract';
-import { invalidArgument } from './store_error';
+import { invalidArgument, type StoreError } from './store_error';
 
 export const TIME_TAG = '__time__';
 export const SERVER_TIMESTAMP_TAG = '__serverTimestamp__';
@@ -82,6 +82,10 @@ function checkTagged(value: { [key: string]: unknown }, tag: string, field: stri
   }
 }
 
+function tooDeep(field: string, context: Context): StoreError {
+  return invalidArgument(`${context.where}: field "${field}" is nested deeper than ${MAX_DEPTH} levels`);
+}
+
 function checkValue(value: unknown, field: string, depth: number, inList: boolean, context: Context): void {
   switch (typeof value) {
     case 'string':
@@ -96,9 +100,8 @@ function checkValue(value: unknown, field: string, depth: number, inList: boolea
       throw invalidArgument(`${context.where}: field "${field}" holds a value of unsupported type ${describe(value)}`);
   }
   if (value === null) return;
-  const tooDeep = () => invalidArgument(`${context.where}: field "${field}" is nested deeper than ${MAX_DEPTH} levels`);
   if (Array.isArray(value)) {
-    if (depth > MAX_DEPTH) throw tooDeep();
+    if (depth > MAX_DEPTH) throw tooDeep(field, context);
     value.forEach((item, index) => checkValue(item, `${field}[${index}]`, depth + 1, true, context));
     return;
   }
@@ -111,7 +114,7 @@ function checkValue(value: unknown, field: string, depth: number, inList: boolea
     checkTagged(value, reserved, field, inList, context);
     return;
   }
-  if (depth > MAX_DEPTH) throw tooDeep();
+  if (depth > MAX_DEPTH) throw tooDeep(field, context);
   for (const key of keys) checkValue(value[key], `${field}.${key}`, depth + 1, inList, context);
 }
 

@@ -35,18 +35,21 @@ async function openIn(
   removeOnClose: boolean,
 ): Promise<EngineFixture> {
   const db = openSqlite(dataDir);
-  const engine = await DocumentEngine.open({ driver: new SqliteDriver(db), bus: new LocalChangeBus(), indexes: options.indexes, policy: options.policy ?? allowAllPolicy });
+  const driver = new SqliteDriver(db);
+  const engine = await DocumentEngine.open({ driver, bus: new LocalChangeBus(), indexes: options.indexes, policy: options.policy ?? allowAllPolicy });
   return {
     engine,
     db,
     dataDir,
     async reopen(again = {}) {
       engine.close();
+      await driver.close();
       db.close();
       return openIn(dataDir, again, removeOnClose);
     },
     close() {
       engine.close();
+      void driver.close();
       db.close();
       if (removeOnClose) rmSync(dataDir, { recursive: true, force: true });
     },

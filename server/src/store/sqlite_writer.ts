@@ -1,0 +1,31 @@
+// The thread that writes the store's commits to the SQLite file, so that a group's flush to disk
+// overlaps the reading and judging of the next requests. Started by SqliteWriterThread.
+import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
+import { connectSqlite } from '../db/sqlite';
+import { prepareGroupWrite, type GroupCommit } from './sqlite_group_write';
+import { SqliteListIndexes } from './sqlite_list_index';
+import type { WriterAnswer, WriterRequest, WriterSetup } from './sqlite_writer_thread';
+
+const setup: WriterSetup = workerData;
+const db = connectSqlite(setup.file);
+const write = prepareGroupWrite(db, SqliteListIndexes.forWrites(db, setup.indexes));
+const seqNow = db.prepare<[], { seq: number }>('SELECT seq FROM store_sequence WHERE id = 1');
+const port = parentPort;
+if (!port) throw new Error('the SQLite writer runs as a worker thread');
+
+port.on('message', (first: WriterRequest) => {
+  // Everything that arrived while the last group was written goes into this one.
+  const group: GroupCommit[] = [...first.commits];
+  for (let next = receiveMessageOnPort(port); next !== undefined; next = receiveMessageOnPort(port)) {
+    const request: WriterRequest = next.message;
+    group.push(...request.commits);
+  }
+  let answer: WriterAnswer;
+  try {
+    // Only this thread writes the store's tables: the file's number is the last one given out.
+    answer = write(group, seqNow.get()?.seq ?? 0);
+  } catch (error) {
+    answer = { failed: { message: error instanceof Error ? error.message : String(error) }, count: group.length };
+  }
+  port.postMessage(answer);
+});
