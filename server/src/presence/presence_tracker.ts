@@ -6,6 +6,10 @@ import type { DocumentEngine } from '../store/engine';
 import { clearMemberFlags, type StillAway } from './member_flags';
 import type { PresenceLease, PresenceLedger } from './presence_ledger';
 
+// Leases are renewed this many at a time, with other work between: renewing 5,000 in one go
+// held the event loop for some 50 ms on SQLite.
+const RENEWAL_SLICE = 500;
+
 export interface PresenceSettings {
   /** How long a lease lives without renewal; renewals and sweeps run three times per lease. */
   leaseMs: number;
@@ -109,7 +113,12 @@ export class PresenceTracker implements ConnectionHooks {
     this.renewing = true;
     this.write('renewing presence leases', async () => {
       try {
-        await this.ledger.hold(this.instance, [...this.leaseOf.values()], this.expiry());
+        const leases = [...this.leaseOf.values()];
+        const expiresAt = this.expiry();
+        for (let start = 0; start < leases.length; start += RENEWAL_SLICE) {
+          if (start > 0) await new Promise((resolve) => setImmediate(resolve));
+          await this.ledger.hold(this.instance, leases.slice(start, start + RENEWAL_SLICE), expiresAt);
+        }
         await this.clearAbsent(new Set(await this.ledger.expire(this.now())));
       } finally {
         this.renewing = false;

@@ -179,6 +179,19 @@ describe('chat flags of members who leave', () => {
     expect(await chatData(running.engine, CHAT)).toMatchObject({ online_ann: false, typing_ann: false, online_bob: true });
   });
 
+  it('renews many leases a slice at a time, every one of them', async () => {
+    await stop(running);
+    running = await start(dataDir, 600);
+    const connections = Array.from({ length: 1200 }, () => ({}));
+    for (const connection of connections) running.tracker.signedIn(connection, members['token-of-ann']);
+    await running.tracker.settled();
+    const hold = vi.spyOn(running.ledger, 'hold');
+    await expect.poll(() => hold.mock.calls.length, { timeout: 5_000 }).toBeGreaterThanOrEqual(3);
+    const renewal = hold.mock.calls.slice(0, 3).map(([, leases]) => leases);
+    expect(renewal.map((leases) => leases.length)).toEqual([500, 500, 200]);
+    expect(new Set(renewal.flat().map((lease) => lease.connection)).size).toBe(1200);
+  });
+
   it('clears the flags of members still connected when the server shuts down', async () => {
     await signedIn(running.url, 'token-of-ann');
     await stop(running);
