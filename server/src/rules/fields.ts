@@ -72,8 +72,11 @@ export function fieldOf(data: WireData | null, field: string): WireValue | undef
 
 /** The fields whose value a write changes, added and removed ones included. */
 export function changedFields(before: WireData | null, after: WireData | null): string[] {
-  const fields = new Set([...Object.keys(before ?? {}), ...Object.keys(after ?? {})]);
-  return [...fields].filter((field) => !sameValue(fieldOf(before, field), fieldOf(after, field)));
+  const changed: string[] = [];
+  const earlier = before ?? {};
+  for (const field of Object.keys(earlier)) if (!sameValue(earlier[field], fieldOf(after, field))) changed.push(field);
+  for (const field of Object.keys(after ?? {})) if (!Object.hasOwn(earlier, field)) changed.push(field);
+  return changed;
 }
 
 /** Checks each changed field against the schema; fields a write leaves alone are not judged. */

@@ -177,7 +177,7 @@ export class DocumentEngine {
       const expected: ExpectedVersion[] = paths.map((path) => ({ path, version: befores.get(path.path)?.version ?? 0, held: true }));
       // What the policy judges is what the preparers and the listeners hear.
       const judged = effects.map(toWriteEffect);
-      if (writer !== 'server') await this.policy.commit(writer.caller, judged, this.trackingReader(expected), commitTime);
+      if (writer !== 'server') await this.policy.commit(writer.caller, judged, new TrackingReader(this.driver, expected, this.reader.peek), commitTime);
       if (rows.length === 0) return { commitTime };
       for (const prepare of this.preparers) await prepare(judged);
       const outcome = await this.driver.applyCommit(expected, rows, commitTime);
@@ -315,22 +315,29 @@ export class DocumentEngine {
     return checked;
   }
 
-  private async readStored(path: DocumentPath): Promise<StoredDocument | null> {
-    const { value } = await this.driver.readDocuments([path]);
-    return value.get(path.path) ?? null;
+  private readStored(path: DocumentPath): Promise<StoredDocument | null> {
+    return storedAt(this.driver, path);
   }
+}
 
-  /** Reads for the policy during a commit; what it reads must stay unchanged until the write. */
-  private trackingReader(expected: ExpectedVersion[]): PolicyReader {
-    return {
-      get: async (text) => {
-        const path = parseDocumentPath(text);
-        const stored = await this.readStored(path);
-        if (!expected.some((item) => item.path.path === path.path)) expected.push({ path, version: stored?.version ?? 0 });
-        return stored?.data ?? null;
-      },
-      peek: this.reader.peek,
-    };
+async function storedAt(driver: StoreDriver, path: DocumentPath): Promise<StoredDocument | null> {
+  const { value } = await driver.readDocuments([path]);
+  return value.get(path.path) ?? null;
+}
+
+/** Reads for the policy during a commit; what it reads must stay unchanged until the write. */
+class TrackingReader implements PolicyReader {
+  constructor(
+    private readonly driver: StoreDriver,
+    private readonly expected: ExpectedVersion[],
+    readonly peek: PolicyReader['peek'],
+  ) {}
+
+  async get(text: string): Promise<WireData | null> {
+    const path = parseDocumentPath(text);
+    const stored = await storedAt(this.driver, path);
+    if (!this.expected.some((item) => item.path.path === path.path)) this.expected.push({ path, version: stored?.version ?? 0 });
+    return stored?.data ?? null;
   }
 }
 

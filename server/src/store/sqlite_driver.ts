@@ -214,8 +214,15 @@ export class SqliteDriver implements StoreDriver {
       { file: this.db.name, indexes: this.indexes },
       { answered: (answer) => this.answered(answer), lost: (error) => this.lost(error) },
     );
-    // Only the JSON text crosses to the thread.
-    this.writer.hand(commits.map(({ expected, writes, commitTime }) => ({ expected, commitTime, writes: writes.map(({ path, json }) => ({ path, json })) })));
+    // Only what the thread checks and writes crosses to it: versions of documents read under
+    // this process's locks need no checking there.
+    this.writer.hand(
+      commits.map(({ expected, writes, commitTime }) => ({
+        expected: expected.filter((item) => !item.held),
+        commitTime,
+        writes: writes.map(({ path, json }) => ({ path, json })),
+      })),
+    );
   }
 
   private answered(answer: WriterAnswer): void {

@@ -4,8 +4,9 @@ import type { DocumentPath } from './paths';
 import type { SqliteListIndexes } from './sqlite_list_index';
 import { TABLE } from './sqlite_sql';
 
-/** One commit of a group as the writer gets it: what it expects, and the JSON text it writes. */
+/** One commit of a group as the writer gets it: the versions it expects, and the JSON text it writes. */
 export interface GroupCommit {
+  /** Those not `held` (documents the engine read under its lock) are checked. */
   expected: readonly ExpectedVersion[];
   writes: readonly { path: DocumentPath; json: string | null }[];
   commitTime: string;

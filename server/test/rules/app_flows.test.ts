@@ -183,7 +183,8 @@ describe('notifications', () => {
     await postsOf(ann).toggleLike(postId, false);
     await postsOf(ann).addComment(postId, 'one');
     await postsOf(bob).addComment(postId, 'two');
-    await eventually(() => notificationsOf(carol), (found) => found.length >= 3);
+    // Written after the like and the comments, not with them; carol holds older ones too.
+    await eventually(() => notificationsOf(carol), (found) => found.filter((item) => item.postId === postId).length === 3);
 
     const failures: string[] = [];
     const screen = new NotificationsScreenState(
