@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { buildServer } from '../../server/src/app';
 import { loadConfig } from '../../server/src/config';
+import { LISTEN_BACKLOG } from '../../server/src/http/listen_backlog';
 import { freePort } from '../../server/test/helpers/free_port';
 import { answerMemoryQuestions } from './memory_report';
 
@@ -18,7 +19,7 @@ const url = `http://127.0.0.1:${port}`;
 const settings = { DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: url };
 const config = { ...loadConfig(settings, dataDir), webRoot: null, ...unlimited };
 const server = await buildServer(config);
-await server.app.listen({ port, host: '127.0.0.1' });
+await server.app.listen({ port, host: '127.0.0.1', backlog: LISTEN_BACKLOG });
 process.send?.({ url, dataDir });
 answerMemoryQuestions();
 

@@ -1,6 +1,7 @@
 import type { Server } from 'node:http';
 import { buildServer, type OrvantaServer } from './app';
 import { ConfigError, loadConfig, type Config } from './config';
+import { LISTEN_BACKLOG } from './http/listen_backlog';
 import { listenForMetrics } from './http/metrics_routes';
 import { loggerOptions } from './observability/logger_options';
 import { stopOnSignals } from './signals';
@@ -34,7 +35,7 @@ async function main(): Promise<void> {
 
   let metricsServer: Server | null = null;
   try {
-    await server.app.listen({ port: config.port, host: config.host });
+    await server.app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG });
     if (config.metricsPort !== null) metricsServer = await listenForMetrics(server.metrics, config.host, config.metricsPort, server.app.log);
   } catch (error) {
     await server.close();
