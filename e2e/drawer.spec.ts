@@ -255,3 +255,26 @@ test.describe('a member signed in with Google', () => {
     await expect(header.locator('.orvanta-drawer__email')).toHaveText(/^grace\.\d+@gmail\.test$/);
   });
 });
+
+test.describe('the side menu, made when first reached for', () => {
+  test('is not in the page until its button is reached for, then opens on the first click', async ({ page }) => {
+    await seedDeviceFlags(page, { hasSeenOnboarding: true });
+    await signIn(page, server, await createVerifiedMember(server));
+    const home = await expectScreen(page, 'HomeScreen');
+    await expect(home.locator('article.orvanta-post-card, .orvanta-feed__message').first()).toBeVisible();
+    await expect(home.locator('ion-menu')).toHaveCount(0);
+    await home.getByRole('button', { name: 'Open navigation menu' }).click();
+    await expect(home.locator('ion-menu')).toHaveClass(/show-menu/);
+  });
+
+  test('opens on a click that came with no press and no focus (as a script clicks)', async ({ page }) => {
+    await seedDeviceFlags(page, { hasSeenOnboarding: true });
+    await signIn(page, server, await createVerifiedMember(server));
+    const home = await expectScreen(page, 'HomeScreen');
+    await expect(home.locator('ion-menu')).toHaveCount(0);
+    await home.locator('ion-menu-button').evaluate((button) => (button as HTMLElement).click());
+    const drawer = home.locator('ion-menu');
+    await expect(drawer).toHaveClass(/show-menu/);
+    await expect(drawer.getByRole('button', { name: 'Settings' })).toBeVisible();
+  });
+});

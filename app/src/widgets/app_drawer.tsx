@@ -10,6 +10,13 @@ import { useModeratorRole } from '../ui/use_moderator_role';
 import { DrawerLoadingHeader, DrawerUserHeader } from './app_drawer_header';
 import './app_drawer.css';
 
+/** The element holding the focus, inside any shadow trees, unless it is within `menu`. */
+function focusedOutside(menu: HTMLElement): HTMLElement | null {
+  let active = document.activeElement;
+  while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+  return active instanceof HTMLElement && active !== document.body && !menu.contains(active) ? active : null;
+}
+
 /**
  * The side menu this drawer sits in: whether it is open (the header follows the member's
  * document only then) and a way to close it. Closed, it hands the focus back to where it was
@@ -20,7 +27,8 @@ function useEnclosingMenu(ref: RefObject<HTMLElement | null>) {
   useEffect(() => {
     const menu = ref.current?.closest('ion-menu');
     if (!menu) return;
-    let opener: HTMLElement | null = null;
+    // The menu is made when its button is reached for, so the button may hold the focus already.
+    let opener: HTMLElement | null = focusedOutside(menu);
     const remember = (event: FocusEvent) => {
       // The element itself, not the host of the shadow tree it may sit in.
       const [target] = event.composedPath();

@@ -22,7 +22,7 @@ const PROFILE_TAB = 3;
 const SEARCH_PAUSE_MS = 300;
 
 /** The steps the screen is made in, as counted by useStagedCount. */
-const Parts = { bars: 1, tab: 2, bottom: 3, menu: 4, all: 4 } as const;
+const Parts = { bars: 1, tab: 2, bottom: 3, all: 3 } as const;
 
 /** The signed-in member's photo, live; a person icon without one. */
 function HomeAvatar({ photo, onTap }: { photo: string | null; onTap: () => void }) {
@@ -48,6 +48,28 @@ function SearchBar({ value, onChange }: { value: string; onChange: (text: string
       </label>
     </div>
   );
+}
+
+/**
+ * The side menu is made when the member first reaches for its button (pressed or focused), as
+ * making an ion-menu is one long task the first screen need not wait for. Made then, the menu
+ * is there when the button's click asks for it; a click that came with neither (a script's)
+ * makes the menu and opens it once it is ready.
+ */
+function useSideMenuOnDemand(menuId: string) {
+  const [made, setMade] = useState(false);
+  const [openWhenReady, setOpenWhenReady] = useState(false);
+  useEffect(() => {
+    // The controller waits for the menu to be ready; its code comes with the dialogs' (rarely needed here).
+    if (openWhenReady) void import('@ionic/core/components').then(({ menuController }) => menuController.open(menuId));
+  }, [menuId, openWhenReady]);
+  const make = () => setMade(true);
+  const clicked = () => {
+    if (made) return;
+    setMade(true);
+    setOpenWhenReady(true);
+  };
+  return { made, make, clicked };
 }
 
 /** A member is signed in but the address is not known to be verified yet. */
@@ -98,11 +120,12 @@ export function HomeScreen() {
   const [query, setQuery] = useState('');
   const feedQuery = useDebouncedValue(query, SEARCH_PAUSE_MS);
   const [menuEnabled, setMenuEnabled] = useState(true);
-  // The screen is made in steps, each a short task of its own: the bars, the tab, the bottom bar
-  // and add button, then the side menu (which does not show at first).
+  // The screen is made in steps, each a short task of its own: the bars, the tab, then the bottom
+  // bar and add button.
   const partsMade = useStagedCount(Parts.all, Parts.bars, 1);
   const contentId = `home-main-${useId().replace(/[^a-zA-Z0-9]/g, '')}`;
   const menuId = `${contentId}-drawer`;
+  const sideMenu = useSideMenuOnDemand(menuId);
 
   useIonViewWillEnter(() => setMenuEnabled(true));
   useIonViewWillLeave(() => setMenuEnabled(false));
@@ -142,7 +165,7 @@ export function HomeScreen() {
   }
   return (
     <ScreenPage screenName="HomeScreen" className="orvanta-home" messageBarInset={{ fixed: 60, floating: 88 }}>
-      {partsMade >= Parts.menu && (
+      {sideMenu.made && (
         <IonMenu contentId={contentId} menuId={menuId} disabled={!menuEnabled} className="orvanta-home__drawer">
           <AppDrawer />
         </IonMenu>
@@ -150,7 +173,16 @@ export function HomeScreen() {
       <div id={contentId} className="orvanta-home__main">
         <AppBar
           title={<span className="orvanta-home__title">Orvanta</span>}
-          leading={<IonMenuButton menu={menuId} autoHide={false} aria-label="Open navigation menu" />}
+          leading={
+            <IonMenuButton
+              menu={menuId}
+              autoHide={false}
+              aria-label="Open navigation menu"
+              onPointerDown={sideMenu.make}
+              onFocus={sideMenu.make}
+              onClick={sideMenu.clicked}
+            />
+          }
           actions={
             <>
               <IonButton
