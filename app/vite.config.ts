@@ -7,6 +7,7 @@ import { constantModule } from './src/build/constant_module';
 import { firstScreenPreload } from './src/build/first_screen_preload';
 import { lazyOverlays } from './src/build/lazy_overlays';
 import { modulePerExport } from './src/build/module_per_export';
+import { stylesheetsByScriptPlugin } from './src/build/stylesheets_by_script';
 import { installableApp } from './src/pwa/pwa_build';
 
 export default defineConfig({
@@ -25,6 +26,7 @@ export default defineConfig({
       },
       atStart: ['@capacitor/preferences/dist/esm/web.js', '@capacitor/screen-orientation/dist/esm/web.js'],
     }),
+    stylesheetsByScriptPlugin(),
     // Every text file of the build also as .br and .gz beside it, compressed once at the highest
     // levels, which the server hands out by the browser's Accept-Encoding.
     compression({

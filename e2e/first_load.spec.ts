@@ -43,4 +43,29 @@ test.describe('the first load', () => {
     await expectScreen(page, 'LoginScreen');
     expect(asked).toBe(1);
   });
+
+  test("shows the splash without waiting for the page's stylesheet, and the first screen only once it has arrived", async ({ page }) => {
+    // Whether the app's stylesheet applied when the first screen came into the page.
+    await page.addInitScript(() => {
+      new MutationObserver((_changes, observer) => {
+        if (!document.querySelector('[data-screen]')) return;
+        observer.disconnect();
+        const styled = Array.from(document.styleSheets).some((sheet) => sheet.href !== null && new URL(sheet.href).pathname.startsWith('/assets/index-'));
+        document.documentElement.dataset.screenStyled = String(styled);
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const release = await holdBack(page, '**/assets/index-*.css');
+    const firstScreenCode = page.waitForResponse(/\/assets\/login_screen-.*\.js$/);
+    const configuration = page.waitForResponse('**/app-config.json');
+    await page.goto(server.url, { waitUntil: 'commit' });
+    // The page has run its scripts while the stylesheet is still held.
+    await page.waitForFunction(() => document.readyState !== 'loading');
+    await Promise.all([firstScreenCode, configuration]);
+    // Time for an app that did not wait for its stylesheet to draw unstyled.
+    await page.waitForTimeout(500);
+    await expect(page.locator('.orvanta-splash')).toBeVisible();
+    release();
+    await expectScreen(page, 'LoginScreen');
+    await expect(page.locator('html')).toHaveAttribute('data-screen-styled', 'true');
+  });
 });

@@ -22,6 +22,7 @@ import { startInstallableApp } from './pwa';
 import { firstScreenLoaded } from './routes/root_screen';
 import { ProfileImageUploader } from './screens/upload_profile_image';
 import { installTheme } from './theme/theme_mode';
+import { pageStylesheetsLoaded } from './ui/page_stylesheets';
 import { StartupFailure } from './ui/startup_failure';
 
 const container = document.getElementById('root');
@@ -56,7 +57,7 @@ async function main(): Promise<void> {
   const hasSeenOnboarding = (await preferences.getBool(PreferenceKeys.hasSeenOnboarding)) ?? false;
   installTheme(isDarkMode);
   const hasSession = new SessionStore(window.localStorage, window.location.origin).read() !== null;
-  await firstScreenLoaded(window.location.pathname, hasSeenOnboarding, hasSession);
+  await Promise.all([firstScreenLoaded(window.location.pathname, hasSeenOnboarding, hasSession), pageStylesheetsLoaded()]);
   render(<MainApp services={services} preferences={preferences} isDarkMode={isDarkMode} hasSeenOnboarding={hasSeenOnboarding} />);
 }
 
@@ -81,6 +82,7 @@ function start(): void {
       .then((preferences) => preferences.getBool(PreferenceKeys.isDarkMode))
       .catch(() => null);
     installTheme(isDarkMode ?? false);
+    await pageStylesheetsLoaded();
     render(<StartupFailure error={error} />);
     await networkMayBeBack();
     start();
