@@ -2,11 +2,13 @@
 // like of its own post in a transaction (read, then a conditional commit), against a server in
 // its own process. Beside it, in the same run, raw better-sqlite3 doing the same toggles in the
 // store's own table with the same durability settings (WAL, synchronous flush), grouped as the
-// store groups the commits that arrive together.
+// store groups the commits that arrive together. Beside both, for scale, a bare WebSocket echo
+// answering the same number of connections: what the network path alone allows.
 // Run: npx tsx bench/commits/commits.bench.ts
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import WebSocket from 'ws';
 import type { Backend } from '../../app/src/platform/backend';
 import { FieldValue } from '../../app/src/platform/store';
 import { openSqlite } from '../../server/src/db/sqlite';
@@ -41,6 +43,46 @@ async function storeRate(server: BenchServer): Promise<number> {
     }),
   );
   await Promise.all(backends.map((backend) => backend.close()));
+  return done / SECONDS;
+}
+
+/**
+ * Not a floor but a ceiling: the same number of connections, each sending a commit's text and
+ * waiting for it to come back from a bare `ws` server that does nothing else (no store, no
+ * disk). No server on one thread answers these clients faster.
+ */
+async function echoRate(): Promise<number> {
+  const server = await startChild<{ url: string }>(path.join(import.meta.dirname, '../support/echo_server.ts'));
+  const sockets = await Promise.all(
+    Array.from({ length: CONNECTIONS }, () => {
+      const socket = new WebSocket(server.ready.url);
+      return new Promise<WebSocket>((resolve, reject) => {
+        socket.once('open', () => resolve(socket));
+        socket.once('error', reject);
+      });
+    }),
+  );
+  const post = { ...newPost(0, 'member0'), ...toggled(newPost(0, 'member0'), 'member1') };
+  const request = (id: number) =>
+    JSON.stringify({ id, op: 'commit', writes: [{ op: 'update', path: 'posts/p0', data: post }], preconditions: [{ path: 'posts/p0', version: id }], answerRead: true });
+  let done = 0;
+  const deadline = performance.now() + SECONDS * 1000;
+  await Promise.all(
+    sockets.map(
+      (socket) =>
+        new Promise<void>((resolve) => {
+          let id = 0;
+          const next = () => (performance.now() < deadline ? socket.send(request(id++)) : resolve());
+          socket.on('message', () => {
+            done++;
+            next();
+          });
+          next();
+        }),
+    ),
+  );
+  for (const socket of sockets) socket.close();
+  await server.stop();
   return done / SECONDS;
 }
 
@@ -86,9 +128,11 @@ async function main(): Promise<void> {
   const store = await storeRate(server.ready);
   await server.stop();
   const raw = await rawRate();
+  const echo = await echoRate();
   console.log(`commits: like-toggle transactions from ${CONNECTIONS} connections on distinct posts, ${SECONDS} s each`);
   console.log(`  raw better-sqlite3   ${raw.toFixed(0).padStart(7)} per second`);
   console.log(`  store transactions   ${store.toFixed(0).padStart(7)} per second`);
+  console.log(`  bare ws round trips  ${echo.toFixed(0).padStart(7)} per second (${(echo / raw).toFixed(2)}× raw: the network path alone, the ceiling of a server on one thread)`);
   console.log(goalLine('store transactions vs raw SQLite grouping the same', Number((store / raw).toFixed(2)), COMMIT_GOAL, '≥', '×'));
   console.log('  (each client transaction reads the post, then commits the toggle on condition that it is unchanged)');
 }
