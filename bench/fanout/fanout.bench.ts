@@ -1,9 +1,9 @@
 // Live query fan-out: 5,000 connections, each signed in as one of 10 members, listen to the
 // newest 10 posts; one new post is written; how long until every listener has the new result,
 // and how long the writer waits for its own commit's answer, against its answer with nobody
-// listening. Beside it, in the same run, the floor: the very bytes the store delivered broadcast
-// by a bare `ws` server to 5,000 sockets. Both servers run in processes of their own; the
-// listeners share worker threads.
+// listening (its commits as far apart as in the rounds). Beside it, in the same run, the floor:
+// the very bytes the store delivered broadcast by a bare `ws` server to 5,000 sockets. Both
+// servers run in processes of their own; the listeners share worker threads.
 // Run: npx tsx bench/fanout/fanout.bench.ts
 import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
@@ -19,6 +19,10 @@ const LISTENERS = 5000;
 const WORKERS = 5;
 const ROUNDS = 30;
 const ALONE = 30;
+// The writer's commits alone come as far apart as in the rounds (each waits for 5,000 deliveries
+// and the floor's 5,000): after a pause the first answer costs more than one right after another
+// (wake-ups, cold caches), and the goal compares listeners against none, not a pause against none.
+const ALONE_GAP_MS = 250;
 const ANSWER_GOAL = 2;
 const ROUND_TIMEOUT_MS = 10_000;
 const MEMBERS = 10;
@@ -159,8 +163,13 @@ async function main(): Promise<void> {
   const posts = writer.store.collection('posts');
   for (let n = 0; n < 10; n++) await posts.add(postData(n, authorId, store.ready.url));
 
+  const backToBack: number[] = [];
+  for (let n = 0; n < ALONE; n++) backToBack.push(await answerTime(() => posts.doc().set(postData(1000 + n, authorId, store.ready.url))));
   const alone: number[] = [];
-  for (let n = 0; n < ALONE; n++) alone.push(await answerTime(() => posts.doc().set(postData(1000 + n, authorId, store.ready.url))));
+  for (let n = 0; n < ALONE; n++) {
+    await new Promise((resolve) => setTimeout(resolve, ALONE_GAP_MS));
+    alone.push(await answerTime(() => posts.doc().set(postData(2000 + n, authorId, store.ready.url))));
+  }
 
   const pool = await ListenerPool.start({ storeUrl: store.ready.url, rawUrl: raw.ready.url, sessions });
   const observer = await deliveryObserver(store.ready.url, sessions[0].idToken);
@@ -170,11 +179,17 @@ async function main(): Promise<void> {
   const storeAll: number[] = [];
   const rawAll: number[] = [];
   const answers: number[] = [];
+  /** Time between the measured rounds' commits. */
+  const apart: number[] = [];
+  let lastCommit = 0;
   let payloadBytes = 0;
   for (let round = 0; round < ROUNDS; round++) {
     const ref = posts.doc();
     let answered = 0;
     const mine = await pool.round('store', ref.id, async () => {
+      const started = now();
+      if (round > 3) apart.push(started - lastCommit);
+      lastCommit = started;
       answered = await answerTime(() => ref.set(postData(10 + round, authorId, store.ready.url)));
     });
     const payload = await observer.bytesFor(ref.id);
@@ -201,6 +216,7 @@ async function main(): Promise<void> {
     `  ratio store/raw    p50 ${ratio(percentile(storeDelays, 0.5) / percentile(rawDelays, 0.5))}   p99 ${ratio(percentile(storeDelays, 0.99) / percentile(rawDelays, 0.99))}   all: ${ratio(median(storeAll) / median(rawAll))}`,
   );
   console.log(`  writer's answer    alone p50 ${ms(median(alone))}   with ${LISTENERS} listeners p50 ${ms(median(answers))}   p99 ${ms(percentile(answers, 0.99))}`);
+  console.log(`                     commits ${ALONE_GAP_MS} ms apart alone, ${ms(median(apart))} apart in the rounds (p50); alone back to back p50 ${ms(median(backToBack))}`);
   console.log(goalLine(`writer's answer with ${LISTENERS} listeners vs none, p50`, Number((median(answers) / median(alone)).toFixed(2)), ANSWER_GOAL, '≤', '×'));
   console.log('  (the store figures include the commit itself: SQLite WAL with a synchronous flush)');
   observer.close();
