@@ -12,6 +12,7 @@ import { GeneratedRouteNames, Pages, RouteNames, useNavigator } from '../routes'
 import { useConfirmDialog, useIsMounted, useMessageBars, useProgressDialog, type MessageBars } from '../ui';
 import { failureText } from '../ui/failure_text';
 import { MemberAvatar } from '../ui/member_avatar';
+import type { ImagePriority } from '../ui/remote_image';
 import { postAgeLine } from '../ui/post_time_ago';
 import { TimeAgo } from '../ui/time_ago';
 import { authorOf, isMemberChoice, useMemberChoices } from './member_choices';
@@ -45,13 +46,15 @@ export interface PostCardProps {
   post: Post;
   /** Called after this card has deleted its post. */
   onDeleted: () => void;
+  /** How soon the card's first photo is fetched (lazy unless the card is on the first screenful). */
+  photoPriority?: ImagePriority;
 }
 
 /**
  * One post in the feed. The card keeps its own copy of the post, so a like shows at once and
  * is taken back when the store refuses it; a new post object with the same id changes nothing.
  */
-export const PostCard = memo(function PostCard({ post, onDeleted }: PostCardProps) {
+export const PostCard = memo(function PostCard({ post, onDeleted, photoPriority }: PostCardProps) {
   const { identity } = useServices();
   const posts = useRead('PostProvider');
   const navigator = useNavigator();
@@ -138,7 +141,7 @@ export const PostCard = memo(function PostCard({ post, onDeleted }: PostCardProp
         <PostMenuButton entries={currentPost.isCurrentUserAuthor ? AUTHOR_MENU : [...READER_MENU, ...choices.entries(author)]} onSelect={onMenu} />
       </div>
       {currentPost.text && <p className="orvanta-post-card__text">{currentPost.text}</p>}
-      {photos.length > 0 && <PostPhotoPager key={currentPost.id} urls={photos} names={photoNames(currentPost)} onOpen={openDetail} />}
+      {photos.length > 0 && <PostPhotoPager key={currentPost.id} urls={photos} names={photoNames(currentPost)} onOpen={openDetail} firstPhotoPriority={photoPriority} />}
       <div className="orvanta-post-card__actions">
         <button
           type="button"

@@ -1,6 +1,6 @@
 import { IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { RemoteImage } from '../ui/remote_image';
+import { RemoteImage, type ImagePriority } from '../ui/remote_image';
 
 /** The card's photos are laid out this wide: the feed column less the card's margins. */
 const CARD_PHOTO_SIZES = 'min(calc(100vw - 48px), 592px)';
@@ -15,6 +15,8 @@ export interface PostPhotoPagerProps {
   names: readonly string[];
   /** A tap on the pager (not a swipe). */
   onOpen: () => void;
+  /** How soon the first photo is fetched; the others, sideways off the frame, come lazily. */
+  firstPhotoPriority?: ImagePriority;
 }
 
 /**
@@ -22,7 +24,7 @@ export interface PostPhotoPagerProps {
  * when there are several. A cover with a spinner lies over the frame until the first photo
  * has loaded or failed.
  */
-export function PostPhotoPager({ urls, names, onOpen }: PostPhotoPagerProps) {
+export function PostPhotoPager({ urls, names, onOpen, firstPhotoPriority = 'lazy' }: PostPhotoPagerProps) {
   const [photoLoading, setPhotoLoading] = useState(true);
   const [index, setIndex] = useState(0);
   const track = useRef<HTMLDivElement>(null);
@@ -66,6 +68,7 @@ export function PostPhotoPager({ urls, names, onOpen }: PostPhotoPagerProps) {
               fit="cover"
               placeholder="shimmer"
               alt={names[position]}
+              priority={position === 0 ? firstPhotoPriority : 'lazy'}
               onSettled={onSettled}
             />
           </div>

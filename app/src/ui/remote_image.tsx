@@ -7,6 +7,13 @@ import './remote_image.css';
 
 export type RemoteImageState = 'loading' | 'loaded' | 'failed';
 
+/**
+ * When the picture is fetched: `lazy` once it comes near the screen; `eager` at once, for a
+ * picture the first screen shows; `high` at once and ahead of the page's other downloads, for
+ * the first screen's main picture.
+ */
+export type ImagePriority = 'lazy' | 'eager' | 'high';
+
 export interface RemoteImageProps {
   url: string;
   /** How wide the picture is laid out, as a CSS `sizes` value ("100vw"). */
@@ -18,15 +25,18 @@ export interface RemoteImageProps {
   /** What stands in while the picture arrives. */
   placeholder: 'shimmer' | 'spinner';
   alt?: string;
+  /** Lazy unless the screen knows the picture is on its first screenful. */
+  priority?: ImagePriority;
   /** Told once the picture has loaded or failed. */
   onSettled?: (state: 'loaded' | 'failed') => void;
 }
 
 /**
- * A picture from the network, fetched only when it comes near the screen and only at the
- * image host's width that fits, with its loading and failure states.
+ * A picture from the network, fetched (unless the screen says it is needed at once) only when
+ * it comes near the screen and only at the image host's width that fits, with its loading and
+ * failure states.
  */
-export function RemoteImage({ url, sizes, displayWidth, fit, placeholder, alt = '', onSettled }: RemoteImageProps) {
+export function RemoteImage({ url, sizes, displayWidth, fit, placeholder, alt = '', priority = 'lazy', onSettled }: RemoteImageProps) {
   const [settled, setSettled] = useState<{ url: string; state: RemoteImageState } | null>(null);
   const state: RemoteImageState = settled?.url === url ? settled.state : 'loading';
   const sources = imageSourcesFor(url, displayWidth, typeof window === 'undefined' ? 1 : window.devicePixelRatio);
@@ -42,7 +52,8 @@ export function RemoteImage({ url, sizes, displayWidth, fit, placeholder, alt = 
           srcSet={sources.srcSet}
           sizes={sources.srcSet ? sizes : undefined}
           alt={alt}
-          loading="lazy"
+          loading={priority === 'lazy' ? 'lazy' : 'eager'}
+          fetchPriority={priority === 'high' ? 'high' : undefined}
           decoding="async"
           draggable={false}
           onLoad={() => settle('loaded')}

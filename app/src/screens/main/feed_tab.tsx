@@ -11,6 +11,7 @@ import { ScreenPage, useMessageBars } from '../../ui';
 import { Shimmer, ShimmerBlock } from '../../ui/shimmer';
 import { useStagedCount } from '../../ui/use_staged_count';
 import { PostCard, PostCardMessageBars } from '../post_card';
+import { feedPhotoPriorities } from './feed_photo_priority';
 import { FeedTabState, matchingPosts } from './feed_tab_state';
 import './feed_tab.css';
 
@@ -72,9 +73,10 @@ function ShimmerPostCard() {
  */
 function FeedCards({ posts, onDeleted }: { posts: readonly Post[]; onDeleted: () => void }) {
   const drawnCount = useStagedCount(posts.length, FIRST_CARDS, CARDS_PER_STEP);
-  return posts.slice(0, drawnCount).map((post) => (
+  const photoPriorities = feedPhotoPriorities(posts);
+  return posts.slice(0, drawnCount).map((post, index) => (
     <div key={post.id} className="orvanta-feed__row">
-      <PostCard post={post} onDeleted={onDeleted} />
+      <PostCard post={post} onDeleted={onDeleted} photoPriority={photoPriorities[index]} />
     </div>
   ));
 }
