@@ -327,10 +327,19 @@ export class AuthProvider extends Observable {
     }
   }
 
+  /**
+   * Records the verification on the member's user document. The account is verified whatever
+   * becomes of this write (an account without a user document cannot take it), so a failure is
+   * logged here and never stops the screens from hearing that the address is verified.
+   */
   private async _handleVerifiedEmail(): Promise<void> {
     if (!this._user) return;
-    await userRef(this._firestore, this._user.uid).update(verifiedUserFields());
-    debugLog('Email verification completed and Firestore updated');
+    try {
+      await userRef(this._firestore, this._user.uid).update(verifiedUserFields());
+      debugLog('Email verification completed and Firestore updated');
+    } catch (error) {
+      debugLog(`The verification could not be recorded on the user document: ${String(error)}`);
+    }
   }
 
   private async _isUsernameTaken(username: string): Promise<boolean> {

@@ -193,6 +193,21 @@ describe('verification polling', () => {
     expect([auth.user?.uid, auth.isEmailVerified]).toEqual([member.uid, true]);
   });
 
+  it('tells its listeners a restored account is verified even when the account has no user document to record it on', async () => {
+    const storage = memoryStorage();
+    const details = newMemberDetails('no_profile');
+    const first = connect({ storage });
+    const { user } = await first.identity.createUserWithEmailAndPassword(details.email, details.password);
+    if (!user) throw new Error('no account came back');
+    await user.sendEmailVerification();
+    await followMailLink(lastMailLink(server.dataDir, details.email, 'verify-email'));
+    const restored = watchedAuth(connect({ storage }));
+    const heard: boolean[] = [];
+    restored.auth.addListener(() => heard.push(restored.auth.isEmailVerified));
+    await expect.poll(() => heard.includes(true)).toBe(true);
+    expect(await restored.auth.checkEmailVerificationStatus()).toBe(true);
+  });
+
   it('reports a restored, verified session as verified once the account is reloaded', async () => {
     const storage = memoryStorage();
     const member = await createSignedInMember(server, {});
