@@ -214,15 +214,22 @@ export class SqliteDriver implements StoreDriver {
       { file: this.db.name, indexes: this.indexes },
       { answered: (answer) => this.answered(answer), lost: (error) => this.lost(error) },
     );
-    // Only what the thread checks and writes crosses to it: versions of documents read under
-    // this process's locks need no checking there.
-    this.writer.hand(
-      commits.map(({ expected, writes, commitTime }) => ({
-        expected: expected.filter((item) => !item.held),
-        commitTime,
-        writes: writes.map(({ path, json }) => ({ path, json })),
-      })),
-    );
+    try {
+      // Only what the thread checks and writes crosses to it: versions of documents read under
+      // this process's locks need no checking there.
+      this.writer.hand(
+        commits.map(({ expected, writes, commitTime }) => ({
+          expected: expected.filter((item) => !item.held),
+          commitTime,
+          writes: writes.map(({ path, json }) => ({ path, json })),
+        })),
+      );
+    } catch (error) {
+      // The thread could not be started or reached: nothing of these was written.
+      this.handed.splice(this.handed.length - commits.length);
+      for (const commit of commits) commit.reject(error);
+      this.settleDrained();
+    }
   }
 
   private answered(answer: WriterAnswer): void {
@@ -248,7 +255,8 @@ export class SqliteDriver implements StoreDriver {
   private lost(error: Error): void {
     for (const commit of this.handed.splice(0)) commit.reject(error);
     this.documents.clear();
-    this.seq = (this.statement('SELECT seq FROM store_sequence WHERE id = 1').get() as { seq: number }).seq;
+    // What the thread wrote before it ended is in the file; a closed database tells nothing more.
+    if (this.db.open) this.seq = (this.statement('SELECT seq FROM store_sequence WHERE id = 1').get() as { seq: number }).seq;
     this.settleDrained();
   }
 

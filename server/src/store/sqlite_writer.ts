@@ -1,15 +1,26 @@
 // The thread that writes the store's commits to the SQLite file, so that a group's flush to disk
 // overlaps the reading and judging of the next requests. Started by SqliteWriterThread.
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
+import type { Statement } from 'better-sqlite3';
 import { connectSqlite } from '../db/sqlite';
-import { prepareGroupWrite, type GroupCommit } from './sqlite_group_write';
+import { prepareGroupWrite, type GroupCommit, type GroupWrite } from './sqlite_group_write';
 import { SqliteListIndexes } from './sqlite_list_index';
 import type { WriterAnswer, WriterRequest, WriterSetup } from './sqlite_writer_thread';
 
 const setup: WriterSetup = workerData;
-const db = connectSqlite(setup.file);
-const write = prepareGroupWrite(db, SqliteListIndexes.forWrites(db, setup.indexes));
-const seqNow = db.prepare<[], { seq: number }>('SELECT seq FROM store_sequence WHERE id = 1');
+
+function open(): { write: GroupWrite; seqNow: Statement<[], { seq: number }> } {
+  try {
+    const db = connectSqlite(setup.file);
+    const write = prepareGroupWrite(db, SqliteListIndexes.forWrites(db, setup.indexes));
+    return { write, seqNow: db.prepare<[], { seq: number }>('SELECT seq FROM store_sequence WHERE id = 1') };
+  } catch (error) {
+    // A plain error, so that its text reaches the server's thread.
+    throw new Error(`the SQLite writer cannot write ${setup.file}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+const { write, seqNow } = open();
 const port = parentPort;
 if (!port) throw new Error('the SQLite writer runs as a worker thread');
 

@@ -1,4 +1,6 @@
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { migrateSqlite } from '../../src/db/migrate';
 import type { ReadPoint } from '../../src/store/driver';
 import { declaredIndexes } from '../../src/store/indexes';
 import { parseDocumentPath } from '../../src/store/paths';
@@ -65,5 +67,18 @@ describe('commits written on the SQLite writer thread', () => {
     await fresh.prepare(declaredIndexes);
     const { value } = await fresh.runQuery(normalizeQuery({ collection: 'posts' }));
     expect(value.map((doc) => doc.json)).toEqual([0, 1, 2, 3, 4].map((n) => `{"n":${n}}`));
+  });
+
+  it('fail with the reason when the thread cannot write, and do not wait for it', async () => {
+    // The thread opens a database of its own by the same name: in memory, a new and empty one.
+    const db = new Database(':memory:');
+    migrateSqlite(db);
+    driver = new SqliteDriver(db);
+    await driver.prepare(declaredIndexes);
+    for (let n = 0; n < 2; n++) {
+      await expect(driver.applyCommit([], [{ path: post, json: `{"n":${n}}` }], TIME)).rejects.toThrow(/no such table/);
+    }
+    await driver.close();
+    db.close();
   });
 });
