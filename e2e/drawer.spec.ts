@@ -6,6 +6,7 @@ import { createVerifiedMember, newMemberDetails, signIn, type Member } from './s
 import { expectScreen, isDarkThemeShown, seedDeviceFlags, shownScreen, storedFlag } from './support/app';
 import { expectNoSeriousAxeViolations } from './support/axe';
 import { useServer } from './support/server';
+import { Fingers } from './support/touch';
 import { writeUserWithUsername } from '../app/src/providers/username_reservation';
 
 const server = useServer();
@@ -256,8 +257,19 @@ test.describe('a member signed in with Google', () => {
   });
 });
 
-test.describe('the side menu, made when first reached for', () => {
+/**
+ * Keeps files arriving, so the page never counts as settled and the side menu waits for its
+ * button (it is otherwise made a second after the network falls quiet).
+ */
+async function keepNetworkBusy(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    window.setInterval(() => void fetch('/app-config.json', { cache: 'no-store' }), 200);
+  });
+}
+
+test.describe('the side menu, made once the page settles or when first reached for', () => {
   test('is not in the page until its button is reached for, then opens on the first click', async ({ page }) => {
+    await keepNetworkBusy(page);
     await seedDeviceFlags(page, { hasSeenOnboarding: true });
     await signIn(page, server, await createVerifiedMember(server));
     const home = await expectScreen(page, 'HomeScreen');
@@ -268,6 +280,7 @@ test.describe('the side menu, made when first reached for', () => {
   });
 
   test('opens on a click that came with no press and no focus (as a script clicks)', async ({ page }) => {
+    await keepNetworkBusy(page);
     await seedDeviceFlags(page, { hasSeenOnboarding: true });
     await signIn(page, server, await createVerifiedMember(server));
     const home = await expectScreen(page, 'HomeScreen');
@@ -276,5 +289,23 @@ test.describe('the side menu, made when first reached for', () => {
     const drawer = home.locator('ion-menu');
     await expect(drawer).toHaveClass(/show-menu/);
     await expect(drawer.getByRole('button', { name: 'Settings' })).toBeVisible();
+  });
+
+  test('opens by a swipe from the edge of the screen once the page has settled, the button never touched', async ({ page }) => {
+    await seedDeviceFlags(page, { hasSeenOnboarding: true });
+    await signIn(page, server, await createVerifiedMember(server));
+    const home = await expectScreen(page, 'HomeScreen');
+    await expect(home.locator('.orvanta-feed__message').first()).toBeVisible();
+    const drawer = home.locator('ion-menu');
+    await expect(drawer).toHaveCount(1);
+    const fingers = await Fingers.on(page);
+    // The menu takes up its gesture a moment after it is made; a swipe before that passes by.
+    await expect(async () => {
+      await fingers.swipe({ x: 4, y: 420 }, { x: 320, y: 420 }, 12);
+      await expect(drawer).toHaveClass(/show-menu/, { timeout: 1000 });
+    }).toPass();
+    await expect(drawer.getByRole('button', { name: 'Settings' })).toBeVisible();
+    // The browser's own history swipe did not take it first.
+    await expect(page).toHaveURL(`${server.url}/home`);
   });
 });

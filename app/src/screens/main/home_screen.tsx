@@ -2,6 +2,7 @@ import { IonButton, IonContent, IonIcon, IonMenu, IonMenuButton, IonSpinner, use
 import { add, moon, person, search, sunny } from 'ionicons/icons';
 import { useEffect, useId, useState, type ReactNode } from 'react';
 import { useServices } from '../../platform/services_context';
+import { whenPageSettled } from '../../pwa/page_settled';
 import { useRead, useWatch } from '../../providers/registry_context';
 import { useObservable } from '../../providers/use_observable';
 import { RouteNames, useNavigator } from '../../routes';
@@ -51,14 +52,16 @@ function SearchBar({ value, onChange }: { value: string; onChange: (text: string
 }
 
 /**
- * The side menu is made when the member first reaches for its button (pressed or focused), as
- * making an ion-menu is one long task the first screen need not wait for. Made then, the menu
- * is there when the button's click asks for it; a click that came with neither (a script's)
- * makes the menu and opens it once it is ready.
+ * The side menu is made once the page has settled, or sooner when the member first reaches for
+ * its button (pressed or focused), as making an ion-menu is one long task the first screen need
+ * not wait for; made, it answers the edge swipe too. Made on reaching, the menu is there when
+ * the button's click asks for it; a click that came with neither (a script's) makes the menu
+ * and opens it once it is ready.
  */
 function useSideMenuOnDemand(menuId: string) {
   const [made, setMade] = useState(false);
   const [openWhenReady, setOpenWhenReady] = useState(false);
+  useEffect(() => whenPageSettled(() => setMade(true)), []);
   useEffect(() => {
     // The controller waits for the menu to be ready; its code comes with the dialogs' (rarely needed here).
     if (openWhenReady) void import('@ionic/core/components').then(({ menuController }) => menuController.open(menuId));
