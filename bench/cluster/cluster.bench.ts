@@ -5,7 +5,6 @@
 // with exactly what is stored. (3) A member whose instance is killed (SIGKILL) must show "Offline" to a chat
 // partner on the other instance within 30 s, with the default settings.
 // Run: npm run bench -- cluster   (needs Debian's postgresql; starts a private cluster of its own)
-import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { chatFlagField, chatIdOf } from '@orvanta/contract';
 import type { Backend } from '../../app/src/platform/backend';
@@ -16,10 +15,8 @@ import { postgresBin } from '../load/private_postgres';
 import { newPost } from '../support/likes';
 import { signedInBackend, verifiedSessions } from '../support/members';
 import { goalLine } from '../support/stats';
-import { startTsWorker } from '../support/ts_worker';
-import type { LikesReport, LikesWork } from './likes_worker';
+import { likeRate as likeWorkersRate } from '../support/timed_workers';
 
-const WORKER = path.join(import.meta.dirname, 'likes_worker.ts');
 const MEMBERS = 40;
 const CONNECTIONS = 160;
 const WORKERS = 8;
@@ -34,31 +31,9 @@ if (!postgresBin()) {
 }
 
 /** Toggles per second when connection n talks to `urlOf(n)`. */
-async function likeRate(sessions: readonly SessionAnswer[], urlOf: (n: number) => string): Promise<{ rate: number; failures: number }> {
-  const shares: LikesWork[] = Array.from({ length: WORKERS }, () => ({ connections: [] }));
-  for (let n = 0; n < CONNECTIONS; n++) shares[n % WORKERS].connections.push({ url: urlOf(n), session: sessions[n % MEMBERS], postId: `p${n}` });
-  const workers = shares.map((share) => startTsWorker(WORKER, { workerData: share }));
-  const exited = workers.map((worker) => new Promise((resolve) => worker.once('exit', resolve)));
-  const next = (worker: (typeof workers)[number]) =>
-    new Promise<LikesReport>((resolve, reject) => {
-      worker.once('message', resolve);
-      worker.once('error', reject);
-    });
-  await Promise.all(workers.map(next));
-  const started = Date.now();
-  const until = started + SECONDS * 1000;
-  const done = workers.map(next);
-  for (const worker of workers) worker.postMessage({ until });
-  const reports = await Promise.all(done);
-  await Promise.all(exited);
-  let toggles = 0;
-  let failures = 0;
-  for (const report of reports) {
-    if (report.t !== 'done') continue;
-    toggles += report.toggles;
-    failures += report.failures;
-  }
-  return { rate: toggles / ((Date.now() - started) / 1000), failures };
+function likeRate(sessions: readonly SessionAnswer[], urlOf: (n: number) => string): Promise<{ rate: number; failures: number }> {
+  const connections = Array.from({ length: CONNECTIONS }, (_, n) => ({ url: urlOf(n), session: sessions[n % MEMBERS], postId: `p${n}` }));
+  return likeWorkersRate(connections, WORKERS, SECONDS);
 }
 
 /** What a listener shows and what a fresh read finds, compared as ids, counts and likers. */

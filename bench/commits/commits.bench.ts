@@ -8,7 +8,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import WebSocket from 'ws';
 import type { Backend } from '../../app/src/platform/backend';
 import { FieldValue } from '../../app/src/platform/store';
 import { openSqlite } from '../../server/src/db/sqlite';
@@ -18,72 +17,45 @@ import { TABLE } from '../../server/src/store/sqlite_sql';
 import { startChild } from '../support/child_process';
 import { signedInBackend, verifiedSessions, type BenchServer } from '../support/members';
 import { goalLine } from '../support/stats';
-import { newPost, toggled, toggleLike, type LikedPost } from '../support/likes';
+import type { EchoWork } from '../support/echo_worker';
+import { newPost, toggled, type LikedPost } from '../support/likes';
+import { dealt, likeRate, timedWorkers } from '../support/timed_workers';
 
 const CONNECTIONS = 50;
 const SECONDS = 4;
 const MEMBERS = 10;
 const COMMIT_GOAL = 0.5;
+// The clients run in threads of their own: in one process, 50 app backends kept that process
+// busy enough to hold back the server they measure.
+const CLIENT_THREADS = 5;
+const ECHO_WORKER = path.join(import.meta.dirname, '../support/echo_worker.ts');
 
-async function storeRate(server: BenchServer): Promise<number> {
+/** Toggles per second from connections spread over worker threads, as members' devices would be. */
+async function storeRate(server: BenchServer): Promise<{ rate: number; failures: number }> {
   const sessions = await verifiedSessions(server, MEMBERS);
-  const uidOf = (n: number) => sessions[n % MEMBERS].user.uid;
-  const backends: Backend[] = await Promise.all(Array.from({ length: CONNECTIONS }, (_, n) => signedInBackend(server.url, sessions[n % MEMBERS])));
+  const authors: Backend[] = await Promise.all(sessions.map((session) => signedInBackend(server.url, session)));
   await Promise.all(
-    backends.map((backend, n) => backend.store.doc(`posts/p${n}`).set({ ...newPost(n, uidOf(n)), createdAt: FieldValue.serverTimestamp() })),
+    Array.from({ length: CONNECTIONS }, (_, n) =>
+      authors[n % MEMBERS].store.doc(`posts/p${n}`).set({ ...newPost(n, sessions[n % MEMBERS].user.uid), createdAt: FieldValue.serverTimestamp() }),
+    ),
   );
-  let done = 0;
-  const deadline = performance.now() + SECONDS * 1000;
-  await Promise.all(
-    backends.map(async (backend, n) => {
-      while (performance.now() < deadline) {
-        await toggleLike(backend.store, `p${n}`, uidOf(n));
-        done++;
-      }
-    }),
-  );
-  await Promise.all(backends.map((backend) => backend.close()));
-  return done / SECONDS;
+  await Promise.all(authors.map((backend) => backend.close()));
+  const connections = Array.from({ length: CONNECTIONS }, (_, n) => ({ url: server.url, session: sessions[n % MEMBERS], postId: `p${n}` }));
+  return likeRate(connections, CLIENT_THREADS, SECONDS);
 }
 
 /**
- * Not a floor but a ceiling: the same number of connections, each sending a commit's text and
- * waiting for it to come back from a bare `ws` server that does nothing else (no store, no
- * disk). No server on one thread answers these clients faster.
+ * Not a floor but a ceiling: the same number of connections from the same threads, each
+ * sending a commit's text and waiting for it to come back from a bare `ws` server that does
+ * nothing else (no store, no disk). No server on one thread answers these clients faster.
  */
 async function echoRate(): Promise<number> {
   const server = await startChild<{ url: string }>(path.join(import.meta.dirname, '../support/echo_server.ts'));
-  const sockets = await Promise.all(
-    Array.from({ length: CONNECTIONS }, () => {
-      const socket = new WebSocket(server.ready.url);
-      return new Promise<WebSocket>((resolve, reject) => {
-        socket.once('open', () => resolve(socket));
-        socket.once('error', reject);
-      });
-    }),
-  );
   const post = { ...newPost(0, 'member0'), ...toggled(newPost(0, 'member0'), 'member1') };
-  const request = (id: number) =>
-    JSON.stringify({ id, op: 'commit', writes: [{ op: 'update', path: 'posts/p0', data: post }], preconditions: [{ path: 'posts/p0', version: id }], answerRead: true });
-  let done = 0;
-  const deadline = performance.now() + SECONDS * 1000;
-  await Promise.all(
-    sockets.map(
-      (socket) =>
-        new Promise<void>((resolve) => {
-          let id = 0;
-          const next = () => (performance.now() < deadline ? socket.send(request(id++)) : resolve());
-          socket.on('message', () => {
-            done++;
-            next();
-          });
-          next();
-        }),
-    ),
-  );
-  for (const socket of sockets) socket.close();
+  const shares = dealt(Array.from({ length: CONNECTIONS }), CLIENT_THREADS).map((share): EchoWork => ({ url: server.ready.url, sockets: share.length, post }));
+  const { rate } = await timedWorkers(ECHO_WORKER, shares, SECONDS);
   await server.stop();
-  return done / SECONDS;
+  return rate;
 }
 
 /**
@@ -125,13 +97,13 @@ async function rawRate(): Promise<number> {
 
 async function main(): Promise<void> {
   const server = await startChild<BenchServer>(path.join(import.meta.dirname, '../support/store_server.ts'));
-  const store = await storeRate(server.ready);
+  const { rate: store, failures } = await storeRate(server.ready);
   await server.stop();
   const raw = await rawRate();
   const echo = await echoRate();
-  console.log(`commits: like-toggle transactions from ${CONNECTIONS} connections on distinct posts, ${SECONDS} s each`);
+  console.log(`commits: like-toggle transactions from ${CONNECTIONS} connections in ${CLIENT_THREADS} threads on distinct posts, ${SECONDS} s each`);
   console.log(`  raw better-sqlite3   ${raw.toFixed(0).padStart(7)} per second`);
-  console.log(`  store transactions   ${store.toFixed(0).padStart(7)} per second`);
+  console.log(`  store transactions   ${store.toFixed(0).padStart(7)} per second (${failures} failed)`);
   console.log(`  bare ws round trips  ${echo.toFixed(0).padStart(7)} per second (${(echo / raw).toFixed(2)}× raw: the network path alone, the ceiling of a server on one thread)`);
   console.log(goalLine('store transactions vs raw SQLite grouping the same', Number((store / raw).toFixed(2)), COMMIT_GOAL, '≥', '×'));
   console.log('  (each client transaction reads the post, then commits the toggle on condition that it is unchanged)');
