@@ -1,5 +1,4 @@
 import type { ReportReason } from '@orvanta/contract';
-import { IonIcon } from '@ionic/react';
 import { chatbubbleOutline, createOutline, shareSocialOutline, thumbsUp, thumbsUpOutline, trashOutline } from 'ionicons/icons';
 import { createContext, memo, useContext, useState, type ReactNode } from 'react';
 import type { Post } from '../models/post';
@@ -11,6 +10,7 @@ import { useObservable } from '../providers/use_observable';
 import { GeneratedRouteNames, Pages, RouteNames, useNavigator } from '../routes';
 import { useConfirmDialog, useIsMounted, useMessageBars, useProgressDialog, type MessageBars } from '../ui';
 import { failureText } from '../ui/failure_text';
+import { Icon } from '../ui/icon';
 import { MemberAvatar } from '../ui/member_avatar';
 import type { ImagePriority } from '../ui/remote_image';
 import { postAgeLine } from '../ui/post_time_ago';
@@ -151,15 +151,15 @@ export const PostCard = memo(function PostCard({ post, onDeleted, photoPriority 
           aria-label={liked ? 'Unlike' : 'Like'}
           onClick={handleLike}
         >
-          <IonIcon icon={liked ? thumbsUp : thumbsUpOutline} aria-hidden="true" />
+          <Icon icon={liked ? thumbsUp : thumbsUpOutline} />
           <span data-testid="like-count">{currentPost.likes}</span>
         </button>
         <button type="button" className="orvanta-post-card__action" aria-label="Comments" onClick={openDetail}>
-          <IonIcon icon={chatbubbleOutline} aria-hidden="true" />
+          <Icon icon={chatbubbleOutline} />
           <span data-testid="comment-count">{currentPost.comments}</span>
         </button>
         <button type="button" className="orvanta-post-card__action orvanta-post-card__share" aria-label="Share" onClick={share}>
-          <IonIcon icon={shareSocialOutline} aria-hidden="true" />
+          <Icon icon={shareSocialOutline} />
         </button>
       </div>
       {reportSheet.sheet}

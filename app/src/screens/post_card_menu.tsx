@@ -1,6 +1,6 @@
-import { IonIcon } from '@ionic/react';
 import { ellipsisVertical } from 'ionicons/icons';
 import type { MouseEvent } from 'react';
+import { Icon } from '../ui/icon';
 import { usePopoverMenu, type PopoverMenuEntry } from '../ui/popover_menu';
 import type { MemberChoice } from './member_choices';
 import './post_card_menu.css';
@@ -24,7 +24,7 @@ export function PostMenuButton({ entries, onSelect }: PostMenuButtonProps) {
   };
   return (
     <button type="button" className="orvanta-post-menu-button" aria-label="Post options" aria-haspopup="menu" title="Post options" onClick={open}>
-      <IonIcon icon={ellipsisVertical} aria-hidden="true" />
+      <Icon icon={ellipsisVertical} />
     </button>
   );
 }

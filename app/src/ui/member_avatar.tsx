@@ -1,6 +1,6 @@
-import { IonIcon } from '@ionic/react';
 import { person } from 'ionicons/icons';
 import { useState } from 'react';
+import { Icon } from './icon';
 import { imageSourcesFor } from './image_variants';
 import './member_avatar.css';
 
@@ -30,7 +30,7 @@ export function MemberAvatar({ url, radius }: MemberAvatarProps) {
           onError={() => setFailedUrl(url ?? null)}
         />
       ) : (
-        <IonIcon icon={person} />
+        <Icon icon={person} />
       )}
     </span>
   );

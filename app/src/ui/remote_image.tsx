@@ -1,6 +1,7 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import { alertCircle } from 'ionicons/icons';
 import { useState } from 'react';
+import { Icon } from './icon';
 import { imageSourcesFor } from './image_variants';
 import { ShimmerSurface } from './shimmer';
 import './remote_image.css';
@@ -70,7 +71,7 @@ export function RemoteImage({ url, sizes, displayWidth, fit, placeholder, alt = 
         ))}
       {state === 'failed' && (
         <div className="orvanta-remote-image__failed" role="img" aria-label={alt ? `${alt}: failed to load` : 'Failed to load image'}>
-          <IonIcon icon={alertCircle} aria-hidden="true" />
+          <Icon icon={alertCircle} />
           <span aria-hidden="true">Failed to load image</span>
         </div>
       )}
