@@ -108,7 +108,7 @@ export type SignInMethod = 'password' | 'google';
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
-/** At most `limit` events in any fixed window of `windowSeconds`. */
+/** At most `limit` events in any stretch of `windowSeconds`. */
 export interface RateLimit {
   limit: number;
   windowSeconds: number;

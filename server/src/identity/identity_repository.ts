@@ -84,7 +84,7 @@ export interface IdentityRepository {
    */
   consumeResetLink(tokenHash: string, passwordHash: string, now: number): Promise<LinkRecord | null>;
 
-  /** Counts one event; false (and not counted) when the window already holds `rate.limit`. */
+  /** Counts one event; false (and not counted) when the last `rate.windowSeconds` already hold `rate.limit`. */
   hitRateCounter(bucket: string, subject: string, rate: RateLimit, now: number): Promise<boolean>;
   /** Takes back one counted event, as when an attempt turned out to be allowed. */
   refundRateCounter(bucket: string, subject: string): Promise<void>;

@@ -1,5 +1,6 @@
 import type { PoolClient } from 'pg';
 import type { PostgresDatabase } from '../db/postgres';
+import { countEvent, logEndsAt, recentTimes, type EventLog } from '../rate/window_log';
 import {
   DuplicateAccountError,
   type AccountRecord,
@@ -261,25 +262,33 @@ export async function createPostgresIdentityRepository(database: PostgresDatabas
     },
 
     async hitRateCounter(bucket, subject, rate, now) {
-      // One statement: instances counting the same subject at once each see the other's count.
-      const counted = await one<{ count: number }>(
-        `INSERT INTO identity_rate_counters AS c (bucket, subject, window_start, window_end, count)
-         VALUES ($1, $2, $3, $4, 1)
-         ON CONFLICT (bucket, subject) DO UPDATE SET
-           window_start = CASE WHEN c.window_end <= $3 THEN excluded.window_start ELSE c.window_start END,
-           window_end = CASE WHEN c.window_end <= $3 THEN excluded.window_end ELSE c.window_end END,
-           count = CASE WHEN c.window_end <= $3 THEN 1 ELSE c.count + 1 END
-         WHERE c.window_end <= $3 OR c.count < $5
-         RETURNING count`,
-        [bucket, subject, now, now + rate.windowSeconds * 1000, rate.limit],
-      );
-      return counted !== null;
+      const rule = { limit: rate.limit, windowMs: rate.windowSeconds * 1000 };
+      return database.transaction(async (client) => {
+        // The row is made first so that instances counting the same subject take turns on its lock.
+        await client.query(
+          `INSERT INTO identity_rate_logs (bucket, subject, times, ends_at) VALUES ($1, $2, '[]', 0) ON CONFLICT (bucket, subject) DO NOTHING`,
+          [bucket, subject],
+        );
+        const row = await one<{ times: number[] }>(
+          'SELECT times FROM identity_rate_logs WHERE bucket = $1 AND subject = $2 FOR UPDATE',
+          [bucket, subject],
+          client,
+        );
+        const log: EventLog = { times: row?.times ?? [], start: 0 };
+        if (countEvent(log, now, rule) > 0) return false;
+        const times = recentTimes(log);
+        await client.query('UPDATE identity_rate_logs SET times = $3::jsonb, ends_at = $4 WHERE bucket = $1 AND subject = $2', [
+          bucket,
+          subject,
+          JSON.stringify(times),
+          logEndsAt(times, rule.windowMs),
+        ]);
+        return true;
+      });
     },
     async refundRateCounter(bucket, subject) {
-      await pool.query('UPDATE identity_rate_counters SET count = count - 1 WHERE bucket = $1 AND subject = $2 AND count > 0', [
-        bucket,
-        subject,
-      ]);
+      // The latest event leaves the log (jsonb's minus with -1); the end stays, it only tells when the row may go.
+      await pool.query('UPDATE identity_rate_logs SET times = times - (-1) WHERE bucket = $1 AND subject = $2', [bucket, subject]);
     },
 
     async takeSignInAttempt(subject, now, delayAfter) {
@@ -312,7 +321,7 @@ export async function createPostgresIdentityRepository(database: PostgresDatabas
       await database.transaction(async (client) => {
         await client.query('DELETE FROM identity_links WHERE expires_at < $1', [now - KEEP_ENDED_MS]);
         await client.query('DELETE FROM identity_sessions WHERE expires_at < $1 OR revoked_at < $1', [now - KEEP_ENDED_MS]);
-        await client.query('DELETE FROM identity_rate_counters WHERE window_end < $1', [now]);
+        await client.query('DELETE FROM identity_rate_logs WHERE ends_at <= $1', [now]);
         await client.query('DELETE FROM identity_sign_in_failures WHERE last_failure_at < $1 AND blocked_until < $2', [now - FORGET_FAILURES_MS, now]);
       });
     },

@@ -1,4 +1,5 @@
 import type { SqliteDatabase } from '../db/sqlite';
+import { countEvent, logEndsAt, recentTimes, type EventLog, type WindowRule } from '../rate/window_log';
 import {
   DuplicateAccountError,
   type AccountRecord,
@@ -129,20 +130,17 @@ export function createSqliteIdentityRepository(db: SqliteDatabase): IdentityRepo
   );
   const deleteAccount = db.prepare('DELETE FROM identity_accounts WHERE uid = ?');
 
-  const counter = db.prepare<[string, string], { window_end: number; count: number }>(
-    'SELECT window_end, count FROM identity_rate_counters WHERE bucket = ? AND subject = ?',
+  const rateLog = db.prepare<[string, string], { times: string }>('SELECT times FROM identity_rate_logs WHERE bucket = ? AND subject = ?');
+  const keepRateLog = db.prepare(
+    `INSERT INTO identity_rate_logs (bucket, subject, times, ends_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (bucket, subject) DO UPDATE SET times = excluded.times, ends_at = excluded.ends_at`,
   );
-  const startWindow = db.prepare(
-    `INSERT INTO identity_rate_counters (bucket, subject, window_start, window_end, count) VALUES (?, ?, ?, ?, 1)
-     ON CONFLICT (bucket, subject) DO UPDATE SET window_start = excluded.window_start,
-       window_end = excluded.window_end, count = 1`,
-  );
-  const countInWindow = db.prepare(
-    'UPDATE identity_rate_counters SET count = count + 1 WHERE bucket = ? AND subject = ?',
-  );
-  const refund = db.prepare(
-    'UPDATE identity_rate_counters SET count = count - 1 WHERE bucket = ? AND subject = ? AND count > 0',
-  );
+  const setRateTimes = db.prepare('UPDATE identity_rate_logs SET times = ? WHERE bucket = ? AND subject = ?');
+  const refund = db.transaction((bucket: string, subject: string) => {
+    const row = rateLog.get(bucket, subject);
+    // The end stays as it was: it only tells when the row may go.
+    if (row) setRateTimes.run(JSON.stringify((JSON.parse(row.times) as number[]).slice(0, -1)), bucket, subject);
+  });
 
   const failuresOf = db.prepare<[string], { failures: number; blocked_until: number }>(
     'SELECT failures, blocked_until FROM identity_sign_in_failures WHERE subject = ?',
@@ -167,7 +165,7 @@ export function createSqliteIdentityRepository(db: SqliteDatabase): IdentityRepo
       now - KEEP_ENDED_MS,
       now - KEEP_ENDED_MS,
     );
-    db.prepare('DELETE FROM identity_rate_counters WHERE window_end < ?').run(now);
+    db.prepare('DELETE FROM identity_rate_logs WHERE ends_at <= ?').run(now);
     db.prepare('DELETE FROM identity_sign_in_failures WHERE last_failure_at < ? AND blocked_until < ?').run(now - FORGET_FAILURES_MS, now);
   });
 
@@ -203,14 +201,12 @@ export function createSqliteIdentityRepository(db: SqliteDatabase): IdentityRepo
     return toLink({ ...row, used_at: now });
   });
 
-  const hit = db.transaction((bucket: string, subject: string, limit: number, windowMs: number, now: number) => {
-    const current = counter.get(bucket, subject);
-    if (!current || current.window_end <= now) {
-      startWindow.run(bucket, subject, now, now + windowMs);
-      return true;
-    }
-    if (current.count >= limit) return false;
-    countInWindow.run(bucket, subject);
+  const hit = db.transaction((bucket: string, subject: string, rule: WindowRule, now: number) => {
+    const row = rateLog.get(bucket, subject);
+    const log: EventLog = { times: row ? (JSON.parse(row.times) as number[]) : [], start: 0 };
+    if (countEvent(log, now, rule) > 0) return false;
+    const times = recentTimes(log);
+    keepRateLog.run(bucket, subject, JSON.stringify(times), logEndsAt(times, rule.windowMs));
     return true;
   });
 
@@ -289,10 +285,10 @@ export function createSqliteIdentityRepository(db: SqliteDatabase): IdentityRepo
     },
 
     async hitRateCounter(bucket, subject, rate, now) {
-      return hit.immediate(bucket, subject, rate.limit, rate.windowSeconds * 1000, now);
+      return hit.immediate(bucket, subject, { limit: rate.limit, windowMs: rate.windowSeconds * 1000 }, now);
     },
     async refundRateCounter(bucket, subject) {
-      refund.run(bucket, subject);
+      refund.immediate(bucket, subject);
     },
 
     async takeSignInAttempt(subject, now, delayAfter) {

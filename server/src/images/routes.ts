@@ -7,7 +7,7 @@ import { ImageRefusal } from './image_refusal';
 import type { Images, ImageSettings } from './images_module';
 import { serveStored } from './serve_stored';
 import { readUploadForm } from './upload_form';
-import { UploadRateLimit } from './upload_rate_limit';
+import { TokenBuckets } from '../rate/token_buckets';
 
 const uploadSchema = {
   params: {
@@ -44,7 +44,8 @@ export async function imageRoutes(app: FastifyInstance, options: { settings: Ima
   const { settings, images } = options;
   const { files } = images;
   const widths = [...new Set(settings.imageVariantWidths)].sort((a, b) => a - b);
-  const rateLimit = new UploadRateLimit(settings.imageUploadsPerMinute);
+  // A minute's worth at once, then one more as each share of the minute passes.
+  const rateLimit = new TokenBuckets(settings.imageUploadsPerMinute / 60, settings.imageUploadsPerMinute);
 
   await app.register(multipart);
 
@@ -77,8 +78,8 @@ export async function imageRoutes(app: FastifyInstance, options: { settings: Ima
   );
 
   app.post<{ Params: { cloud: string } }>(uploadPath, { schema: uploadSchema }, async (request, reply) => {
-    const wait = rateLimit.take(request.ip);
-    if (wait > 0) throw new ImageRefusal(429, 'Too many uploads; please wait a minute and try again', wait);
+    const waitMs = rateLimit.take(request.ip);
+    if (waitMs > 0) throw new ImageRefusal(429, 'Too many uploads; please wait a minute and try again', Math.ceil(waitMs / 1000));
     if (request.params.cloud !== settings.imageCloudName) throw new ImageRefusal(400, 'Unknown cloud name');
     const uploader = await images.gate.admit(request);
     try {

@@ -1,6 +1,7 @@
 import type { Caller } from '../auth/caller';
 import { FULL_VIEW, type DocumentView, type PolicyReader, type QueryShape, type StorePolicy, type WriteEffect } from '../store/policy';
 import type { WireData } from '@orvanta/contract';
+import { WindowLimit } from '../rate/window_log';
 import { requireMember } from './callers';
 import { blocksRules } from './blocks_rules';
 import { chatsRules } from './chats_rules';
@@ -16,7 +17,6 @@ import { refuse } from './refusal';
 import { reportsRules } from './reports_rules';
 import { usersRules } from './users_rules';
 import { usernamesRules } from './usernames_rules';
-import { NotificationBudget } from './notification_budget';
 import type { RulesSettings } from './rules_settings';
 
 const TOP_LEVEL = new Map<string, CollectionRules>([
@@ -93,7 +93,7 @@ async function checkCommit(
  * storage, and anything no collection's rules allow is refused with `permission-denied`.
  */
 export function createAccessRules(settings: RulesSettings): StorePolicy {
-  const context: RulesContext = { settings, notifications: new NotificationBudget(settings.notificationsPerMinute) };
+  const context: RulesContext = { settings, notifications: new WindowLimit({ limit: settings.notificationsPerMinute, windowMs: 60_000 }) };
   return {
     readDocument(caller: Caller | null, path: string, data: WireData | null, reader: PolicyReader) {
       const { place, ref } = documentAt(path);

@@ -2,13 +2,14 @@ import type { Caller } from '../auth/caller';
 import type { PolicyReader, WriteEffect } from '../store/policy';
 import type { WireData } from '@orvanta/contract';
 import { commitTimeCheck, pictureAddressCheck, type FieldCheck } from './fields';
-import type { NotificationBudget } from './notification_budget';
+import type { WindowLimit } from '../rate/window_log';
 import type { RulesSettings } from './rules_settings';
 
 /** What lasts from commit to commit: the deployment's settings and each member's budget. */
 export interface RulesContext {
   settings: RulesSettings;
-  notifications: NotificationBudget;
+  /** Notifications each member wrote in the last minute, on this instance. */
+  notifications: WindowLimit;
 }
 
 /** One commit as the rules judge it: who writes, when, and every document it changes. */

@@ -15,7 +15,7 @@ import { ExpirySchedule } from './expiry_schedule';
 import { SocketSession, type SessionAdmission, type SessionHooks } from './socket_session';
 import { TickCork } from './tick_cork';
 import { StoreError } from './store_error';
-import { WriteRate } from './write_rate';
+import { TokenBuckets } from '../rate/token_buckets';
 
 export const STORE_SOCKET_PATH: StoreSocketPath = '/v1/store';
 
@@ -61,7 +61,7 @@ export async function registerStore(app: FastifyInstance, options: StoreOptions)
   });
   const admission: SessionAdmission = {
     limits: options.limits,
-    writes: new WriteRate(options.limits.writesPerSecond, options.limits.writeBurst),
+    writes: new TokenBuckets(options.limits.writesPerSecond, options.limits.writeBurst),
     expiries: new ExpirySchedule<SocketSession>((session) => session.expire()),
   };
   const addresses = new AddressConnections(options.limits.connectionsPerAddress);

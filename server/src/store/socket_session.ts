@@ -12,7 +12,7 @@ import { nestsDeeperThan } from './frame_nesting';
 import { MAX_FRAME_NESTING, type ConnectionAllowance, type StoreLimits } from './limits';
 import { invalidArgument, StoreError } from './store_error';
 import { isPlainObject } from './values';
-import type { WriteRate } from './write_rate';
+import type { TokenBuckets } from '../rate/token_buckets';
 
 // A client that stops reading must not make the server hold its deliveries without end.
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
@@ -56,7 +56,7 @@ class SocketListener implements LiveSink {
 /** What every connection of one store shares: its limits, the members' write rates, and when sign-ins end. */
 export interface SessionAdmission {
   limits: StoreLimits;
-  writes: WriteRate;
+  writes: TokenBuckets;
   /** A sign-in lasts as long as its token, unless a token of the same caller renews it. */
   expiries: ExpirySchedule<SocketSession>;
 }
@@ -259,7 +259,7 @@ export class SocketSession {
         return `{"docs":[${docs.map((doc) => documentJson(doc, false)).join(',')}]}`;
       }
       case 'commit':
-        if (!this.admission.writes.take(caller?.uid ?? this.connectionKey)) {
+        if (this.admission.writes.take(caller?.uid ?? this.connectionKey) > 0) {
           const { writesPerSecond, writeBurst } = this.admission.limits;
           throw exhausted(`Too many writes: at most ${writesPerSecond} a second, ${writeBurst} at once; slow down and try again`);
         }

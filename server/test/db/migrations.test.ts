@@ -7,7 +7,7 @@ import { MIGRATIONS_TABLE, migratePostgres, migrateSqlite, SCHEMA_VERSION } from
 import { sqlMigration, type Migration } from '../../src/db/migration';
 import { MIGRATIONS } from '../../src/db/migrations/index';
 import { PostgresDatabase } from '../../src/db/postgres';
-import { openSqlite } from '../../src/db/sqlite';
+import { connectSqlite, openSqlite, SQLITE_FILE } from '../../src/db/sqlite';
 import type { WireData } from '@orvanta/contract';
 import { allowAllPolicy } from '../helpers/allow_all_policy';
 import { startTestServer } from '../helpers/test_server';
@@ -132,6 +132,21 @@ describe('migrations on SQLite', () => {
     expect(migrateSqlite(db, [...MIGRATIONS, once])).toBe(0);
     const names = db.prepare(`SELECT name FROM ${MIGRATIONS_TABLE} ORDER BY version`).pluck().all();
     expect(names).toEqual([...MIGRATIONS, once].map((migration) => migration.name));
+  });
+
+  it('carry the identity rate counts of windows still open over to the logs of recent times', () => {
+    const db = connectSqlite(path.join(tempDir(), SQLITE_FILE));
+    cleanups.push(() => void db.close());
+    const before = MIGRATIONS.findIndex((migration) => migration.name === 'identity rate limits over any window');
+    migrateSqlite(db, MIGRATIONS.slice(0, before));
+    const now = Date.now();
+    const counter = db.prepare('INSERT INTO identity_rate_counters (bucket, subject, window_start, window_end, count) VALUES (?, ?, ?, ?, ?)');
+    counter.run('sign-up-address', '203.0.113.9', now - 1000, now + 3_599_000, 3);
+    counter.run('sign-up-address', '198.51.100.7', now - 7_200_000, now - 3_600_000, 5);
+    migrateSqlite(db);
+    expect(db.prepare('SELECT bucket, subject, times, ends_at FROM identity_rate_logs').all()).toEqual([
+      { bucket: 'sign-up-address', subject: '203.0.113.9', times: JSON.stringify([now - 1000, now - 1000, now - 1000]), ends_at: now + 3_599_000 },
+    ]);
   });
 
   it('leave the file as it was when a step fails', () => {

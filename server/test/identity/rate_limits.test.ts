@@ -96,6 +96,27 @@ describe('rate limits', () => {
     expect(errorCode(third)).toBe('too-many-requests');
   });
 
+  it('holds the sign-up limit over any hour, across the end of the hour the first one began', async () => {
+    server = await startTestServer(limits(100, 100, 2));
+    const api = identityApi(server.url);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const start = Date.now();
+    const at = (ms: number) => vi.setSystemTime(start + ms);
+    const signUp = async (n: number) => (await api.signUp(`hour${n}@campus.edu`)).status;
+    expect(await signUp(1)).toBe(200);
+    at(3_599_000);
+    expect(await signUp(2)).toBe(200);
+    // The first has left the hour: one more, not the two that a fresh window would allow.
+    at(3_601_000);
+    expect(await signUp(3)).toBe(200);
+    expect(await signUp(4)).toBe(429);
+    at(3_599_000 + 3_599_999);
+    expect(await signUp(5)).toBe(429);
+    at(3_599_000 + 3_600_000);
+    expect(await signUp(5)).toBe(200);
+    expect(await signUp(6)).toBe(429);
+  });
+
   it.each([
     ['ignores X-Forwarded-For from clients that are not trusted proxies', false, [200, 200, 429]],
     ['counts the address a trusted local proxy names', 'loopback', [200, 200, 200]],

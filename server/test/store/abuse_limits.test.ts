@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { WireError } from '@orvanta/contract';
 import { identityApi } from '../identity/helpers/identity_api';
 import { SERVER_TIMESTAMP, seedDocument, seedNewDocument } from '../helpers/seed';
@@ -170,7 +170,18 @@ describe('floods of the store', () => {
     };
     const write = (n: number) => client.request({ op: 'commit', writes: [{ op: 'set', path: `notifications/n${n}`, data: like }] });
     const replies = [];
-    for (let n = 0; n < 4; n++) replies.push(await write(n));
+    // Three just before the clock's minute turns and one just after: a count per clock minute
+    // let the fourth through. The budget runs on the server's clock, which the test moves.
+    const turn = Math.ceil(Date.now() / 60_000) * 60_000 + 60_000;
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(turn - 100);
+      for (let n = 0; n < 3; n++) replies.push(await write(n));
+      vi.setSystemTime(turn + 100);
+      replies.push(await write(3));
+    } finally {
+      vi.useRealTimers();
+    }
     expect(replies.map((reply) => reply.t)).toEqual(['ok', 'ok', 'ok', 'err']);
     expect(replies[3]).toMatchObject({ error: { code: 'resource-exhausted', message: expect.stringContaining('a member may write 3 a minute') } });
     client.close();

@@ -8,6 +8,7 @@ import { uploadLeases } from './006_upload_leases';
 import { memberRevocations } from './007_member_revocations';
 import { unusedUploads } from './008_unused_uploads';
 import { storeChangesByTransaction } from './009_store_changes_by_transaction';
+import { identityRateLogs } from './010_identity_rate_logs';
 
 /** Every migration, in version order; a new one goes at the end with the next number. */
-export const MIGRATIONS: readonly Migration[] = [initialSchema, jobs, signInFailures, imageUploads, presenceLeases, uploadLeases, memberRevocations, unusedUploads, storeChangesByTransaction];
+export const MIGRATIONS: readonly Migration[] = [initialSchema, jobs, signInFailures, imageUploads, presenceLeases, uploadLeases, memberRevocations, unusedUploads, storeChangesByTransaction, identityRateLogs];

@@ -1,9 +1,10 @@
 /**
- * A token bucket per writer: `perSecond` commits sustained, up to `burst` at once. Writers that
+ * A token bucket per key (a writer, an address): `perSecond` events sustained, up to `burst` at
+ * once, so that over any stretch of t seconds at most `burst + perSecond × t` pass. Keys that
  * have been quiet long enough to refill are forgotten, so the map stays as small as the set of
- * busy writers.
+ * busy ones.
  */
-export class WriteRate {
+export class TokenBuckets {
   private readonly buckets = new Map<string, { tokens: number; at: number }>();
   private lastSweep = 0;
 
@@ -13,23 +14,23 @@ export class WriteRate {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Takes one commit from `writer`'s bucket; false when it is empty. */
-  take(writer: string): boolean {
+  /** Takes one token from `key`'s bucket: 0 when there was one, else the milliseconds until there is. */
+  take(key: string): number {
     const now = this.now();
     this.sweep(now);
-    const bucket = this.buckets.get(writer) ?? { tokens: this.burst, at: now };
+    const bucket = this.buckets.get(key) ?? { tokens: this.burst, at: now };
     bucket.tokens = Math.min(this.burst, bucket.tokens + ((now - bucket.at) / 1000) * this.perSecond);
     bucket.at = now;
-    this.buckets.set(writer, bucket);
-    if (bucket.tokens < 1) return false;
+    this.buckets.set(key, bucket);
+    if (bucket.tokens < 1) return Math.max(1, Math.ceil(((1 - bucket.tokens) / this.perSecond) * 1000));
     bucket.tokens -= 1;
-    return true;
+    return 0;
   }
 
   private sweep(now: number): void {
     const refill = (this.burst / this.perSecond) * 1000;
     if (now - this.lastSweep < refill) return;
     this.lastSweep = now;
-    for (const [writer, bucket] of this.buckets) if (now - bucket.at >= refill) this.buckets.delete(writer);
+    for (const [key, bucket] of this.buckets) if (now - bucket.at >= refill) this.buckets.delete(key);
   }
 }
