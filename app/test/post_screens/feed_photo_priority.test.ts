@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import { Post } from '../../src/models/post';
-import { feedPhotoPriorities } from '../../src/screens/main/feed_photo_priority';
+import { cardsDrawnFirst, feedPhotoPriorities } from '../../src/screens/main/feed_photo_priority';
 
 /** A feed from a pattern: "p" a post with photos, "t" text only, "e" an empty photo list. */
 function feed(pattern: string): Post[] {
@@ -31,4 +31,14 @@ it.each([
   ['', []],
 ])('feed %j: the first screenful fetched at once, its first photo first', (pattern, expected) => {
   expect(feedPhotoPriorities(feed(pattern))).toEqual(expected);
+});
+
+it.each([
+  ['pppppp', 2],
+  ['ttpttp', 3],
+  ['tttp', 4],
+  ['ttttp', 2],
+  ['', 2],
+])('feed %j: the first step draws %i cards, reaching the main photo of the first screenful', (pattern, expected) => {
+  expect(cardsDrawnFirst(feedPhotoPriorities(feed(pattern)), 2)).toBe(expected);
 });

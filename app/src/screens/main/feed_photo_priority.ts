@@ -21,3 +21,12 @@ export function feedPhotoPriorities(posts: readonly Post[]): ImagePriority[] {
     return 'high';
   });
 }
+
+/**
+ * How many cards to draw in the list's first step: `least`, or up to the card with the first
+ * screenful's main photo when it comes later, so that picture is asked for and shown with the
+ * first cards instead of a step or two after them.
+ */
+export function cardsDrawnFirst(priorities: readonly ImagePriority[], least: number): number {
+  return Math.max(least, priorities.indexOf('high') + 1);
+}

@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
 import { alertCircleOutline, arrowUp, imagesOutline, searchOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, type ReactNode } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useServices } from '../../platform/services_context';
 import type { Post } from '../../models/post';
 import { PostProvider } from '../../providers/post_provider';
@@ -11,13 +11,13 @@ import { ScreenPage, useMessageBars } from '../../ui';
 import { Shimmer, ShimmerBlock } from '../../ui/shimmer';
 import { useStagedCount } from '../../ui/use_staged_count';
 import { PostCard, PostCardMessageBars } from '../post_card';
-import { feedPhotoPriorities } from './feed_photo_priority';
+import { cardsDrawnFirst, feedPhotoPriorities } from './feed_photo_priority';
 import { FeedTabState, matchingPosts } from './feed_tab_state';
 import './feed_tab.css';
 
 /** Placeholder cards shown while the first page loads. */
 const PLACEHOLDER_COUNT = 5;
-/** Cards drawn at once when a list appears; the rest follow a few at a time (see FeedCards). */
+/** Cards drawn at once when a list appears (more to reach its main photo); the rest follow a few at a time (see FeedCards). */
 const FIRST_CARDS = 2;
 const CARDS_PER_STEP = 2;
 /** Further pages load once the list is scrolled this close to its end. */
@@ -71,9 +71,13 @@ function ShimmerPostCard() {
  * after, a few at a time, so no single task holds the page while a page of cards is made;
  * cards that come later (further pages) are drawn the same way, behind the ones shown.
  */
-function FeedCards({ posts, onDeleted }: { posts: readonly Post[]; onDeleted: () => void }) {
-  const drawnCount = useStagedCount(posts.length, FIRST_CARDS, CARDS_PER_STEP);
+function FeedCards({ posts, onDeleted, onAllDrawn }: { posts: readonly Post[]; onDeleted: () => void; onAllDrawn: () => void }) {
   const photoPriorities = feedPhotoPriorities(posts);
+  const drawnCount = useStagedCount(posts.length, cardsDrawnFirst(photoPriorities, FIRST_CARDS), CARDS_PER_STEP);
+  const allDrawn = drawnCount >= posts.length;
+  useEffect(() => {
+    if (allDrawn) onAllDrawn();
+  }, [allDrawn, onAllDrawn]);
   return posts.slice(0, drawnCount).map((post, index) => (
     <div key={post.id} className="orvanta-feed__row">
       <PostCard post={post} onDeleted={onDeleted} photoPriority={photoPriorities[index]} />
@@ -107,6 +111,10 @@ export function FeedTab({ query }: FeedTabProps) {
   const scrollElement = useRef<HTMLElement | null>(null);
   const content = useRef<HTMLIonContentElement>(null);
   const refresh = useCallback(() => state.refresh(), [state]);
+  // The pull-to-refresh control is made once the first cards are all drawn: it costs as much
+  // as a card or two, and nobody pulls before the list is there.
+  const [cardsDrawn, setCardsDrawn] = useState(false);
+  const onAllDrawn = useCallback(() => startTransition(() => setCardsDrawn(true)), []);
 
   const onScroll = useCallback(() => {
     const element = scrollElement.current;
@@ -137,6 +145,7 @@ export function FeedTab({ query }: FeedTabProps) {
   const visible = matchingPosts(loaded, query).filter((post) => !blocks.hides(post.authorId));
 
   let body: ReactNode;
+  let showsCards = false;
   if (state.initialLoad && state.firstPageError !== null) {
     body = (
       <FeedMessage
@@ -166,10 +175,11 @@ export function FeedTab({ query }: FeedTabProps) {
   } else if (!state.initialLoad && visible.length === 0 && query !== '') {
     body = <FeedMessage icon={searchOutline} title="No posts found" line="Try searching with different keywords" />;
   } else {
+    showsCards = true;
     body = (
       <div className="orvanta-feed__list" role="feed" aria-busy={state.loadingMore || state.initialLoad}>
         <PostCardMessageBars bars={bars}>
-          <FeedCards posts={visible} onDeleted={refresh} />
+          <FeedCards posts={visible} onDeleted={refresh} onAllDrawn={onAllDrawn} />
         </PostCardMessageBars>
         {state.hasMore && <p className="orvanta-feed__more">Scroll to load more posts</p>}
         {state.loadingMore && (
@@ -185,7 +195,7 @@ export function FeedTab({ query }: FeedTabProps) {
   return (
     <ScreenPage screenName="FeedTab" className="orvanta-feed">
       <IonContent ref={content} scrollEvents={true} onIonScroll={onScroll}>
-        {!state.initialLoad || state.firstPageError !== null ? (
+        {(!state.initialLoad || state.firstPageError !== null) && (cardsDrawn || !showsCards) ? (
           <IonRefresher slot="fixed" onIonRefresh={onPull}>
             <IonRefresherContent />
           </IonRefresher>
