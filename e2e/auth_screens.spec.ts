@@ -17,9 +17,9 @@ function field(screen: Awaited<ReturnType<typeof open>>, label: string) {
   return screen.getByLabel(label, { exact: true });
 }
 
-/** The validation message Ionic shows under the field labelled `label`. */
+/** The validation message shown under the field labelled `label`. */
 function fieldMessage(screen: Awaited<ReturnType<typeof open>>, label: string) {
-  return screen.locator('ion-input', { has: screen.page().getByLabel(label, { exact: true }) }).locator('.error-text');
+  return screen.locator('.orvanta-auth-field', { has: screen.page().getByLabel(label, { exact: true }) }).locator('.orvanta-auth-field__error');
 }
 
 test.describe('accessibility', () => {
@@ -48,6 +48,33 @@ test.describe('login screen', () => {
     await login.getByRole('button', { name: 'Login', exact: true }).click();
     await expect(fieldMessage(login, 'Email')).toHaveText('Enter your email');
     await expect(fieldMessage(login, 'Password')).toHaveText('Enter your password');
+    // A screen reader hears the message with the field, and that the field is wrong.
+    await expect(field(login, 'Email')).toHaveAccessibleDescription('Enter your email');
+    await expect(field(login, 'Email')).toHaveAttribute('aria-invalid', 'true');
+    await field(login, 'Email').fill('someone@campus.edu');
+    await field(login, 'Password').fill('secret-pass');
+    await field(login, 'Password').press('Enter');
+    await expect(fieldMessage(login, 'Email')).toHaveCount(0);
+    await expect(field(login, 'Email')).not.toHaveAttribute('aria-invalid');
+  });
+
+  test('floats a field\'s label above the text once it has focus or text, and a tap on its icon reaches it', async ({ page }) => {
+    const login = await open(page, '/login', 'LoginScreen');
+    const email = field(login, 'Email');
+    const label = login.locator('.orvanta-auth-field__label', { hasText: 'Email' });
+    const labelTop = async () => (await label.boundingBox())?.y ?? Number.NaN;
+    const boxTop = async () => (await email.boundingBox())?.y ?? Number.NaN;
+    // At rest the label stands where the text goes; floated it straddles the outline's top edge.
+    expect(await labelTop()).toBeGreaterThan(await boxTop());
+    await login.locator('.orvanta-auth-field__icon').first().click();
+    await expect(email).toBeFocused();
+    await expect.poll(async () => (await labelTop()) < (await boxTop())).toBe(true);
+    await email.fill('someone@campus.edu');
+    await field(login, 'Password').focus();
+    await expect.poll(async () => (await labelTop()) < (await boxTop())).toBe(true);
+    await email.fill('');
+    await field(login, 'Password').focus();
+    await expect.poll(async () => (await labelTop()) > (await boxTop())).toBe(true);
   });
 
   test('shows and hides the password with the eye button', async ({ page }) => {

@@ -17,7 +17,8 @@ test('the registration screen names the campus domain and refuses other addresse
   await register.getByLabel('Email', { exact: true }).fill('visitor@gmail.com');
   await register.getByLabel('Password', { exact: true }).fill('secret-pass');
   await register.getByRole('button', { name: 'Create Account' }).click();
-  await expect(register.locator('.orvanta-auth__field.ion-invalid').getByText(CAMPUS_MESSAGE)).toBeVisible();
+  await expect(register.getByLabel('Email', { exact: true })).toHaveAttribute('aria-invalid', 'true');
+  await expect(register.getByLabel('Email', { exact: true })).toHaveAccessibleDescription(CAMPUS_MESSAGE);
   await expect(shownScreen(page, 'EmailVerificationScreen')).toHaveCount(0);
 
   // Whatever the client sends, the server refuses it too.

@@ -1,5 +1,6 @@
-import { IonIcon, IonInput } from '@ionic/react';
-import { forwardRef, useImperativeHandle, useRef, type ReactNode } from 'react';
+import { IonIcon } from '@ionic/react';
+import { forwardRef, useId, useImperativeHandle, useRef, type ReactNode } from 'react';
+import './auth_text_field.css';
 
 export interface AuthTextFieldProps {
   label: string;
@@ -26,39 +27,61 @@ export interface AuthTextFieldHandle {
   focus(): void;
 }
 
-/** An outlined text field with its icon in front and its validation message below. */
+/**
+ * An outlined text field with its icon in front, a label that floats into a gap of the outline,
+ * and its validation message below. A plain input drawn by CSS alone: the first screen's form
+ * costs no component runtime and no measuring before its first frame.
+ */
 export const AuthTextField = forwardRef<AuthTextFieldHandle, AuthTextFieldProps>(function AuthTextField(props, ref) {
-  const input = useRef<HTMLIonInputElement>(null);
-  useImperativeHandle(ref, () => ({ focus: () => void input.current?.setFocus() }), []);
+  const id = useId();
+  const input = useRef<HTMLInputElement>(null);
+  useImperativeHandle(ref, () => ({ focus: () => input.current?.focus() }), []);
   const invalid = props.error !== undefined && props.error !== null;
+  const message = invalid ? props.error : (props.helper ?? null);
   return (
-    <IonInput
-      ref={input}
-      className={`orvanta-auth__field${invalid ? ' ion-invalid ion-touched' : ''}`}
-      fill="outline"
-      label={props.label}
-      labelPlacement="floating"
-      placeholder={props.hint}
-      type={props.type ?? 'text'}
-      inputmode={props.inputmode}
-      enterkeyhint={props.enterkeyhint}
-      autocomplete={props.autocomplete ?? 'off'}
-      autocapitalize="off"
-      clearOnEdit={false}
-      spellcheck={false}
-      value={props.value}
-      errorText={invalid ? (props.error ?? undefined) : undefined}
-      helperText={props.helper ?? undefined}
-      onIonInput={(event) => props.onChange(String(event.detail.value ?? ''))}
-      onKeyDown={(event) => {
-        if (event.key === 'Enter' && props.onEnter) {
-          event.preventDefault();
-          props.onEnter();
-        }
-      }}
-    >
-      <IonIcon slot="start" icon={props.icon} aria-hidden="true" />
-      {props.end && <div slot="end">{props.end}</div>}
-    </IonInput>
+    <div className={`orvanta-auth-field${invalid ? ' orvanta-auth-field--invalid' : ''}`}>
+      <label className="orvanta-auth-field__box" htmlFor={`${id}input`}>
+        <IonIcon className="orvanta-auth-field__icon" icon={props.icon} aria-hidden="true" />
+        <input
+          ref={input}
+          id={`${id}input`}
+          className="orvanta-auth-field__input"
+          // A placeholder is always there, so that an empty field is told by CSS (:placeholder-shown).
+          placeholder={props.hint ?? ' '}
+          type={props.type ?? 'text'}
+          inputMode={props.inputmode}
+          enterKeyHint={props.enterkeyhint}
+          autoComplete={props.autocomplete ?? 'off'}
+          autoCapitalize="off"
+          autoCorrect="off"
+          spellCheck={false}
+          value={props.value}
+          aria-labelledby={`${id}label`}
+          aria-invalid={invalid || undefined}
+          aria-describedby={message !== null ? `${id}message` : undefined}
+          onChange={(event) => props.onChange(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter' && props.onEnter) {
+              event.preventDefault();
+              props.onEnter();
+            }
+          }}
+        />
+        <span className="orvanta-auth-field__label" id={`${id}label`}>
+          {props.label}
+        </span>
+        <fieldset className="orvanta-auth-field__outline" aria-hidden="true">
+          <legend>
+            <span>{props.label}</span>
+          </legend>
+        </fieldset>
+        {props.end && <span className="orvanta-auth-field__end">{props.end}</span>}
+      </label>
+      {message !== null && (
+        <div id={`${id}message`} className={invalid ? 'orvanta-auth-field__error' : 'orvanta-auth-field__helper'}>
+          {message}
+        </div>
+      )}
+    </div>
   );
 });
