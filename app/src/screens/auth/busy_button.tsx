@@ -1,5 +1,6 @@
-import { IonButton, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import type { ReactNode } from 'react';
+import { AuthButton } from './auth_button';
 
 export interface BusyButtonProps {
   children: ReactNode;
@@ -15,16 +16,8 @@ export interface BusyButtonProps {
 /** A full-width button that shows a small spinner instead of its label while its work runs. */
 export function BusyButton({ children, onClick, disabled = false, busy = false, outlined = false, label }: BusyButtonProps) {
   return (
-    <IonButton
-      expand="block"
-      fill={outlined ? 'outline' : 'solid'}
-      className="orvanta-auth__button"
-      disabled={disabled || busy}
-      aria-label={label}
-      aria-busy={busy}
-      onClick={onClick}
-    >
+    <AuthButton fill={outlined ? 'outline' : 'solid'} size="block" disabled={disabled || busy} aria-label={label} aria-busy={busy} onClick={onClick}>
       {busy ? <IonSpinner name="circular" className="orvanta-auth__button-spinner" /> : children}
-    </IonButton>
+    </AuthButton>
   );
 }

@@ -1,4 +1,4 @@
-import { IonButton, IonContent } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { lockClosedOutline, mailOutline } from 'ionicons/icons';
 import { useEffect, useEffectEvent, useState } from 'react';
 import googleLogo from '../../assets/images/googlelogo.png';
@@ -7,6 +7,7 @@ import { RouteNames, useNavigator } from '../../routes';
 import { AppBar, ScreenPage, useIsMounted, useMessageBars } from '../../ui';
 import { failureText } from '../../ui/failure_text';
 import { AuthTextField } from './auth_text_field';
+import { AuthButton } from './auth_button';
 import { BusyButton } from './busy_button';
 import { PasswordVisibilityButton } from './password_visibility_button';
 import './auth_screens.css';
@@ -104,9 +105,9 @@ export function LoginScreen() {
             end={<PasswordVisibilityButton obscured={_obscurePassword} onToggle={() => setObscurePassword((value) => !value)} />}
           />
           <div className="orvanta-auth__end">
-            <IonButton fill="clear" size="small" className="orvanta-auth__text-button" onClick={() => navigator.pushNamed(RouteNames.forgotPassword)}>
+            <AuthButton size="small" onClick={() => navigator.pushNamed(RouteNames.forgotPassword)}>
               Forgot Password?
-            </IonButton>
+            </AuthButton>
           </div>
           <BusyButton label="Login" onClick={() => void _login()} disabled={anyLoading} busy={auth.isLoading}>
             Login
@@ -119,9 +120,9 @@ export function LoginScreen() {
             <span>Sign in with Google</span>
           </BusyButton>
           <div className="orvanta-auth__center">
-            <IonButton fill="clear" className="orvanta-auth__text-button" disabled={anyLoading} onClick={() => navigator.replaceNamed(RouteNames.register)}>
+            <AuthButton disabled={anyLoading} onClick={() => navigator.replaceNamed(RouteNames.register)}>
               Don&apos;t have an account? Register
-            </IonButton>
+            </AuthButton>
           </div>
         </div>
       </IonContent>

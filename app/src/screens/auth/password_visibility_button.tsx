@@ -1,17 +1,12 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
+import { AuthButton } from './auth_button';
 
 /** The eye at the end of a password field: crossed out while the text is hidden. */
 export function PasswordVisibilityButton({ obscured, onToggle }: { obscured: boolean; onToggle: () => void }) {
   return (
-    <IonButton
-      fill="clear"
-      color="medium"
-      className="orvanta-auth__eye"
-      aria-label={obscured ? 'Show password' : 'Hide password'}
-      onClick={onToggle}
-    >
-      <IonIcon slot="icon-only" icon={obscured ? eyeOffOutline : eyeOutline} aria-hidden="true" />
-    </IonButton>
+    <AuthButton size="icon" muted aria-label={obscured ? 'Show password' : 'Hide password'} onClick={onToggle}>
+      <IonIcon icon={obscured ? eyeOffOutline : eyeOutline} aria-hidden="true" />
+    </AuthButton>
   );
 }

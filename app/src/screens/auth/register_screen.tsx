@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { checkmarkCircle, closeCircle, lockClosedOutline, mailOutline, personOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { debugLog } from '../../platform/debug_log';
@@ -8,6 +8,7 @@ import { RouteNames, useNavigator } from '../../routes';
 import { AppBar, ScreenPage, useIsMounted, useMessageBars } from '../../ui';
 import { failureText } from '../../ui/failure_text';
 import { AuthTextField, type AuthTextFieldHandle } from './auth_text_field';
+import { AuthButton } from './auth_button';
 import { BusyButton } from './busy_button';
 import { InfoBox } from './info_box';
 import { PasswordVisibilityButton } from './password_visibility_button';
@@ -214,9 +215,9 @@ export function RegisterScreen() {
             Create Account
           </BusyButton>
           <div className="orvanta-auth__center">
-            <IonButton fill="clear" className="orvanta-auth__text-button" disabled={busy} onClick={() => navigator.replaceNamed(RouteNames.login)}>
+            <AuthButton disabled={busy} onClick={() => navigator.replaceNamed(RouteNames.login)}>
               Already have an account? Login
-            </IonButton>
+            </AuthButton>
           </div>
         </div>
       </IonContent>
