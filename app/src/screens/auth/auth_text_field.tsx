@@ -1,5 +1,5 @@
-import { IonIcon } from '@ionic/react';
 import { forwardRef, useId, useImperativeHandle, useRef, type ReactNode } from 'react';
+import { Icon } from '../../ui/icon';
 import './auth_text_field.css';
 
 export interface AuthTextFieldProps {
@@ -41,7 +41,7 @@ export const AuthTextField = forwardRef<AuthTextFieldHandle, AuthTextFieldProps>
   return (
     <div className={`orvanta-auth-field${invalid ? ' orvanta-auth-field--invalid' : ''}`}>
       <label className="orvanta-auth-field__box" htmlFor={`${id}input`}>
-        <IonIcon className="orvanta-auth-field__icon" icon={props.icon} aria-hidden="true" />
+        <Icon className="orvanta-auth-field__icon" icon={props.icon} />
         <input
           ref={input}
           id={`${id}input`}
