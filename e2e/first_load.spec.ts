@@ -61,7 +61,9 @@ test.describe('the first load', () => {
     // The page has run its scripts while the stylesheet is still held.
     await page.waitForFunction(() => document.readyState !== 'loading');
     await Promise.all([firstScreenCode, configuration]);
-    // Time for an app that did not wait for its stylesheet to draw unstyled.
+    // Time for an app that did not wait for its stylesheet to draw unstyled. Bounded: nothing marks
+    // the moment such an app would have drawn (a moment after these two arrived), and what it
+    // must not do has no event of its own.
     await page.waitForTimeout(500);
     await expect(page.locator('.orvanta-splash')).toBeVisible();
     release();

@@ -254,11 +254,26 @@ async function setAppHidden(page: Page, hidden: boolean): Promise<void> {
   }, hidden);
 }
 
+/** How many markings a page's store connection has started: each begins with a query for its member's unseen messages. */
+async function countMarkings(page: Page): Promise<() => number> {
+  let markings = 0;
+  await page.routeWebSocket(/\/v1\/store/, (socket) => {
+    const upstream = socket.connectToServer();
+    socket.onMessage((message) => {
+      const request = JSON.parse(String(message)) as { op?: string; query?: { where?: Array<{ field?: string; value?: unknown }> } };
+      if (request.op === 'query' && request.query?.where?.some((filter) => filter.field === 'seen' && filter.value === false)) markings += 1;
+      upstream.send(message);
+    });
+  });
+  return () => markings;
+}
+
 test('a chat in the background shows its member offline and leaves new messages unseen until it is in front again', async ({ browser }) => {
   const gus = await createVerifiedMember(server, { username: 'gus_vale' });
   const hal = await createVerifiedMember(server, { username: 'hal_ross' });
   const gusPage = await phone(browser);
   const halPage = await phone(browser);
+  const halMarkings = await countMarkings(halPage);
   await signIn(gusPage, server, gus);
   await signIn(halPage, server, hal);
   await gusPage.goto(`${server.url}/user-profile/${hal.uid}`);
@@ -271,16 +286,19 @@ test('a chat in the background shows its member offline and leaves new messages 
 
   await setAppHidden(halPage, true);
   await expect(statusOf(gusChat)).toHaveText('Offline');
+  const markedInFront = halMarkings();
   await gusChat.getByLabel('Type a message').fill('Are you there?');
   await gusChat.getByLabel('Type a message').press('Enter');
   await expect(bubbles(halChat)).toHaveCount(1);
-  // Delivered to Hal's hidden chat; a marking would reach Gus well within this.
-  await gusPage.waitForTimeout(500);
+  // A chat marks what a delivery brought in the turn it arrives, before drawing it: Hal's hidden
+  // chat has drawn the message and started no marking, so none can reach Gus.
+  expect(halMarkings()).toBe(markedInFront);
   await expect(bubbles(gusChat).getByRole('img', { name: 'Sent' })).toBeVisible();
 
   await setAppHidden(halPage, false);
   await expect(statusOf(gusChat)).toHaveText('Online');
   await expect(bubbles(gusChat).getByRole('img', { name: 'Seen' })).toBeVisible();
+  expect(halMarkings()).toBeGreaterThan(markedInFront);
 
   await gusPage.context().close();
   await halPage.context().close();

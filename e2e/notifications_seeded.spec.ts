@@ -86,8 +86,9 @@ test('a like without its post: the tap marks it read and opens nothing', async (
   await expect(row.getByTestId('unread-dot')).toHaveCount(1);
   const address = page.url();
   await row.click();
+  // The tap decides where it leads in the same turn as the marking's answer, before the row can
+  // show read (the read row comes with or after that answer): by now a tap that opens something has.
   await expect(row.getByTestId('unread-dot')).toHaveCount(0);
-  await page.waitForTimeout(500);
   expect(page.url()).toBe(address);
   await expectScreen(page, 'HomeScreen');
 });

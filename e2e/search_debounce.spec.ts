@@ -39,8 +39,6 @@ test('search waits for typing to pause and keeps the posts shown until the new f
   await page.goto(`${server.url}/home`);
   const home = await expectScreen(page, 'HomeScreen');
   await expect(cardsOf(page)).toHaveCount(3);
-  // Signing the connection in may restart the listener once; what counts is what typing adds.
-  await page.waitForTimeout(500);
   const before = feedQueries;
 
   // Placeholders must not come back while the feed restarts.
@@ -51,12 +49,13 @@ test('search waits for typing to pause and keeps the posts shown until the new f
       if (feed.querySelector('[data-testid="post-placeholder"]')) seen.placeholder = true;
     }).observe(feed, { childList: true, subtree: true });
   });
-  await home.getByRole('searchbox', { name: 'Search posts' }).pressSequentially('exam', { delay: 60 });
-  await expect(cardsOf(page)).toHaveCount(2);
+  await home.getByRole('searchbox', { name: 'Search posts' }).pressSequentially('revision', { delay: 60 });
+  await expect(cardsOf(page)).toHaveCount(1);
   await expect(cardsOf(page).first()).toContainText('Exam revision group tonight');
   await expect.poll(() => feedQueries).toBeGreaterThan(before);
-  await page.waitForTimeout(500);
-  // One new feed for the word (a reconnection on a busy machine may restart it once more), not one per letter.
-  expect(feedQueries - before).toBeLessThanOrEqual(2);
+  // A feed restarted per letter asks once for each of the eight, all sent by the time the word's
+  // own answer shows. One for the word, then, and at most two more: the start may restart the
+  // listener once (signing the connection in), and a reconnection on a busy machine once more.
+  expect(feedQueries - before).toBeLessThanOrEqual(3);
   expect(await page.evaluate(() => window.orvantaSeen?.placeholder)).toBe(false);
 });

@@ -1,9 +1,17 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { expectScreen, isDarkThemeShown, seedDeviceFlags, shownScreen, storedFlag } from './support/app';
 import { useServer } from './support/server';
 import { createMember, signInPage, type TestMember } from './support/shell_members';
 
 const server = useServer();
+
+/** Whether the welcome screen's entrance has run to its end (its endless spinners aside). */
+function entranceFinished(page: Page): Promise<boolean> {
+  return page.locator('.orvanta-onboarding__column').evaluate((column) => {
+    const entrance = column.getAnimations({ subtree: true }).filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity);
+    return entrance.length > 0 && entrance.every((animation) => animation.playState === 'finished');
+  });
+}
 
 test.describe('first start', () => {
   test('shows the welcome screen for ten seconds, then the login screen for good', async ({ page }) => {
@@ -49,7 +57,7 @@ test.describe('first start', () => {
     await page.setViewportSize({ width: 390, height: 690 });
     await page.goto(server.url);
     await expectScreen(page, 'OnboardingScreen');
-    await page.waitForTimeout(1_900);
+    await expect.poll(() => entranceFinished(page)).toBe(true);
     expect(await logoWidth()).toBeCloseTo(220, 0);
     expect(await nameSize()).toBe('36px');
 
@@ -63,7 +71,7 @@ test.describe('first start', () => {
     await page.goto(server.url);
     const welcome = await expectScreen(page, 'OnboardingScreen');
     expect(await isDarkThemeShown(page)).toBe(true);
-    await page.waitForTimeout(1_900);
+    await expect.poll(() => entranceFinished(page)).toBe(true);
     await expect(welcome.getByText('Getting things ready...')).toHaveCSS('color', 'rgb(106, 27, 154)');
   });
 
