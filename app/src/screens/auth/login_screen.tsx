@@ -4,11 +4,12 @@ import { useEffect, useEffectEvent, useState } from 'react';
 import googleLogo from '../../assets/images/googlelogo.png';
 import { useWatch } from '../../providers/registry_context';
 import { RouteNames, useNavigator } from '../../routes';
-import { AppBar, ScreenPage, useIsMounted, useMessageBars } from '../../ui';
+import { ScreenPage, useIsMounted, useMessageBars } from '../../ui';
 import { failureText } from '../../ui/failure_text';
 import { AuthTextField } from './auth_text_field';
 import { AuthButton } from './auth_button';
 import { BusyButton } from './busy_button';
+import { EmptyAppBar } from './empty_app_bar';
 import { PasswordVisibilityButton } from './password_visibility_button';
 import './auth_screens.css';
 
@@ -77,7 +78,7 @@ export function LoginScreen() {
 
   return (
     <ScreenPage screenName="LoginScreen" className="orvanta-auth">
-      <AppBar stackRoot />
+      <EmptyAppBar />
       <IonContent>
         <div className="orvanta-auth__column">
           <h1 className="orvanta-auth__title">Welcome Back</h1>

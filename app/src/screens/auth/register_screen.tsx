@@ -5,11 +5,12 @@ import { debugLog } from '../../platform/debug_log';
 import { useServices } from '../../platform/services_context';
 import { useWatch } from '../../providers/registry_context';
 import { RouteNames, useNavigator } from '../../routes';
-import { AppBar, ScreenPage, useIsMounted, useMessageBars } from '../../ui';
+import { ScreenPage, useIsMounted, useMessageBars } from '../../ui';
 import { failureText } from '../../ui/failure_text';
 import { AuthTextField, type AuthTextFieldHandle } from './auth_text_field';
 import { AuthButton } from './auth_button';
 import { BusyButton } from './busy_button';
+import { EmptyAppBar } from './empty_app_bar';
 import { InfoBox } from './info_box';
 import { PasswordVisibilityButton } from './password_visibility_button';
 import { campusEmailMessage, isValidUsername, registrationEmailMessage, registrationPasswordMessage, usernameValidationMessage } from './registration_rules';
@@ -160,7 +161,7 @@ export function RegisterScreen() {
 
   return (
     <ScreenPage screenName="RegisterScreen" className="orvanta-auth">
-      <AppBar stackRoot />
+      <EmptyAppBar />
       <IonContent>
         <div className="orvanta-auth__column">
           <h1 className="orvanta-auth__title">Create Account</h1>
