@@ -15,7 +15,7 @@ import { MemberAvatar } from '../ui/member_avatar';
 import type { ImagePriority } from '../ui/remote_image';
 import { postAgeLine } from '../ui/post_time_ago';
 import { TimeAgo } from '../ui/time_ago';
-import { authorOf, isMemberChoice, useMemberChoices } from './member_choices';
+import { authorOf, isMemberChoice, useMemberChoices, type MemberChoice } from './member_choices';
 import { PostMenuButton, type PostMenuEntry, type PostMenuValue } from './post_card_menu';
 import { PostPhotoPager } from './post_card_photos';
 import { photoNames } from './post_photo_name';
@@ -33,6 +33,20 @@ const AUTHOR_MENU: readonly PostMenuEntry[] = [
 const READER_MENU: readonly PostMenuEntry[] = [{ value: 'report', label: 'Report Post' }];
 
 const ListBars = createContext<MessageBars | null>(null);
+
+/**
+ * The card's menu button. It alone follows the block and mute lists (its entries name them), so
+ * a change of the lists redraws the button rather than every card of the feed.
+ */
+function PostCardMenu({ post, bars, onSelect }: { post: Post; bars: MessageBars; onSelect: (value: Exclude<PostMenuValue, MemberChoice>) => void }) {
+  const choices = useMemberChoices(bars);
+  const author = authorOf(post);
+  const onMenu = (value: PostMenuValue) => {
+    if (isMemberChoice(value)) void choices.choose(value, author);
+    else onSelect(value);
+  };
+  return <PostMenuButton entries={post.isCurrentUserAuthor ? AUTHOR_MENU : [...READER_MENU, ...choices.entries(author)]} onSelect={onMenu} />;
+}
 
 /**
  * Cards inside show their message bars as the list holding them: a card that deleted its post
@@ -60,7 +74,6 @@ export const PostCard = memo(function PostCard({ post, onDeleted, photoPriority 
   const navigator = useNavigator();
   const ownBars = useMessageBars();
   const bars = useContext(ListBars) ?? ownBars;
-  const choices = useMemberChoices(bars);
   const confirm = useConfirmDialog();
   const withProgress = useProgressDialog();
   const isMounted = useIsMounted();
@@ -116,10 +129,8 @@ export const PostCard = memo(function PostCard({ post, onDeleted, photoPriority 
   };
   const reportSheet = useReportPostSheet((reason) => void report(reason));
 
-  const author = authorOf(currentPost);
-  const onMenu = (value: PostMenuValue) => {
-    if (isMemberChoice(value)) void choices.choose(value, author);
-    else if (value === 'edit') navigator.push(Pages.editPost({ post: currentPost, onSaved: (saved) => like.show(saved) }));
+  const onMenu = (value: Exclude<PostMenuValue, MemberChoice>) => {
+    if (value === 'edit') navigator.push(Pages.editPost({ post: currentPost, onSaved: (saved) => like.show(saved) }));
     else if (value === 'delete') void deletePost();
     else reportSheet.open();
   };
@@ -138,7 +149,7 @@ export const PostCard = memo(function PostCard({ post, onDeleted, photoPriority 
             </span>
           </span>
         </button>
-        <PostMenuButton entries={currentPost.isCurrentUserAuthor ? AUTHOR_MENU : [...READER_MENU, ...choices.entries(author)]} onSelect={onMenu} />
+        <PostCardMenu post={currentPost} bars={bars} onSelect={onMenu} />
       </div>
       {currentPost.text && <p className="orvanta-post-card__text">{currentPost.text}</p>}
       {photos.length > 0 && <PostPhotoPager key={currentPost.id} urls={photos} names={photoNames(currentPost)} onOpen={openDetail} firstPhotoPriority={photoPriority} />}
