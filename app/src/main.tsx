@@ -20,6 +20,7 @@ import { SessionStore } from './platform/identity/stored_session';
 import { openServices } from './platform/services';
 import { startInstallableApp } from './pwa';
 import { firstScreenLoaded } from './routes/root_screen';
+import { startFeedHeadStart } from './screens/main/feed_head_start';
 import { ProfileImageUploader } from './screens/upload_profile_image';
 import { installTheme } from './theme/theme_mode';
 import { pageStylesheetsLoaded } from './ui/page_stylesheets';
@@ -57,6 +58,7 @@ async function main(): Promise<void> {
   const hasSeenOnboarding = (await preferences.getBool(PreferenceKeys.hasSeenOnboarding)) ?? false;
   installTheme(isDarkMode);
   const hasSession = new SessionStore(window.localStorage, window.location.origin).read() !== null;
+  startFeedHeadStart(services, window.location.pathname, hasSeenOnboarding, hasSession);
   await Promise.all([firstScreenLoaded(window.location.pathname, hasSeenOnboarding, hasSession), pageStylesheetsLoaded()]);
   render(<MainApp services={services} preferences={preferences} isDarkMode={isDarkMode} hasSeenOnboarding={hasSeenOnboarding} />);
 }

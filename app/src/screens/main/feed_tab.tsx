@@ -11,6 +11,7 @@ import { ScreenPage, useMessageBars } from '../../ui';
 import { Shimmer, ShimmerBlock } from '../../ui/shimmer';
 import { useStagedCount } from '../../ui/use_staged_count';
 import { PostCard, PostCardMessageBars } from '../post_card';
+import { takeFeedHeadStart } from './feed_head_start';
 import { cardsDrawnFirst, feedPhotoPriorities } from './feed_photo_priority';
 import { FeedTabState, matchingPosts } from './feed_tab_state';
 import './feed_tab.css';
@@ -106,7 +107,7 @@ export function FeedTab({ query }: FeedTabProps) {
   const navigator = useNavigator();
   const bars = useMessageBars();
   // The service keeps no state, so a private instance behaves as the shared one.
-  const state = useStartedHolder(() => new FeedTabState(new PostProvider(store, identity), store, query));
+  const state = useStartedHolder(() => new FeedTabState(new PostProvider(store, identity), store, query, takeFeedHeadStart()));
   useEffect(() => state.setQuery(query), [state, query]);
   const scrollElement = useRef<HTMLElement | null>(null);
   const content = useRef<HTMLIonContentElement>(null);
@@ -115,6 +116,12 @@ export function FeedTab({ query }: FeedTabProps) {
   // as a card or two, and nobody pulls before the list is there.
   const [cardsDrawn, setCardsDrawn] = useState(false);
   const onAllDrawn = useCallback(() => startTransition(() => setCardsDrawn(true)), []);
+  // Posts asked for at start may be here when the tab is first drawn: their cards then come in
+  // a step of their own, not in the one that makes the screen.
+  const [cardsMayShow, setCardsMayShow] = useState(() => state.initialLoad);
+  useEffect(() => {
+    if (!cardsMayShow) startTransition(() => setCardsMayShow(true));
+  }, [cardsMayShow]);
 
   const onScroll = useCallback(() => {
     const element = scrollElement.current;
@@ -179,7 +186,7 @@ export function FeedTab({ query }: FeedTabProps) {
     body = (
       <div className="orvanta-feed__list" role="feed" aria-busy={state.loadingMore || state.initialLoad}>
         <PostCardMessageBars bars={bars}>
-          <FeedCards posts={visible} onDeleted={refresh} onAllDrawn={onAllDrawn} />
+          {cardsMayShow && <FeedCards posts={visible} onDeleted={refresh} onAllDrawn={onAllDrawn} />}
         </PostCardMessageBars>
         {state.hasMore && <p className="orvanta-feed__more">Scroll to load more posts</p>}
         {state.loadingMore && (

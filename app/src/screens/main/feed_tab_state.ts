@@ -48,12 +48,22 @@ export class FeedTabState extends Observable {
   private cursorRead: Promise<void> | null = null;
   private stopFirstPage: Unsubscribe | null = null;
 
+  /**
+   * `firstPage`, a live first page already asked for, is taken over by the first start; when its
+   * posts are here the feed begins with them.
+   */
   constructor(
     private readonly posts: FeedPorts,
     private readonly store: DocumentStore,
     private query: string,
+    private firstPage: (LiveStream<Post[]> & { readonly firstValue?: Post[] }) | null = null,
   ) {
     super();
+    const arrived = firstPage?.firstValue;
+    if (arrived) {
+      this._posts = arrived;
+      this._initialLoad = false;
+    }
   }
 
   /** Every post loaded so far, in load order. */
@@ -82,7 +92,9 @@ export class FeedTabState extends Observable {
     const generation = ++this.generation;
     let taken = false;
     this._newerCount = 0;
-    this.stopFirstPage = this.posts.getPostsStream().listen(
+    const stream = this.firstPage ?? this.posts.getPostsStream();
+    this.firstPage = null;
+    this.stopFirstPage = stream.listen(
       (posts) => {
         if (generation !== this.generation) return;
         if (!taken) {
