@@ -90,6 +90,9 @@ export class AuthProvider extends Observable {
     super();
     this._auth.onAuthStateChanged((user) => {
       this._user = user;
+      // What the session says until the account's reload answers: a verified member's screens
+      // need not wait a round trip for it (the reload still corrects it either way).
+      this._isEmailVerified = user?.emailVerified ?? false;
       if (user) void this._checkEmailVerificationAndUpdate();
       this.notifyListeners();
     });

@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonIcon, IonMenu, IonMenuButton, IonSpinner, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
 import { add, moon, person, search, sunny } from 'ionicons/icons';
-import { useEffect, useId, useState, type ReactNode } from 'react';
+import { memo, useEffect, useId, useState, type ReactNode } from 'react';
 import { useServices } from '../../platform/services_context';
 import { whenPageSettled } from '../../pwa/page_settled';
 import { useRead, useWatch } from '../../providers/registry_context';
@@ -110,9 +110,31 @@ function useVerificationHandOver(checking: boolean): void {
   }, [auth, checking, isMounted, navigator, uid]);
 }
 
-/** The home screen: app bar, search, one of the four tabs, the add button, drawer and bottom bar. */
+/** The home screen: the checking view until the address is known verified, then the home view. */
 export function HomeScreen() {
   const auth = useWatch('AuthProvider');
+  const checking = auth.user !== null && !auth.isEmailVerified;
+  useVerificationHandOver(checking);
+  // One page either way, so the stack keeps the same page when the view changes.
+  if (checking) {
+    return (
+      <ScreenPage screenName="HomeScreen" className="orvanta-home orvanta-home--checking">
+        <CheckingView />
+      </ScreenPage>
+    );
+  }
+  return (
+    <ScreenPage screenName="HomeScreen" className="orvanta-home" messageBarInset={{ fixed: 60, floating: 88 }}>
+      <HomeView uid={auth.user?.uid ?? null} />
+    </ScreenPage>
+  );
+}
+
+/**
+ * App bar, search, one of the four tabs, the add button, drawer and bottom bar. Kept out of the
+ * account's redraws (memo): the account notifies several times as the app starts.
+ */
+const HomeView = memo(function HomeView({ uid }: { uid: string | null }) {
   const theme = useWatch('ThemeProvider');
   // The badges count nothing the lists leave out.
   const blocks = useWatch('BlocksProvider');
@@ -123,8 +145,8 @@ export function HomeScreen() {
   const [query, setQuery] = useState('');
   const feedQuery = useDebouncedValue(query, SEARCH_PAUSE_MS);
   const [menuEnabled, setMenuEnabled] = useState(true);
-  // The screen is made in steps, each a short task of its own: the bars, the tab, then the bottom
-  // bar and add button.
+  // The view is made in steps, each a short task of its own, from when it first shows (not from
+  // the checking view): the bars, the tab, then the bottom bar and add button.
   const partsMade = useStagedCount(Parts.all, Parts.bars, 1);
   const contentId = `home-main-${useId().replace(/[^a-zA-Z0-9]/g, '')}`;
   const menuId = `${contentId}-drawer`;
@@ -136,13 +158,10 @@ export function HomeScreen() {
   const { store } = useServices();
   const [home] = useState(() => new HomeScreenState(store));
   useObservable(home);
-  const uid = auth.user?.uid ?? null;
   useEffect(() => {
     home.start(uid);
     return () => home.dispose();
   }, [home, uid]);
-  const checking = auth.user !== null && !auth.isEmailVerified;
-  useVerificationHandOver(checking);
 
   const selectTab = (index: number) => {
     if (index === tabIndex) return;
@@ -158,16 +177,8 @@ export function HomeScreen() {
     () => <Screens.ProfileScreen.Screen />,
   ];
 
-  // One page either way, so the stack keeps the same page when the view changes.
-  if (checking) {
-    return (
-      <ScreenPage screenName="HomeScreen" className="orvanta-home orvanta-home--checking">
-        <CheckingView />
-      </ScreenPage>
-    );
-  }
   return (
-    <ScreenPage screenName="HomeScreen" className="orvanta-home" messageBarInset={{ fixed: 60, floating: 88 }}>
+    <>
       {sideMenu.made && (
         <IonMenu contentId={contentId} menuId={menuId} disabled={!menuEnabled} className="orvanta-home__drawer">
           <AppDrawer />
@@ -225,6 +236,6 @@ export function HomeScreen() {
           </>
         )}
       </div>
-    </ScreenPage>
+    </>
   );
-}
+});
