@@ -285,7 +285,7 @@ test.describe('the side menu, made once the page settles or when first reached f
     await signIn(page, server, await createVerifiedMember(server));
     const home = await expectScreen(page, 'HomeScreen');
     await expect(home.locator('ion-menu')).toHaveCount(0);
-    await home.locator('ion-menu-button').evaluate((button) => (button as HTMLElement).click());
+    await home.getByRole('button', { name: 'Open navigation menu' }).evaluate((button) => (button as HTMLElement).click());
     const drawer = home.locator('ion-menu');
     await expect(drawer).toHaveClass(/show-menu/);
     await expect(drawer.getByRole('button', { name: 'Settings' })).toBeVisible();

@@ -116,19 +116,18 @@ test.describe('theme', () => {
           const element = screen.querySelector(selector);
           return element ? getComputedStyle(element).backgroundColor : null;
         };
-        const toolbar = screen.querySelector('ion-header ion-toolbar');
         return {
-          appBar: toolbar ? getComputedStyle(toolbar).getPropertyValue('--background').trim() : null,
+          appBar: background('.orvanta-home-bar'),
           screen: background('.orvanta-home__main'),
           search: background('.orvanta-home__search-field'),
           bottomBar: background('.orvanta-bottom-nav__surface'),
         };
       });
-    expect(await colours()).toEqual({ appBar: '#ffffff', screen: 'rgb(250, 250, 250)', search: 'rgb(245, 245, 245)', bottomBar: 'rgb(255, 255, 255)' });
+    expect(await colours()).toEqual({ appBar: 'rgb(255, 255, 255)', screen: 'rgb(250, 250, 250)', search: 'rgb(245, 245, 245)', bottomBar: 'rgb(255, 255, 255)' });
 
     await home.getByRole('button', { name: 'Switch to Dark Mode' }).click();
     expect(await isDarkThemeShown(page)).toBe(true);
-    expect(await colours()).toEqual({ appBar: '#212121', screen: 'rgb(33, 33, 33)', search: 'rgb(66, 66, 66)', bottomBar: 'rgb(33, 33, 33)' });
+    expect(await colours()).toEqual({ appBar: 'rgb(33, 33, 33)', screen: 'rgb(33, 33, 33)', search: 'rgb(66, 66, 66)', bottomBar: 'rgb(33, 33, 33)' });
     await expect(home.getByRole('button', { name: 'Switch to Light Mode' })).toBeVisible();
     await expect.poll(() => storedFlag(page, 'isDarkMode')).toBe('true');
 
@@ -147,7 +146,7 @@ test.describe('theme', () => {
     await page.goto(`${server.url}/home`);
     await expectScreen(page, 'HomeScreen');
     const fades = await page.evaluate(async () => {
-      document.querySelector<HTMLElement>('ion-button[title="Switch to Dark Mode"]')?.click();
+      document.querySelector<HTMLElement>('button[title="Switch to Dark Mode"]')?.click();
       await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
       return document
         .getAnimations()

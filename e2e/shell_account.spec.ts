@@ -75,15 +75,15 @@ test("the app bar avatar follows the member's photo live", async ({ page }) => {
   const home = await expectScreen(page, 'HomeScreen');
   await expect(home.getByRole('button', { name: 'Open your profile' })).toBeVisible();
   const avatar = home.locator('.orvanta-home__avatar');
-  await expect(avatar.locator('ion-icon')).toBeVisible();
+  await expect(avatar.locator('.orvanta-icon')).toBeVisible();
   await expect(avatar.locator('img')).toHaveCount(0);
 
   const photo = `${server.url}/icons/icon-192.png`;
   await photoless.backend.store.doc(`users/${photoless.uid}`).update({ profileImage: photo });
   await expect(avatar.locator('img')).toHaveAttribute('src', photo);
-  await expect(avatar.locator('ion-icon')).toHaveCount(0);
+  await expect(avatar.locator('.orvanta-icon')).toHaveCount(0);
 
   await photoless.backend.store.doc(`users/${photoless.uid}`).update({ profileImage: '' });
-  await expect(avatar.locator('ion-icon')).toBeVisible();
+  await expect(avatar.locator('.orvanta-icon')).toBeVisible();
   await expect(shownScreen(page, 'HomeScreen')).toBeVisible();
 });

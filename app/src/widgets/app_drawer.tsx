@@ -1,4 +1,4 @@
-import { IonContent, IonIcon } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { helpCircleOutline, logOutOutline, moon, settingsOutline, shieldCheckmarkOutline, shieldOutline, sunny } from 'ionicons/icons';
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { useRead, useWatch } from '../providers/registry_context';
@@ -6,6 +6,7 @@ import { Pages, RouteNames, useNavigator } from '../routes';
 import type { RouteLocation } from '../routes/route_generator';
 import { useIsMounted, useMessageBars } from '../ui';
 import { failureText } from '../ui/failure_text';
+import { Icon } from '../ui/icon';
 import { useModeratorRole } from '../ui/use_moderator_role';
 import { DrawerLoadingHeader, DrawerUserHeader } from './app_drawer_header';
 import './app_drawer.css';
@@ -67,7 +68,7 @@ interface DrawerRowProps {
 function DrawerRow({ icon, label, onTap, danger = false }: DrawerRowProps) {
   return (
     <button type="button" className={`orvanta-drawer__row${danger ? ' orvanta-drawer__row--danger' : ''}`} onClick={onTap}>
-      <IonIcon icon={icon} aria-hidden="true" className="orvanta-drawer__row-icon" />
+      <Icon icon={icon} className="orvanta-drawer__row-icon" />
       <span>{label}</span>
     </button>
   );

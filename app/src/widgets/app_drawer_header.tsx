@@ -1,17 +1,18 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import { alertCircle, checkmarkCircle, person, warning } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { User } from '../platform/identity';
 import { useServices } from '../platform/services_context';
 import type { DocumentData } from '../platform/store';
 import { useObservable } from '../providers/use_observable';
+import { Icon } from '../ui/icon';
 import { DrawerHeaderState } from './app_drawer_header_state';
 import { drawerProfileOf } from './app_drawer_profile';
 
 function Badge({ tone, icon, text }: { tone: 'good' | 'warning'; icon: string; text: string }) {
   return (
     <span className={`orvanta-drawer__badge orvanta-drawer__badge--${tone}`}>
-      <IonIcon icon={icon} aria-hidden="true" />
+      <Icon icon={icon} />
       {text}
     </span>
   );
@@ -34,7 +35,7 @@ function _buildErrorHeader() {
   return (
     <div className="orvanta-drawer__header" data-header="error">
       <span className="orvanta-drawer__avatar">
-        <IonIcon icon={alertCircle} aria-hidden="true" />
+        <Icon icon={alertCircle} />
       </span>
       <p className="orvanta-drawer__name">User</p>
       <p className="orvanta-drawer__email">Error loading profile</p>
@@ -51,7 +52,7 @@ function _buildUserHeader(document: DocumentData | undefined, user: User | null)
         {profile.photoUrl ? (
           <img src={profile.photoUrl} alt="Profile photo" />
         ) : (
-          <IonIcon icon={person} role="img" aria-label="No profile photo" />
+          <Icon icon={person} label="No profile photo" />
         )}
       </span>
       <p className="orvanta-drawer__name">@{profile.name}</p>

@@ -1,5 +1,5 @@
-import { IonIcon } from '@ionic/react';
 import { chatbubble, home, notifications, person } from 'ionicons/icons';
+import { Icon } from '../ui/icon';
 import { unreadBadgeText } from '../ui/unread_badge_text';
 import './custom_bottom_nav.css';
 
@@ -45,7 +45,7 @@ export function CustomBottomNavigationBar({ currentIndex, onTap, badges = {} }: 
         onClick={() => onTap(index)}
       >
         <span className="orvanta-bottom-nav__icon-box">
-          <IonIcon icon={icon} aria-hidden="true" className="orvanta-bottom-nav__icon" />
+          <Icon icon={icon} className="orvanta-bottom-nav__icon" />
           {count > 0 && (
             <span className="orvanta-bottom-nav__badge" data-testid={`badge-${label}`} aria-hidden="true">
               {unreadBadgeText(count)}

@@ -1,17 +1,21 @@
-import { IonButton, IonContent, IonIcon, IonMenu, IonMenuButton, IonSpinner, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
-import { add, moon, person, search, sunny } from 'ionicons/icons';
+import { IonContent, IonMenu, IonSpinner, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
+import { add, search } from 'ionicons/icons';
 import { memo, useEffect, useId, useState, type ReactNode } from 'react';
 import { useServices } from '../../platform/services_context';
 import { whenPageSettled } from '../../pwa/page_settled';
 import { useRead, useWatch } from '../../providers/registry_context';
 import { useObservable } from '../../providers/use_observable';
 import { RouteNames, useNavigator } from '../../routes';
-import { AppBar, EmbeddedScreens, ScreenPage, useIsMounted } from '../../ui';
+import { debugLog } from '../../platform/debug_log';
+import { EmbeddedScreens, ScreenPage, useIsMounted, useMessageBars } from '../../ui';
+import { failureText } from '../../ui/failure_text';
+import { Icon } from '../../ui/icon';
 import { useDebouncedValue } from '../../ui/use_debounced_value';
 import { useStagedCount } from '../../ui/use_staged_count';
 import { CustomBottomNavigationBar } from '../../widgets/custom_bottom_nav';
 import { AppDrawer } from '../../widgets/app_drawer';
 import { FeedTab } from './feed_tab';
+import { HomeBar } from './home_bar';
 import { HomeScreenState } from './home_screen_state';
 import { Screens } from '../../routes/screens';
 import './home_screen.css';
@@ -25,20 +29,11 @@ const SEARCH_PAUSE_MS = 300;
 /** The steps the screen is made in, as counted by useStagedCount. */
 const Parts = { bars: 1, tab: 2, bottom: 3, all: 3 } as const;
 
-/** The signed-in member's photo, live; a person icon without one. */
-function HomeAvatar({ photo, onTap }: { photo: string | null; onTap: () => void }) {
-  return (
-    <IonButton className="orvanta-home__avatar-button" onClick={onTap} aria-label="Open your profile" title="Profile">
-      <span className="orvanta-home__avatar">{photo ? <img src={photo} alt="" /> : <IonIcon icon={person} aria-hidden="true" />}</span>
-    </IonButton>
-  );
-}
-
 function SearchBar({ value, onChange }: { value: string; onChange: (text: string) => void }) {
   return (
     <div className="orvanta-home__search">
       <label className="orvanta-home__search-field">
-        <IonIcon icon={search} aria-hidden="true" />
+        <Icon icon={search} />
         <input
           type="search"
           placeholder="Search posts..."
@@ -51,28 +46,31 @@ function SearchBar({ value, onChange }: { value: string; onChange: (text: string
   );
 }
 
+const MENU_OPEN_FAILED = 'The menu could not be opened. Check your connection and try again.';
+
 /**
  * The side menu is made once the page has settled, or sooner when the member first reaches for
  * its button (pressed or focused), as making an ion-menu is one long task the first screen need
- * not wait for; made, it answers the edge swipe too. Made on reaching, the menu is there when
- * the button's click asks for it; a click that came with neither (a script's) makes the menu
- * and opens it once it is ready.
+ * not wait for; made, it answers the edge swipe too. The button opens it through the menus'
+ * controller, which waits for a menu just made to be ready.
  */
 function useSideMenuOnDemand(menuId: string) {
   const [made, setMade] = useState(false);
-  const [openWhenReady, setOpenWhenReady] = useState(false);
+  const bars = useMessageBars();
+  const isMounted = useIsMounted();
   useEffect(() => whenPageSettled(() => setMade(true)), []);
-  useEffect(() => {
-    // The controller waits for the menu to be ready; its code comes with the dialogs' (rarely needed here).
-    if (openWhenReady) void import('@ionic/core/components').then(({ menuController }) => menuController.open(menuId));
-  }, [menuId, openWhenReady]);
   const make = () => setMade(true);
-  const clicked = () => {
-    if (made) return;
+  const open = () => {
     setMade(true);
-    setOpenWhenReady(true);
+    // The controller's code comes with the dialogs' (rarely needed here), not with the first screen.
+    import('@ionic/core/components')
+      .then(({ menuController }) => menuController.toggle(menuId))
+      .catch((error: unknown) => {
+        debugLog(`Error opening the side menu: ${failureText(error)}`);
+        if (isMounted()) bars.failure(MENU_OPEN_FAILED, 4000);
+      });
   };
-  return { made, make, clicked };
+  return { made, make, open };
 }
 
 /** A member is signed in but the address is not known to be verified yet. */
@@ -185,30 +183,13 @@ const HomeView = memo(function HomeView({ uid }: { uid: string | null }) {
         </IonMenu>
       )}
       <div id={contentId} className="orvanta-home__main">
-        <AppBar
-          title={<span className="orvanta-home__title">Orvanta</span>}
-          leading={
-            <IonMenuButton
-              menu={menuId}
-              autoHide={false}
-              aria-label="Open navigation menu"
-              onPointerDown={sideMenu.make}
-              onFocus={sideMenu.make}
-              onClick={sideMenu.clicked}
-            />
-          }
-          actions={
-            <>
-              <IonButton
-                onClick={() => void theme.toggleTheme()}
-                aria-label={theme.isDarkMode ? 'Switch to Light Mode' : 'Switch to Dark Mode'}
-                title={theme.isDarkMode ? 'Switch to Light Mode' : 'Switch to Dark Mode'}
-              >
-                <IonIcon slot="icon-only" icon={theme.isDarkMode ? sunny : moon} aria-hidden="true" />
-              </IonButton>
-              <HomeAvatar photo={home.photo} onTap={() => selectTab(PROFILE_TAB)} />
-            </>
-          }
+        <HomeBar
+          isDarkMode={theme.isDarkMode}
+          onToggleTheme={() => void theme.toggleTheme()}
+          photo={home.photo}
+          onOpenProfile={() => selectTab(PROFILE_TAB)}
+          onReachMenu={sideMenu.make}
+          onOpenMenu={sideMenu.open}
         />
         {tabIndex === 0 && <SearchBar value={query} onChange={setQuery} />}
         <div className="orvanta-home__body">
@@ -223,7 +204,7 @@ const HomeView = memo(function HomeView({ uid }: { uid: string | null }) {
               title="Create post"
               onClick={() => navigator.pushNamed(RouteNames.post)}
             >
-              <IonIcon icon={add} aria-hidden="true" />
+              <Icon icon={add} />
             </button>
             <CustomBottomNavigationBar
               currentIndex={tabIndex}
