@@ -1,26 +1,20 @@
-import { startTransition, useEffect, useReducer, useState } from 'react';
+import { useEffect, useReducer, useState } from 'react';
 import type { Observable } from './observable';
 
 /**
- * A notification in answer to the member's own input (a tap, a key, a field's change) redraws
- * at once, as a controlled field needs; one from the network, a timer or an effect redraws as a
- * transition, which React renders in slices and folds with the others of its burst, so the
- * answers that pour in as the app starts do not each hold the page for a whole render.
+ * Redraws the calling component each time `holder` notifies; returns the holder. The redraw has
+ * the priority of what caused the change: at once for the member's input (a tap, a key, a
+ * field's change), in a task of its own, with the other changes of its burst, for an answer
+ * from the network or a timer, so the answers that pour in as the app starts do not each add a
+ * render to the task that brought them.
  */
-function redrawFor(redraw: () => void): void {
-  const event = window.event;
-  if (event !== undefined && !(event instanceof MessageEvent)) redraw();
-  else startTransition(redraw);
-}
-
-/** Redraws the calling component each time `holder` notifies; returns the holder. */
 export function useObservable<T extends Observable>(holder: T): T {
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const version = holder.version;
   useEffect(() => {
-    const remove = holder.addListener(() => redrawFor(redraw));
+    const remove = holder.addListener(redraw);
     // A change between the render and this subscription was not heard.
-    if (holder.version !== version) redrawFor(redraw);
+    if (holder.version !== version) redraw();
     return remove;
   }, [holder, version]);
   return holder;
