@@ -5,8 +5,10 @@ import type { Preferences } from './platform/preferences';
 import type { Services } from './platform/services';
 import { ServicesScope } from './platform/services_context';
 import { createHolderFactories } from './providers/holder_factories';
+import type { AuthProvider } from './providers/auth_provider';
 import { ProviderRegistry } from './providers/registry';
-import { RegistryScope, useWatch } from './providers/registry_context';
+import type { ThemeProvider } from './providers/theme_provider';
+import { RegistryScope, useRead, useWatchValue } from './providers/registry_context';
 import { appRoutes } from './routes/app_routes';
 import { SignedOutRedirect } from './routes/signed_out_redirect';
 import { chooseRootScreen, RootChoiceContext } from './routes/root_screen';
@@ -38,19 +40,24 @@ export function MainApp({ services, preferences, isDarkMode, hasSeenOnboarding }
   );
 }
 
+const isSignedIn = (auth: AuthProvider) => auth.user !== null;
+const isDarkTheme = (theme: ThemeProvider) => theme.isDarkMode;
+
 /**
  * The root view: follows the account holders and the theme, shows the chosen theme and the
  * root screen, and holds the page stack.
  */
 export function TesselApp({ hasSeenOnboarding }: { hasSeenOnboarding: boolean }) {
-  const auth = useWatch('AuthProvider');
-  useWatch('GoogleSignInProvider');
-  const theme = useWatch('ThemeProvider');
+  // Only what the root draws redraws it (each redraw goes through the whole page stack); the
+  // account holders are made with the first build all the same.
+  const signedIn = useWatchValue('AuthProvider', isSignedIn);
+  useRead('GoogleSignInProvider');
+  const isDarkMode = useWatchValue('ThemeProvider', isDarkTheme);
 
-  useLayoutEffect(() => showThemeMode(theme.isDarkMode), [theme.isDarkMode]);
+  useLayoutEffect(() => showThemeMode(isDarkMode), [isDarkMode]);
   useEffect(() => preloadScreens(), []);
 
-  const rootChoice = chooseRootScreen(hasSeenOnboarding, auth.user !== null);
+  const rootChoice = chooseRootScreen(hasSeenOnboarding, signedIn);
   const routes = useMemo(() => appRoutes(), []);
   return (
     <IonApp>

@@ -1,6 +1,6 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { HolderName, Holders, ProviderRegistry } from './registry';
-import { useObservable } from './use_observable';
+import { useObservable, useObservedValue } from './use_observable';
 
 const RegistryContext = createContext<ProviderRegistry | null>(null);
 
@@ -22,4 +22,9 @@ export function useRead<Name extends HolderName>(name: Name): Holders[Name] {
 /** The shared holder; the calling component redraws each time it notifies. */
 export function useWatch<Name extends HolderName>(name: Name): Holders[Name] {
   return useObservable(useRegistry().get(name));
+}
+
+/** One value of the shared holder; the calling component redraws only when that value changes. */
+export function useWatchValue<Name extends HolderName, V>(name: Name, select: (holder: Holders[Name]) => V): V {
+  return useObservedValue(useRegistry().get(name), select);
 }

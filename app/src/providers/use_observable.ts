@@ -20,6 +20,25 @@ export function useObservable<T extends Observable>(holder: T): T {
   return holder;
 }
 
+/**
+ * What `select` reads from `holder`, followed: the caller redraws only when that value changes
+ * (by `Object.is`), not on every notification.
+ */
+export function useObservedValue<T extends Observable, V>(holder: T, select: (holder: T) => V): V {
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const value = select(holder);
+  useEffect(() => {
+    const check = () => {
+      if (!Object.is(select(holder), value)) redraw();
+    };
+    const remove = holder.addListener(check);
+    // A change between the render and this subscription was not heard.
+    check();
+    return remove;
+  }, [holder, select, value]);
+  return value;
+}
+
 /** A state holder with a life: it starts with the screen that shows it and ends with it. */
 export interface StartedHolder extends Observable {
   start(): void;

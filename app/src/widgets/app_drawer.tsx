@@ -1,7 +1,7 @@
 import { IonContent } from '@ionic/react';
 import { helpCircleOutline, logOutOutline, moon, settingsOutline, shieldCheckmarkOutline, shieldOutline, sunny } from 'ionicons/icons';
 import { useEffect, useRef, useState, type RefObject } from 'react';
-import { useRead, useWatch } from '../providers/registry_context';
+import { useWatch } from '../providers/registry_context';
 import { Pages, RouteNames, useNavigator } from '../routes';
 import type { RouteLocation } from '../routes/route_generator';
 import { useIsMounted, useMessageBars } from '../ui';
@@ -77,7 +77,7 @@ function DrawerRow({ icon, label, onTap, danger = false }: DrawerRowProps) {
 /** The home screen's side panel: the member, the theme switch, the static screens and logout. */
 export function AppDrawer() {
   const theme = useWatch('ThemeProvider');
-  const auth = useRead('AuthProvider');
+  const auth = useWatch('AuthProvider');
   const isModerator = useModeratorRole(auth.user) === true;
   const navigator = useNavigator();
   const bars = useMessageBars();

@@ -28,6 +28,8 @@ const SEARCH_PAUSE_MS = 300;
 
 /** The steps the screen is made in, as counted by useStagedCount. */
 const Parts = { bars: 1, tab: 2, bottom: 3, all: 3 } as const;
+/** The steps the side menu is made in, once wanted: the menu, then the drawer in it. */
+const MenuParts = { menu: 1, drawer: 2 } as const;
 
 function SearchBar({ value, onChange }: { value: string; onChange: (text: string) => void }) {
   return (
@@ -149,6 +151,7 @@ const HomeView = memo(function HomeView({ uid }: { uid: string | null }) {
   const contentId = `home-main-${useId().replace(/[^a-zA-Z0-9]/g, '')}`;
   const menuId = `${contentId}-drawer`;
   const sideMenu = useSideMenuOnDemand(menuId);
+  const menuPartsMade = useStagedCount(sideMenu.made ? MenuParts.drawer : 0, 0, 1);
 
   useIonViewWillEnter(() => setMenuEnabled(true));
   useIonViewWillLeave(() => setMenuEnabled(false));
@@ -177,9 +180,9 @@ const HomeView = memo(function HomeView({ uid }: { uid: string | null }) {
 
   return (
     <>
-      {sideMenu.made && (
+      {menuPartsMade >= MenuParts.menu && (
         <IonMenu contentId={contentId} menuId={menuId} disabled={!menuEnabled} className="orvanta-home__drawer">
-          <AppDrawer />
+          {menuPartsMade >= MenuParts.drawer && <AppDrawer />}
         </IonMenu>
       )}
       <div id={contentId} className="orvanta-home__main">
