@@ -45,7 +45,9 @@ function useEnclosingMenu(ref: RefObject<HTMLElement | null>) {
     document.addEventListener('focusin', remember, true);
     menu.addEventListener('ionWillOpen', opening);
     menu.addEventListener('ionDidClose', closed);
-    void menu.isOpen().then((isOpen) => isOpen && setOpen(true));
+    // The drawer may come into a menu already opening (made in steps, opened meanwhile): Ionic
+    // marks a menu shown from the start of its opening, and open only at its end.
+    void menu.isOpen().then((isOpen) => (isOpen || menu.classList.contains('show-menu')) && setOpen(true));
     return () => {
       document.removeEventListener('focusin', remember, true);
       menu.removeEventListener('ionWillOpen', opening);
