@@ -8,6 +8,14 @@ import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
 import '@ionic/react/css/palettes/dark.class.css';
 import './theme/theme.css';
+// The feed cards' small stylesheets go with the app's own: as files of their own (one per shared
+// chunk) each took one of the page's few first connections ahead of the entry script.
+import './ui/icon.css';
+import './ui/member_avatar.css';
+import './ui/remote_image.css';
+import './ui/shimmer.css';
+import './ui/popover_menu.css';
+import './screens/post_card_menu.css';
 
 import { setupIonicReact } from '@ionic/react';
 import { startTransition, StrictMode, type ReactNode } from 'react';
