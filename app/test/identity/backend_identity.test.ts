@@ -63,6 +63,22 @@ describe('the store connection runs as the signed-in member', () => {
     expect(await connection.caller()).toEqual({ uid, email: 'caller@campus.edu', emailVerified: false, provider: 'password' });
   });
 
+  it.each([
+    ['signs out', false],
+    ['signs in', true],
+  ])('%s on the next socket when told while its socket is closing', async (_case, signIn) => {
+    const { identity, connection, sockets } = connectWithStore();
+    const { user } = await identity.createUserWithEmailAndPassword(`closing-${String(signIn)}@campus.edu`, 'secret-pass');
+    const token = (await user?.getIdToken()) ?? null;
+    if (signIn) await connection.setAuthToken(null);
+    // Closing from this side: the socket stays closing until the server has answered the close,
+    // as when the server closes it (a revoked sign-in) just before a sign-out is passed on.
+    sockets.at(-1)?.close();
+    await connection.setAuthToken(signIn ? token : null);
+    expect((await connection.caller())?.uid ?? null).toBe(signIn ? user?.uid : null);
+    expect(sockets).toHaveLength(2);
+  });
+
   it('switches the store to the verified flag as soon as reload() has seen it', async () => {
     const { identity, connection } = connectWithStore();
     const { user } = await identity.createUserWithEmailAndPassword('reload@campus.edu', 'secret-pass');

@@ -1,8 +1,6 @@
 import type { ClientOp, ClientRequest, ResultOf, ServerMessage } from '@orvanta/contract';
 import { StoreError } from './store_error';
-import type { StoreSocket } from './store_socket';
-
-const OPEN = 1;
+import { SOCKET_OPEN, type StoreSocket } from './store_socket';
 
 export type RequestBody<K extends ClientOp> = Omit<Extract<ClientRequest, { op: K }>, 'id' | 'op'>;
 
@@ -63,7 +61,7 @@ export class RequestQueue {
   direct<K extends ClientOp>(socket: StoreSocket, isCurrent: boolean, op: K, body: RequestBody<K>): Promise<ResultOf[K]> {
     return new Promise((resolve, reject) => {
       const pending = this.pending(op, body, false, resolve as (result: unknown) => void, reject);
-      if (!isCurrent || socket.readyState !== OPEN) {
+      if (!isCurrent || socket.readyState !== SOCKET_OPEN) {
         reject(unavailable('The connection to the store was lost'));
         return;
       }
@@ -74,7 +72,7 @@ export class RequestQueue {
 
   /** Sends `pending` on `socket` if it is open; otherwise it waits for the next socket. */
   send(pending: Pending, socket: StoreSocket | null): void {
-    if (!socket || socket.readyState !== OPEN) {
+    if (!socket || socket.readyState !== SOCKET_OPEN) {
       this.wait(pending);
       return;
     }

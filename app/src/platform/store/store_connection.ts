@@ -5,7 +5,7 @@ import { RequestQueue, unavailable, type RequestBody } from './request_queue';
 import type { StoreCaller, StoreSignIn } from './store_auth';
 import type { StoreError } from './store_error';
 import { StoreHandshake, type SignInHost } from './store_handshake';
-import type { StoreSocket, StoreSocketConstructor } from './store_socket';
+import { SOCKET_OPEN, type StoreSocket, type StoreSocketConstructor } from './store_socket';
 
 export interface StoreConnectionOptions {
   /** How long a call waits for a connection before failing with `unavailable`. */
@@ -204,7 +204,11 @@ export class StoreConnection implements StoreSignIn {
     for (const listener of this.listeners.idle()) this.startListener(listener);
   }
 
-  /** Resolves with the socket once one is open; fails with `unavailable` at the deadline. */
+  /**
+   * Resolves with the socket once one is open; fails with `unavailable` at the deadline. One
+   * that is closing (the server closed it, say, and its close event is still to come) is no
+   * use: the next one is waited for.
+   */
   private openSocket(deadline: number): Promise<StoreSocket> {
     return new Promise((resolve, reject) => {
       const check = (): boolean => {
@@ -212,7 +216,7 @@ export class StoreConnection implements StoreSignIn {
           reject(unavailable('The store connection is closed'));
           return true;
         }
-        if (this.socket && this.phase !== 'offline') {
+        if (this.socket && this.phase !== 'offline' && this.socket.readyState === SOCKET_OPEN) {
           resolve(this.socket);
           return true;
         }

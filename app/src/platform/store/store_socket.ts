@@ -1,3 +1,6 @@
+/** `readyState` of a socket that sends: not yet connecting, nor closing. */
+export const SOCKET_OPEN = 1;
+
 /** The part of a WebSocket the store uses: the browser's WebSocket and Node's `ws` both fit. */
 export interface StoreSocket {
   readonly readyState: number;
