@@ -1,5 +1,6 @@
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { identityApi } from '../../../server/test/identity/helpers/identity_api';
 import { startTestServer, type TestServer } from '../../../server/test/helpers/test_server';
 import { connectBackend, type Backend, type WebSocketConstructor } from '../../src/platform/backend';
 import { createServerIdentity, GoogleAuthProvider, type ServerIdentity } from '../../src/platform/identity';
@@ -77,6 +78,25 @@ describe('the store connection runs as the signed-in member', () => {
     await connection.setAuthToken(signIn ? token : null);
     expect((await connection.caller())?.uid ?? null).toBe(signIn ? user?.uid : null);
     expect(sockets).toHaveLength(2);
+  });
+
+  it('runs as the token it was given last when a socket opens while an earlier sign-in is under way', async () => {
+    const api = identityApi(server.url);
+    const [first, second] = await Promise.all([api.signUp('earlier@campus.edu'), api.signUp('later@campus.edu')]);
+    let connection: StoreConnection | null = null;
+    // The new member's token comes while the first sign-in is being answered; the token source
+    // still names the earlier member (the identity adopts a session only once the store took it).
+    class SignInWhileOpening extends WebSocket {
+      constructor(address: string) {
+        super(address);
+        this.once('open', () => setImmediate(() => void connection?.setAuthToken(second.body.idToken)));
+      }
+    }
+    connection = new StoreConnection(server.url, SignInWhileOpening);
+    open.push(connection);
+    connection.setTokenSource(async () => first.body.idToken);
+    await connection.setAuthToken(first.body.idToken);
+    await expect.poll(async () => (await connection?.caller())?.uid).toBe(second.body.user.uid);
   });
 
   it('switches the store to the verified flag as soon as reload() has seen it', async () => {

@@ -31,6 +31,8 @@ export class StoreHandshake implements StoreSignIn {
   /** The token the server holds for the current socket. */
   private serverToken: string | null = null;
   private tokenSource: (() => Promise<string | null>) | null = null;
+  /** Tokens given whose turn has not ended: the last of them is the one to run as. */
+  private tokensWaiting = 0;
   private chain: Promise<unknown> = Promise.resolve();
   private readonly tokenRejectedListeners = new Set<(error: StoreError) => void>();
 
@@ -41,7 +43,11 @@ export class StoreHandshake implements StoreSignIn {
 
   setAuthToken(idToken: string | null): Promise<void> {
     this.token = idToken;
-    return this.inTurn(async () => {
+    this.tokensWaiting++;
+    const done = () => {
+      this.tokensWaiting--;
+    };
+    const run = this.inTurn(async () => {
       const deadline = Date.now() + this.offlineTimeoutMs;
       for (;;) {
         const socket = await this.host.openSocket(deadline);
@@ -56,6 +62,8 @@ export class StoreHandshake implements StoreSignIn {
         }
       }
     });
+    run.then(done, done);
+    return run;
   }
 
   setTokenSource(source: (() => Promise<string | null>) | null): void {
@@ -77,7 +85,8 @@ export class StoreHandshake implements StoreSignIn {
   greet(socket: StoreSocket, done: () => void): void {
     void this.inTurn(async () => {
       if (socket !== this.host.socket()) return;
-      if (this.tokenSource && this.token !== null) {
+      // A token given meanwhile is newer than anything the source knows yet.
+      if (this.tokenSource && this.token !== null && this.tokensWaiting === 0) {
         try {
           this.token = await this.tokenSource();
         } catch {
