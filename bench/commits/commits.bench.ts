@@ -27,7 +27,7 @@ const MEMBERS = 10;
 const COMMIT_GOAL = 0.5;
 // The clients run in threads of their own: in one process, 50 app backends kept that process
 // busy enough to hold back the server they measure.
-const CLIENT_THREADS = 5;
+const CLIENT_THREADS = 10;
 const ECHO_WORKER = path.join(import.meta.dirname, '../support/echo_worker.ts');
 
 /** Toggles per second from connections spread over worker threads, as members' devices would be. */

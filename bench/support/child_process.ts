@@ -1,4 +1,5 @@
 import { fork, type ChildProcess } from 'node:child_process';
+import { askMemory } from './memory_report';
 
 export interface Child<Ready> {
   ready: Ready;
@@ -20,16 +21,7 @@ export async function startChild<Ready>(file: string, env: Record<string, string
   });
   return {
     ready,
-    memory: () =>
-      new Promise<number>((resolve) => {
-        const answer = (message: unknown) => {
-          if (typeof message !== 'object' || message === null || !('memory' in message) || typeof message.memory !== 'number') return;
-          child.off('message', answer);
-          resolve(message.memory);
-        };
-        child.on('message', answer);
-        child.send('memory');
-      }),
+    memory: () => askMemory(child),
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();

@@ -38,6 +38,7 @@ import { indexesWithout } from './store/indexes';
 import { registerStore } from './store/plugin';
 import { storeLimitsOf } from './store/limits';
 import type { StorePolicy } from './store/policy';
+import type { PrimaryLink } from './store/sqlite_process_link';
 import { openStorage } from './storage';
 
 export interface OrvantaServer {
@@ -63,6 +64,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** The store's access rules; only tests of the store itself, apart from the rules, replace them. */
   storePolicy?: StorePolicy;
+  /** One of several processes on the SQLite file: its link to the primary, which writes for all. */
+  primary?: PrimaryLink;
 }
 
 /**
@@ -96,7 +99,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   });
   cutStalledRepliesOnClose(app);
   await app.register(appConfigRoutes, { settings: config });
-  const storage = await openStorage(config, app.log);
+  const storage = await openStorage(config, app.log, options.primary ?? null);
   // Hooks run last added first: storage closes after the store's own hook has used it.
   app.addHook('onClose', () => storage.close());
   if (storage.kind === 'postgres' && !config.identitySigningKey) {

@@ -1,4 +1,5 @@
 import { readFileSync, existsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { misspeltVariable, nearestName } from './config_names';
 
@@ -16,6 +17,8 @@ export interface Config {
   databaseUrl: string | null;
   /** Database connections one instance keeps at most (with DATABASE_URL). */
   databasePoolSize: number;
+  /** Processes that serve requests on the SQLite file together (one without DATABASE_URL's PostgreSQL). */
+  serverProcesses: number;
   publicUrl: string;
   smtpUrl: string | null;
   mailFrom: string;
@@ -114,6 +117,9 @@ export interface RateLimit {
   windowSeconds: number;
 }
 
+/** Server processes on one SQLite file unless set: fewer on a machine with fewer cores. */
+export const DEFAULT_SERVER_PROCESSES = 4;
+
 type ConfigFile = Partial<Record<keyof typeof ENV_NAMES, string | number | boolean | null>>;
 
 /** Every setting and its environment variable; the config file uses the same keys. */
@@ -124,6 +130,7 @@ const ENV_NAMES: Record<Exclude<keyof Config, 'webRoot'>, string> = {
   dataDir: 'DATA_DIR',
   databaseUrl: 'DATABASE_URL',
   databasePoolSize: 'DATABASE_POOL_SIZE',
+  serverProcesses: 'SERVER_PROCESSES',
   imageDir: 'IMAGE_DIR',
   publicUrl: 'PUBLIC_URL',
   smtpUrl: 'SMTP_URL',
@@ -372,6 +379,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     dataDir,
     databaseUrl,
     databasePoolSize: numberSetting('databasePoolSize', 10),
+    serverProcesses: numberSetting('serverProcesses', Math.min(DEFAULT_SERVER_PROCESSES, availableParallelism())),
     imageDir: path.resolve(cwd, pick('imageDir') ?? path.join(dataDir, 'images')),
     publicUrl,
     smtpUrl: pick('smtpUrl') ?? null,

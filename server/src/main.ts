@@ -1,10 +1,14 @@
+import cluster from 'node:cluster';
 import type { Server } from 'node:http';
+import { fileURLToPath } from 'node:url';
 import { buildServer, type OrvantaServer } from './app';
 import { ConfigError, loadConfig, type Config } from './config';
 import { LISTEN_BACKLOG } from './http/listen_backlog';
 import { listenForMetrics } from './http/metrics_routes';
 import { loggerOptions } from './observability/logger_options';
+import { ServerProcessFailed, startServerProcesses } from './server_processes';
 import { stopOnSignals } from './signals';
+import { PrimaryLink } from './store/sqlite_process_link';
 
 function fail(message: string): never {
   console.error(`orvanta: ${message}`);
@@ -18,6 +22,19 @@ function listenFailure(config: Config, error: unknown): string {
   return `cannot listen on ${config.host}:${config.port}: ${(error as Error).message}`;
 }
 
+/** The primary of several processes on the SQLite file: it starts them and writes for them. */
+async function runProcesses(config: Config): Promise<void> {
+  const say = (message: string) => console.error(`orvanta: ${message}`);
+  const starting = startServerProcesses({ config, entry: fileURLToPath(import.meta.url), log: say });
+  // From the start: a signal while the processes start stops them once they have.
+  stopOnSignals(async () => (await starting).stop(), { info: say, warn: say, error: (_, message) => say(message) });
+  await starting.catch((error: unknown) => {
+    // The process that failed has said why.
+    if (error instanceof ServerProcessFailed) process.exit(1);
+    fail(error instanceof Error ? error.message : String(error));
+  });
+}
+
 async function main(): Promise<void> {
   let config: Config;
   try {
@@ -25,10 +42,12 @@ async function main(): Promise<void> {
   } catch (error) {
     fail(error instanceof ConfigError ? error.message : String(error));
   }
+  if (cluster.isPrimary && config.databaseUrl === null && config.serverProcesses > 1) return runProcesses(config);
 
   let server: OrvantaServer;
   try {
-    server = await buildServer(config, { logger: loggerOptions(config.logLevel, process.stdout.isTTY === true) });
+    const primary = cluster.isWorker ? new PrimaryLink(process) : undefined;
+    server = await buildServer(config, { logger: loggerOptions(config.logLevel, process.stdout.isTTY === true), primary });
   } catch (error) {
     fail((error as Error).message);
   }
@@ -41,7 +60,8 @@ async function main(): Promise<void> {
     await server.close();
     fail(error instanceof Error && error.message.startsWith('METRICS_PORT') ? error.message : listenFailure(config, error));
   }
-  server.app.log.info(`Orvanta is running at ${config.publicUrl} (data in ${config.dataDir})`);
+  const one = cluster.worker ? `; server process ${cluster.worker.id}, ${config.serverProcesses} in all` : '';
+  server.app.log.info(`Orvanta is running at ${config.publicUrl} (data in ${config.dataDir}${one})`);
 
   stopOnSignals(async () => {
     metricsServer?.close();

@@ -1,4 +1,9 @@
-import type { FastifyBaseLogger } from 'fastify';
+/** What the shutdown says: the server's logger, or the lines of a process without one. */
+export interface SignalLog {
+  info(message: string): void;
+  warn(message: string): void;
+  error(detail: { err: unknown }, message: string): void;
+}
 
 // One Ctrl-C under `npm start` arrives twice: from the terminal, and again from npm, which
 // passes it on to its script. Signals this close together are one press.
@@ -11,7 +16,7 @@ const FORCED_EXIT = 130;
  * The first SIGINT or SIGTERM stops the server cleanly through `stop`; a second one (a second
  * Ctrl-C while it is still stopping) exits at once.
  */
-export function stopOnSignals(stop: () => Promise<void>, log: FastifyBaseLogger): void {
+export function stopOnSignals(stop: () => Promise<void>, log: SignalLog): void {
   let firstAt: number | null = null;
   const onSignal = (signal: NodeJS.Signals): void => {
     const now = Date.now();

@@ -25,6 +25,7 @@ import type { StoreDriver } from './store/driver';
 import { PostgresChangeBus } from './store/postgres_change_bus';
 import { PostgresDriver } from './store/postgres_driver';
 import { SqliteDriver } from './store/sqlite_driver';
+import type { PrimaryLink } from './store/sqlite_process_link';
 
 /** Where every subsystem keeps its data: the SQLite file of one process, or a PostgreSQL that instances share. */
 export interface Storage {
@@ -51,12 +52,12 @@ export interface Storage {
 /** Where the data lives; and how long an ID token lives, as long as revocations must be kept. */
 export type StorageSettings = Pick<Config, 'dataDir' | 'databaseUrl' | 'databasePoolSize' | 'idTokenLifetime'>;
 
-function sqliteStorage(db: SqliteDatabase): Storage {
-  const driver = new SqliteDriver(db);
+function sqliteStorage(db: SqliteDatabase, primary: PrimaryLink | null): Storage {
+  const driver = new SqliteDriver(db, primary);
   return {
     kind: 'sqlite',
     driver,
-    bus: new LocalChangeBus(),
+    bus: primary?.bus ?? new LocalChangeBus(),
     identityRepository: createSqliteIdentityRepository(db),
     jobStore: createSqliteJobStore(db),
     uploadLedger: createSqliteUploadLedger(db),
@@ -106,27 +107,29 @@ async function postgresStorage(url: string, settings: StorageSettings, log: Fast
 
 /**
  * Opens PostgreSQL when a database address is set, else the SQLite file in the data directory;
- * either way the data directory is this process's until the storage closes.
+ * either way the data directory is this process's until the storage closes. With `primary`,
+ * this is one of several processes on the SQLite file: the primary holds the data directory
+ * and writes the commits of all.
  */
-export async function openStorage(settings: StorageSettings, log: FastifyBaseLogger): Promise<Storage> {
+export async function openStorage(settings: StorageSettings, log: FastifyBaseLogger, primary: PrimaryLink | null = null): Promise<Storage> {
   prepareDataDir(settings.dataDir);
-  const lock = lockDataDir(settings.dataDir);
+  const lock = primary ? null : lockDataDir(settings.dataDir);
   try {
     const storage = settings.databaseUrl
       ? await postgresStorage(settings.databaseUrl, settings, log)
-      : sqliteStorage(openSqlite(settings.dataDir));
+      : sqliteStorage(openSqlite(settings.dataDir), primary);
     return {
       ...storage,
       async close() {
         try {
           await storage.close();
         } finally {
-          lock.release();
+          lock?.release();
         }
       },
     };
   } catch (error) {
-    lock.release();
+    lock?.release();
     throw error;
   }
 }

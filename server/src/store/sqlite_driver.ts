@@ -6,7 +6,8 @@ import type { DocumentPath } from './paths';
 import type { WireData, WireValue } from '@orvanta/contract';
 import type { FieldTest, NormalizedQuery } from './query';
 import { SqliteListIndexes } from './sqlite_list_index';
-import { SqliteWriterThread, type WriterAnswer } from './sqlite_writer_thread';
+import type { SharedFile } from './sqlite_shared_file';
+import { SqliteWriterThread, type CommitWriter, type WriterAnswer } from './sqlite_writer_thread';
 import { createIndexSql, fieldType, fieldValue, INDEX_PREFIX, indexName, sqlText, TABLE } from './sqlite_sql';
 import { isTimestamp } from './values';
 
@@ -122,19 +123,23 @@ export class SqliteDriver implements StoreDriver {
   private waiting: WaitingCommit[] = [];
   private lists: SqliteListIndexes | null = null;
   private indexes: readonly IndexDefinition[] = [];
-  private writer: SqliteWriterThread | null = null;
+  private writer: CommitWriter | null = null;
   /** Commits handed to the writer thread, in order, until their outcomes are in. */
   private handed: WaitingCommit[] = [];
   /** Settles when nothing handed over waits for its outcome. */
   private drained: { promise: Promise<void>; resolve(): void } | null = null;
   /**
-   * Documents as stored (null: missing) as of `seq`, by path, least recently used first. Only
-   * this process writes the file, and every write goes through `writeWaiting`, which keeps them
-   * true.
+   * Documents as stored (null: missing) as of `seq`, by path, least recently used first. Every
+   * write to the file has its outcome here, in order (this process's own, and with a shared
+   * file the other processes' too), which keeps them true.
    */
   private readonly documents = new Map<string, StoredDocument | null>();
 
-  constructor(private readonly db: SqliteDatabase) {}
+  /** `shared`: other processes write the file too, through the writer it gives. */
+  constructor(
+    private readonly db: SqliteDatabase,
+    private readonly shared: SharedFile | null = null,
+  ) {}
 
   async prepare(indexes: readonly IndexDefinition[]): Promise<void> {
     const wanted = new Map(indexes.filter((index) => !index.contains).map((index) => [indexName(index), createIndexSql(index)]));
@@ -155,16 +160,19 @@ export class SqliteDriver implements StoreDriver {
 
   async readDocuments(paths: readonly DocumentPath[]): Promise<ReadResult<Map<string, StoredDocument>>> {
     const docs = new Map<string, StoredDocument>();
-    if (this.handed.length > 0 && paths.some((path) => !this.documents.has(path.path))) {
+    if (this.fileMayBeAhead() && paths.some((path) => !this.documents.has(path.path))) {
       // The file may hold commits whose outcomes are not in yet: read every document from it,
       // at the point it stands at.
-      return this.atFilePoint(() => {
-        for (const path of paths) {
-          const doc = this.readRow(path);
-          if (doc) docs.set(path.path, doc);
-        }
-        return docs;
+      const read = this.atFilePoint(() => {
+        const found = paths.map((path) => ({ path, doc: this.readRow(path) }));
+        for (const { path, doc } of found) if (doc) docs.set(path.path, doc);
+        return found;
       });
+      // A read at the point the kept documents stand at may be kept with them.
+      if (read.point.includes(this.seq) && !read.point.includes(this.seq + 1)) {
+        for (const { path, doc } of read.value) if (!this.documents.has(path.path)) this.remember(path.path, doc);
+      }
+      return { point: read.point, value: docs };
     }
     for (const path of paths) {
       let doc = this.documents.get(path.path);
@@ -179,7 +187,7 @@ export class SqliteDriver implements StoreDriver {
   async runQuery(query: NormalizedQuery): Promise<ReadResult<StoredDocument[]>> {
     const { sql, params } = buildQuery(query, this.lists ?? undefined);
     const read = () => (this.statement(sql).all(...params) as Row[]).map((row) => this.documentOf(query.collection.path, row));
-    if (this.handed.length > 0) return this.atFilePoint(read);
+    if (this.fileMayBeAhead()) return this.atFilePoint(read);
     return { point: sequencePoint(this.seq), value: read() };
   }
 
@@ -210,16 +218,14 @@ export class SqliteDriver implements StoreDriver {
     if (this.waiting.length === 0) return;
     const commits = this.waiting.splice(0);
     this.handed.push(...commits);
-    this.writer ??= new SqliteWriterThread(
-      { file: this.db.name, indexes: this.indexes },
-      { answered: (answer) => this.answered(answer), lost: (error) => this.lost(error) },
-    );
+    const events = { answered: (answer: WriterAnswer) => this.answered(answer), lost: (error: Error, count?: number) => this.lost(error, count) };
+    this.writer ??= this.shared ? this.shared.writer(events) : new SqliteWriterThread({ file: this.db.name, indexes: this.indexes }, events);
     try {
-      // Only what the thread checks and writes crosses to it: versions of documents read under
-      // this process's locks need no checking there.
+      // Only what the writer checks and writes crosses to it: versions of documents read under
+      // this process's locks need no checking there, unless other processes write the file.
       this.writer.hand(
         commits.map(({ expected, writes, commitTime }) => ({
-          expected: expected.filter((item) => !item.held),
+          expected: this.shared ? expected.map(({ path, version }) => ({ path, version })) : expected.filter((item) => !item.held),
           commitTime,
           writes: writes.map(({ path, json }) => ({ path, json })),
         })),
@@ -237,8 +243,9 @@ export class SqliteDriver implements StoreDriver {
       const error = new Error(answer.failed.message);
       for (const commit of this.handed.splice(0, answer.count)) commit.reject(error);
     } else {
-      this.seq = answer.seq;
       const group = this.handed.splice(0, answer.outcomes.length);
+      if (this.shared) this.hearGroup(this.shared, group, answer);
+      this.seq = Math.max(this.seq, answer.seq);
       group.forEach((commit, index) => {
         const outcome = answer.outcomes[index];
         if ('error' in outcome) commit.reject(Object.assign(new Error(outcome.error.message), { code: outcome.error.code }));
@@ -251,10 +258,36 @@ export class SqliteDriver implements StoreDriver {
     this.settleDrained();
   }
 
-  /** The writer thread ended with commits unanswered: the file says what stands. */
-  private lost(error: Error): void {
-    for (const commit of this.handed.splice(0)) commit.reject(error);
+  /**
+   * Tells the shared file's listeners of every commit of a group in order, this process's and
+   * the others'; documents the others wrote are forgotten, to be read again when asked for.
+   */
+  private hearGroup(shared: SharedFile, group: readonly WaitingCommit[], answer: Extract<WriterAnswer, { outcomes: unknown }>): void {
+    const written: { seq: number; writes: readonly RowWrite[] }[] = [];
+    group.forEach((commit, index) => {
+      const outcome = answer.outcomes[index];
+      if ('ok' in outcome && outcome.ok) written.push({ seq: outcome.seq, writes: commit.writes });
+    });
+    for (const other of answer.others ?? []) {
+      // Already in the file when this process first read its sequence number.
+      if (other.seq <= this.seq) continue;
+      for (const { path } of other.writes) this.documents.delete(path.path);
+      written.push(other);
+    }
+    written.sort((a, b) => a.seq - b.seq);
+    for (const commit of written) shared.written(commit);
+  }
+
+  /** Whether the file may hold commits whose outcomes this process has not heard yet. */
+  private fileMayBeAhead(): boolean {
+    return this.shared !== null || this.handed.length > 0;
+  }
+
+  /** The writer ended with the first `count` commits handed over unanswered: the file says what stands. */
+  private lost(error: Error, count = this.handed.length): void {
+    for (const commit of this.handed.splice(0, count)) commit.reject(error);
     this.documents.clear();
+    this.shared?.interrupted();
     // What the thread wrote before it ended is in the file; a closed database tells nothing more.
     if (this.db.open) this.seq = (this.statement('SELECT seq FROM store_sequence WHERE id = 1').get() as { seq: number }).seq;
     this.settleDrained();

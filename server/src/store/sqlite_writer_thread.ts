@@ -1,6 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import type { GroupCommit, GroupOutcome } from './sqlite_group_write';
 import type { IndexDefinition } from './indexes';
+import type { DocumentPath } from './paths';
 
 export interface WriterSetup {
   /** The SQLite file. */
@@ -13,11 +14,24 @@ export interface WriterRequest {
   commits: readonly GroupCommit[];
 }
 
+/** A commit of the same group that another process handed over, as every process hears of it. */
+export interface OtherCommit {
+  seq: number;
+  writes: readonly { path: DocumentPath; json: string | null }[];
+}
+
 /**
  * The outcomes of the next `outcomes.length` commits handed over, and the sequence number the
- * file stands at after them; or that nothing of the next `count` was written.
+ * file stands at after them; or that nothing of the next `count` was written. Where several
+ * processes write through one writer, `others` are the commits of theirs the group wrote.
  */
-export type WriterAnswer = { outcomes: GroupOutcome[]; seq: number } | { failed: { message: string }; count: number };
+export type WriterAnswer = { outcomes: GroupOutcome[]; seq: number; others?: OtherCommit[] } | { failed: { message: string }; count: number };
+
+/** Where a driver hands its commits: a thread of its own process, or the process that writes for several. */
+export interface CommitWriter {
+  hand(commits: readonly GroupCommit[]): void;
+  close(): Promise<void>;
+}
 
 function startWorker(setup: WriterSetup): Worker {
   const here = import.meta.url;
@@ -31,8 +45,11 @@ function startWorker(setup: WriterSetup): Worker {
 
 export interface WriterEvents {
   answered(answer: WriterAnswer): void;
-  /** The thread ended with commits handed over and unanswered: whether they were written is unknown. */
-  lost(error: Error): void;
+  /**
+   * The writer ended with commits handed over and unanswered (`count`: the first so many; all,
+   * unless given): whether they were written is unknown.
+   */
+  lost(error: Error, count?: number): void;
 }
 
 /**
@@ -40,7 +57,7 @@ export interface WriterEvents {
  * each time all that arrived while it wrote the last group, as one group. It keeps the process
  * alive only while commits wait for their answers.
  */
-export class SqliteWriterThread {
+export class SqliteWriterThread implements CommitWriter {
   private worker: Worker | null = null;
   private unanswered = 0;
 
