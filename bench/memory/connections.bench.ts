@@ -39,16 +39,20 @@ async function openListeners(backend: Backend, uid: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const store = await startChild<BenchServer>(path.join(here, '../support/store_server.ts'));
+  const store = await startChild<BenchServer & { processes: number }>(path.join(here, '../support/store_server.ts'));
   const raw = await startChild<{ url: string }>(path.join(here, '../support/raw_broadcast_server.ts'));
   const backends: Backend[] = [];
   const sockets: WebSocket[] = [];
   try {
     const sessions = await verifiedSessions(store.ready, MEMBERS);
-    // One connection first, with its listeners, so what every server holds once (compiled code,
-    // caches, the feed's shared result) is not counted.
-    backends.push(await signedInBackend(store.ready.url, sessions[0]));
-    await openListeners(backends[0], sessions[0].user.uid);
+    // Connections first, with their listeners, so what every server process holds once
+    // (compiled code, caches, the feed's shared result) is not counted: connections are dealt
+    // round the processes in turn, so two for each reach every one.
+    const warm = 2 * store.ready.processes;
+    for (let n = 0; n < warm; n++) {
+      backends.push(await signedInBackend(store.ready.url, sessions[n % MEMBERS]));
+      await openListeners(backends[n], sessions[n % MEMBERS].user.uid);
+    }
     sockets.push(await openSocket(raw.ready.url));
     const [storeBefore, rawBefore] = [await store.memory(), await raw.memory()];
     for (let n = 0; n < CONNECTIONS; n++) {
@@ -56,7 +60,7 @@ async function main(): Promise<void> {
       sockets.push(await openSocket(raw.ready.url));
     }
     const signedIn = ((await store.memory()) - storeBefore) / CONNECTIONS;
-    for (const [n, backend] of backends.slice(1).entries()) await openListeners(backend, sessions[n % MEMBERS].user.uid);
+    for (const [n, backend] of backends.slice(warm).entries()) await openListeners(backend, sessions[n % MEMBERS].user.uid);
     const perStore = ((await store.memory()) - storeBefore) / CONNECTIONS;
     const perRaw = ((await raw.memory()) - rawBefore) / CONNECTIONS;
     console.log(`memory: ${CONNECTIONS} connections, each signed in with 3 listeners, against as many bare sockets`);

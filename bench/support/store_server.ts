@@ -1,6 +1,6 @@
 // A real Orvanta server in a process of its own, so the benchmark's clients do not share its
 // thread; as the server runs by default, in several processes on one SQLite file
-// (SERVER_PROCESSES). Sends { url, dataDir } to its parent once it listens; removes its data
+// (SERVER_PROCESSES). Sends { url, dataDir, processes } to its parent once it listens; removes its data
 // on SIGTERM.
 import cluster from 'node:cluster';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -55,7 +55,7 @@ if (cluster.isWorker) {
     close = await serve(config);
     answerMemoryQuestions();
   }
-  process.send?.({ url, dataDir });
+  process.send?.({ url, dataDir, processes: config.serverProcesses });
   process.once('SIGTERM', async () => {
     await close();
     rmSync(dataDir, { recursive: true, force: true });

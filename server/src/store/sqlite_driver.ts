@@ -135,11 +135,16 @@ export class SqliteDriver implements StoreDriver {
    */
   private readonly documents = new Map<string, StoredDocument | null>();
 
+  /** Where other processes write the file too: their commits and this one's wait for each other. */
+  readonly lockForCommit?: (paths: readonly DocumentPath[]) => Promise<() => Promise<void>>;
+
   /** `shared`: other processes write the file too, through the writer it gives. */
   constructor(
     private readonly db: SqliteDatabase,
     private readonly shared: SharedFile | null = null,
-  ) {}
+  ) {
+    if (shared) this.lockForCommit = (paths) => shared.lock(paths);
+  }
 
   async prepare(indexes: readonly IndexDefinition[]): Promise<void> {
     const wanted = new Map(indexes.filter((index) => !index.contains).map((index) => [indexName(index), createIndexSql(index)]));

@@ -18,6 +18,8 @@ export interface SharedFile {
   written(commit: WrittenCommit): void;
   /** Commits were written that this process did not hear of: live results may be stale. */
   interrupted(): void;
+  /** Holds `paths` against the commits of every process until the release runs. */
+  lock(paths: readonly DocumentPath[]): Promise<() => Promise<void>>;
 }
 
 /** Where revocations go to the other processes and come from them. */
