@@ -134,6 +134,7 @@ export class SqliteDriver implements StoreDriver {
    * file the other processes' too), which keeps them true.
    */
   private readonly documents = new Map<string, StoredDocument | null>();
+  private readonly events = { answered: (answer: WriterAnswer) => this.answered(answer), lost: (error: Error, count?: number) => this.lost(error, count) };
 
   /** Where other processes write the file too: their commits and this one's wait for each other. */
   readonly lockForCommit?: (paths: readonly DocumentPath[]) => Promise<() => Promise<void>>;
@@ -143,7 +144,11 @@ export class SqliteDriver implements StoreDriver {
     private readonly db: SqliteDatabase,
     private readonly shared: SharedFile | null = null,
   ) {
-    if (shared) this.lockForCommit = (paths) => shared.lock(paths);
+    if (shared) {
+      this.lockForCommit = (paths) => shared.lock(paths);
+      // At once: the other processes' commits reach it from now on, before any of its own.
+      this.writer = shared.writer(this.events);
+    }
   }
 
   async prepare(indexes: readonly IndexDefinition[]): Promise<void> {
@@ -223,8 +228,7 @@ export class SqliteDriver implements StoreDriver {
     if (this.waiting.length === 0) return;
     const commits = this.waiting.splice(0);
     this.handed.push(...commits);
-    const events = { answered: (answer: WriterAnswer) => this.answered(answer), lost: (error: Error, count?: number) => this.lost(error, count) };
-    this.writer ??= this.shared ? this.shared.writer(events) : new SqliteWriterThread({ file: this.db.name, indexes: this.indexes }, events);
+    this.writer ??= new SqliteWriterThread({ file: this.db.name, indexes: this.indexes }, this.events);
     try {
       // Only what the writer checks and writes crosses to it: versions of documents read under
       // this process's locks need no checking there, unless other processes write the file.

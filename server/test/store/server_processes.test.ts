@@ -81,8 +81,10 @@ describe('several server processes on one SQLite file', () => {
   it('delivers to listeners on every process what is committed through any, and loses no increment when all count at once', async () => {
     const cid = await signUpVerified({ url, dataDir }, 'cid@campus.edu');
     const all = await connectAll(cid.idToken);
-    await all[0].ok({ op: 'commit', writes: [{ op: 'set', path: 'posts/counted', data: newPost(cid.user.uid, 'count') }] });
+    // Listening first: the other process has written nothing yet, and must still hear the first commit.
     const feeds = await Promise.all(all.map((client) => client.ok<ResultOf['listenQuery']>({ op: 'listenQuery', query: { collection: 'posts' } })));
+    await all[0].ok({ op: 'commit', writes: [{ op: 'set', path: 'posts/counted', data: newPost(cid.user.uid, 'count') }] });
+    for (const [n, client] of all.entries()) await client.nextResult(feeds[n], (docs) => docs.length === 1);
     // Each count moves with its comment, as the counter may only.
     const increment = { op: 'update', path: 'posts/counted', data: { comments: { __increment__: 1 } } };
     const comment = (n: number) => ({ op: 'set', path: `posts/counted/comments/c${n}`, data: { authorId: cid.user.uid, ...BYLINE, text: `${n}`, parentId: null } });
