@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Config } from './config';
 import { prepareDataDir } from './db/data_dir';
 import { lockDataDir } from './db/data_dir_lock';
-import { SQLITE_FILE } from './db/sqlite';
+import { connectSqlite, SQLITE_FILE } from './db/sqlite';
 import { indexesWithout } from './store/indexes';
 import type { ToPrimary } from './store/sqlite_process_link';
 import { SharedSqliteWriter, type Peer } from './store/sqlite_shared_writer';
@@ -49,7 +49,8 @@ export async function startServerProcesses(options: ProcessesOptions): Promise<S
   const { config } = options;
   prepareDataDir(config.dataDir);
   const lock = lockDataDir(config.dataDir);
-  const writer = new SharedSqliteWriter({ file: path.join(config.dataDir, SQLITE_FILE), indexes: indexesWithout(config.storeWithoutIndexes) });
+  const file = path.join(config.dataDir, SQLITE_FILE);
+  const writer = new SharedSqliteWriter({ file, indexes: indexesWithout(config.storeWithoutIndexes) });
   const running = new Set<Worker>();
   let stopping = false;
   // Only a process that ends after all have started is replaced: one that cannot start says why.
@@ -84,12 +85,16 @@ export async function startServerProcesses(options: ProcessesOptions): Promise<S
   };
 
   const stop = async (): Promise<void> => {
+    const started = serving;
     stopping = true;
     const exits = [...running].map((worker) => new Promise((resolve) => (worker.isDead() ? resolve(null) : worker.once('exit', resolve))));
     // A terminal's Ctrl-C reaches every process at once; this one passes any other signal on.
     for (const worker of running) worker.process.kill('SIGTERM');
     await Promise.all(exits);
     await writer.close();
+    // Processes that closed the file at the same moment each saw the other still open: as its
+    // last connection now, this one checkpoints it and removes its write-ahead log.
+    if (started) connectSqlite(file).close();
     lock.release();
   };
 

@@ -73,10 +73,14 @@ export class SqliteWriterThread implements CommitWriter {
     worker.postMessage({ commits } satisfies WriterRequest);
   }
 
+  /** Ends the thread once it has closed its connection (any group it writes is finished first). */
   async close(): Promise<void> {
     const worker = this.worker;
     this.worker = null;
-    if (worker) await worker.terminate();
+    if (!worker) return;
+    const exited = new Promise((resolve) => worker.once('exit', resolve));
+    worker.postMessage('close');
+    await exited;
   }
 
   private start(): Worker {
