@@ -19,14 +19,14 @@ import './screens/post_card_menu.css';
 
 import { setupIonicReact } from '@ionic/react';
 import { startTransition, StrictMode, type ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import { MainApp } from './app';
 import { followCurrentMember } from './models/current_member';
 import { lockPortrait } from './platform/orientation';
 import { openPreferences, PreferenceKeys } from './platform/preferences';
 import { SessionStore } from './platform/identity/stored_session';
 import { openServices } from './platform/services';
-import { startInstallableApp } from './pwa';
+import { startInstallableApp, type PwaStatus } from './pwa';
 import { firstScreenLoaded } from './routes/root_screen';
 import { startFeedHeadStart } from './screens/main/feed_head_start';
 import { ProfileImageUploader } from './screens/upload_profile_image';
@@ -34,25 +34,30 @@ import { installTheme } from './theme/theme_mode';
 import { pageStylesheetsLoaded } from './ui/page_stylesheets';
 import { StartupFailure } from './ui/startup_failure';
 
-const container = document.getElementById('root');
-if (!container) throw new Error('The page has no #root element');
-const root = createRoot(container);
+function pageRoot(): HTMLElement {
+  const element = document.getElementById('root');
+  if (!element) throw new Error('The page has no #root element');
+  return element;
+}
+
+const container = pageRoot();
+// Made with the first render, not with the evaluation of the page's code.
+let root: Root | null = null;
 
 /**
  * A transition's render yields to the browser every few milliseconds; a plain root render would
  * build the whole first screen in one task, which a phone feels as a frozen page.
  */
 function render(node: ReactNode): void {
-  startTransition(() => root.render(<StrictMode>{node}</StrictMode>));
+  const target = (root ??= createRoot(container));
+  startTransition(() => target.render(<StrictMode>{node}</StrictMode>));
 }
-
-const installable = startInstallableApp();
 
 /** How often a start that failed is tried again while nothing says the network is back. */
 const START_RETRY_MS = 5000;
 
 /** Start-up: the server's configuration, the preferences and the portrait lock are sought at once. */
-async function main(): Promise<void> {
+async function main(installable: PwaStatus): Promise<void> {
   setupIonicReact({ mode: 'md' });
   const [services, preferences] = await Promise.all([
     openServices(window.location.origin, { storage: window.localStorage }),
@@ -85,8 +90,8 @@ function networkMayBeBack(): Promise<void> {
 }
 
 /** Starts the app; a start that fails shows why and is tried again by itself until it works. */
-function start(): void {
-  main().catch(async (error: unknown) => {
+function start(installable: PwaStatus): void {
+  main(installable).catch(async (error: unknown) => {
     console.error(error);
     const isDarkMode = await openPreferences()
       .then((preferences) => preferences.getBool(PreferenceKeys.isDarkMode))
@@ -95,8 +100,9 @@ function start(): void {
     await pageStylesheetsLoaded();
     render(<StartupFailure error={error} />);
     await networkMayBeBack();
-    start();
+    start(installable);
   });
 }
 
-start();
+// Evaluating the page's code is one long task already: the start-up runs in a task of its own.
+setTimeout(() => start(startInstallableApp()));
