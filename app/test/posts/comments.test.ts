@@ -61,7 +61,8 @@ describe('addComment', () => {
       createdAt: expect.any(Timestamp),
       isRead: false,
     });
-    expect(log.lines).toContain(`✅ Comment notification created for post ${id}`);
+    // Logged once the commenter's own write is answered, which may come after another connection sees it.
+    await expect.poll(() => log.lines).toContain(`✅ Comment notification created for post ${id}`);
   });
 
   const PREVIEWS: [string, string, string][] = [

@@ -66,7 +66,8 @@ describe('toggleLike', () => {
       createdAt: expect.any(Timestamp),
       isRead: false,
     });
-    expect(log.lines).toContain(`✅ Like notification created for post ${id}`);
+    // Logged once the liker's own write is answered, which may come after another connection sees it.
+    await expect.poll(() => log.lines).toContain(`✅ Like notification created for post ${id}`);
 
     await service.toggleLike(id, true);
     expect(await postDataOf(author, id)).toMatchObject({ likes: 0, likedBy: [] });
