@@ -1,4 +1,3 @@
-import { IonContent } from '@ionic/react';
 import { lockClosedOutline, mailOutline } from 'ionicons/icons';
 import { useEffect, useEffectEvent, useState } from 'react';
 import googleLogo from '../../assets/images/googlelogo.png';
@@ -79,7 +78,7 @@ export function LoginScreen() {
   return (
     <ScreenPage screenName="LoginScreen" className="orvanta-auth">
       <EmptyAppBar />
-      <IonContent>
+      <div className="orvanta-auth__content">
         <div className="orvanta-auth__column">
           <h1 className="orvanta-auth__title">Welcome Back</h1>
           <p className="orvanta-auth__subtitle">Login to continue</p>
@@ -126,7 +125,7 @@ export function LoginScreen() {
             </AuthButton>
           </div>
         </div>
-      </IonContent>
+      </div>
     </ScreenPage>
   );
 }

@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon, IonSpinner } from '@ionic/react';
 import { checkmarkCircle, closeCircle, lockClosedOutline, mailOutline, personOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { debugLog } from '../../platform/debug_log';
@@ -162,7 +162,7 @@ export function RegisterScreen() {
   return (
     <ScreenPage screenName="RegisterScreen" className="orvanta-auth">
       <EmptyAppBar />
-      <IonContent>
+      <div className="orvanta-auth__content">
         <div className="orvanta-auth__column">
           <h1 className="orvanta-auth__title">Create Account</h1>
           <p className="orvanta-auth__subtitle">We&apos;re glad you&apos;re here</p>
@@ -221,7 +221,7 @@ export function RegisterScreen() {
             </AuthButton>
           </div>
         </div>
-      </IonContent>
+      </div>
     </ScreenPage>
   );
 }
