@@ -1,6 +1,7 @@
-import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, arrowUp, imagesOutline, searchOutline } from 'ionicons/icons';
 import { startTransition, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { debugLog } from '../../platform/debug_log';
 import { useServices } from '../../platform/services_context';
 import type { Post } from '../../models/post';
 import { PostProvider } from '../../providers/post_provider';
@@ -8,10 +9,12 @@ import { useWatch } from '../../providers/registry_context';
 import { useStartedHolder } from '../../providers/use_observable';
 import { RouteNames, useNavigator } from '../../routes';
 import { ScreenPage, useMessageBars } from '../../ui';
+import { failureText } from '../../ui/failure_text';
 import { Shimmer, ShimmerBlock } from '../../ui/shimmer';
 import { useStagedCount } from '../../ui/use_staged_count';
 import { PostCard, PostCardMessageBars } from '../post_card';
 import { takeFeedHeadStart } from './feed_head_start';
+import type { FeedRefresher } from './feed_refresher';
 import { cardsDrawnFirst, feedPhotoPriorities } from './feed_photo_priority';
 import { FeedTabState, matchingPosts } from './feed_tab_state';
 import './feed_tab.css';
@@ -112,9 +115,10 @@ export function FeedTab({ query }: FeedTabProps) {
   const scrollElement = useRef<HTMLElement | null>(null);
   const content = useRef<HTMLIonContentElement>(null);
   const refresh = useCallback(() => state.refresh(), [state]);
-  // The pull-to-refresh control is made once the first cards are all drawn: it costs as much
-  // as a card or two, and nobody pulls before the list is there.
+  // The pull-to-refresh control is made (and its code fetched) once the first cards are all
+  // drawn: it costs as much as a card or two, and nobody pulls before the list is there.
   const [cardsDrawn, setCardsDrawn] = useState(false);
+  const [Refresher, setRefresher] = useState<typeof FeedRefresher | null>(null);
   const onAllDrawn = useCallback(() => startTransition(() => setCardsDrawn(true)), []);
   // Posts asked for at start may be here when the tab is first drawn: their cards then come in
   // a step of their own, not in the one that makes the screen.
@@ -140,10 +144,6 @@ export function FeedTab({ query }: FeedTabProps) {
     void content.current?.scrollToTop(300);
   };
 
-  const onPull = (event: CustomEvent<RefresherEventDetail>) => {
-    refresh();
-    event.detail.complete();
-  };
 
   // Posts of members blocked either way or muted are left out here; the rules refuse reading
   // a blocker's posts one by one, but the query over every post cannot tell them apart.
@@ -199,14 +199,25 @@ export function FeedTab({ query }: FeedTabProps) {
     );
   }
 
+  const wantsRefresher = (!state.initialLoad || state.firstPageError !== null) && (cardsDrawn || !showsCards);
+  useEffect(() => {
+    if (!wantsRefresher || Refresher) return;
+    let wanted = true;
+    import('./feed_refresher').then(
+      (module) => {
+        if (wanted) startTransition(() => setRefresher(() => module.FeedRefresher));
+      },
+      (error: unknown) => debugLog(`The feed's pull-to-refresh did not load: ${failureText(error)}`),
+    );
+    return () => {
+      wanted = false;
+    };
+  }, [wantsRefresher, Refresher]);
+
   return (
     <ScreenPage screenName="FeedTab" className="orvanta-feed">
       <IonContent ref={content} scrollEvents={true} onIonScroll={onScroll}>
-        {(!state.initialLoad || state.firstPageError !== null) && (cardsDrawn || !showsCards) ? (
-          <IonRefresher slot="fixed" onIonRefresh={onPull}>
-            <IonRefresherContent />
-          </IonRefresher>
-        ) : null}
+        {wantsRefresher && Refresher ? <Refresher onRefresh={refresh} /> : null}
         {state.newerCount > 0 && !state.initialLoad && <NewPostsPill count={state.newerCount} onTap={showNewer} />}
         {body}
       </IonContent>
