@@ -99,6 +99,27 @@ describe('the store connection runs as the signed-in member', () => {
     await expect.poll(async () => (await connection?.caller())?.uid).toBe(second.body.user.uid);
   });
 
+  it('runs as the token it was given last when that comes while a reconnecting socket asks the token source', async () => {
+    const api = identityApi(server.url);
+    const [first, second] = await Promise.all([api.signUp('asked@campus.edu'), api.signUp('given@campus.edu')]);
+    const { KeptWebSocket, sockets } = keptSockets();
+    const connection = new StoreConnection(server.url, KeptWebSocket, { reconnectDelayMs: { initial: 10, max: 10 } });
+    open.push(connection);
+    await connection.setAuthToken(first.body.idToken);
+    // Answered once the socket's own sign-in on opening is over.
+    expect((await connection.caller())?.uid).toBe(first.body.user.uid);
+    let asked = 0;
+    connection.setTokenSource(async () => {
+      asked += 1;
+      // The new member's sign-in reaches the connection while the source is still answering.
+      void connection.setAuthToken(second.body.idToken);
+      return first.body.idToken;
+    });
+    sockets.at(-1)?.close();
+    await expect.poll(async () => (await connection.caller())?.uid).toBe(second.body.user.uid);
+    expect({ asked, sockets: sockets.length }).toEqual({ asked: 1, sockets: 2 });
+  });
+
   it('switches the store to the verified flag as soon as reload() has seen it', async () => {
     const { identity, connection } = connectWithStore();
     const { user } = await identity.createUserWithEmailAndPassword('reload@campus.edu', 'secret-pass');

@@ -85,10 +85,12 @@ export class StoreHandshake implements StoreSignIn {
   greet(socket: StoreSocket, done: () => void): void {
     void this.inTurn(async () => {
       if (socket !== this.host.socket()) return;
-      // A token given meanwhile is newer than anything the source knows yet.
+      // A token given and waiting for its turn, before or while the source is asked, is newer
+      // than anything the source knows yet.
       if (this.tokenSource && this.token !== null && this.tokensWaiting === 0) {
         try {
-          this.token = await this.tokenSource();
+          const fresh = await this.tokenSource();
+          if (this.tokensWaiting === 0) this.token = fresh;
         } catch {
           // Without a fresh token the last one is tried; the server says whether it still holds.
         }
