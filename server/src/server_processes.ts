@@ -33,7 +33,7 @@ export interface ProcessesOptions {
 export class ServerProcessFailed extends Error {}
 
 function isToPrimary(message: unknown): message is ToPrimary {
-  return typeof message === 'object' && message !== null && 't' in message && ['store-commits', 'store-revoke', 'store-lock', 'store-unlock'].includes(String(message.t));
+  return typeof message === 'object' && message !== null && 't' in message && ['store-commits', 'store-revoke', 'store-lock', 'store-yielded'].includes(String(message.t));
 }
 
 /** Whether this process is one of several that serve on a shared SQLite file. */

@@ -1,6 +1,8 @@
 // The messages between the server processes that share one SQLite file and the primary
 // process, which writes the commits of them all through one writer thread.
 import type { DocumentPath } from './paths';
+import type { OwnersMessage } from './document_owners';
+import { OwnedDocuments, type OwnedMessage } from './owned_documents';
 import type { GroupCommit } from './sqlite_group_write';
 import { SharedFileBus, type SharedFile, type WrittenCommit } from './sqlite_shared_file';
 import type { CommitWriter, WriterAnswer, WriterEvents } from './sqlite_writer_thread';
@@ -8,8 +10,7 @@ import type { CommitWriter, WriterAnswer, WriterEvents } from './sqlite_writer_t
 export type ToPrimary =
   | { t: 'store-commits'; commits: readonly GroupCommit[] }
   | { t: 'store-revoke'; uid: string }
-  | { t: 'store-lock'; id: number; paths: readonly string[] }
-  | { t: 'store-unlock'; id: number };
+  | OwnedMessage;
 
 /**
  * To one process: the outcome of its next commits, with the commits of the others in the same
@@ -19,7 +20,7 @@ export type ToProcess =
   | { t: 'store-answer'; answer: WriterAnswer }
   | { t: 'store-lost'; message: string; count: number }
   | { t: 'store-revoked'; uid: string }
-  | { t: 'store-locked'; id: number };
+  | OwnersMessage;
 
 /** The end of the channel a process is given: `process` in a worker of `node:cluster`. */
 export interface Channel {
@@ -35,13 +36,13 @@ function isToProcess(message: unknown): message is ToProcess {
 export class PrimaryLink implements SharedFile {
   readonly bus = new SharedFileBus({ send: (uid) => this.send({ t: 'store-revoke', uid }) });
   private events: WriterEvents | null = null;
-  private nextLock = 1;
-  private readonly granted = new Map<number, () => void>();
+  private readonly owned = new OwnedDocuments((message) => this.send(message));
 
   constructor(private readonly channel: Channel) {
     channel.on('message', (message) => {
       if (!isToProcess(message)) return;
-      if (message.t === 'store-locked') this.granted.get(message.id)?.();
+      if (message.t === 'store-locked') this.owned.locked(message.id);
+      else if (message.t === 'store-yield') this.owned.yield(message.paths);
       else if (message.t === 'store-revoked') this.bus.revoked(message.uid);
       else if (message.t === 'store-answer') this.events?.answered(message.answer);
       else this.events?.lost(new Error(message.message), message.count);
@@ -58,14 +59,7 @@ export class PrimaryLink implements SharedFile {
    * busy document wait for each other instead of failing each other's version checks.
    */
   lock(paths: readonly DocumentPath[]): Promise<() => Promise<void>> {
-    const id = this.nextLock++;
-    return new Promise((resolve) => {
-      this.granted.set(id, () => {
-        this.granted.delete(id);
-        resolve(async () => this.send({ t: 'store-unlock', id }));
-      });
-      this.send({ t: 'store-lock', id, paths: paths.map((path) => path.path) });
-    });
+    return this.owned.hold(paths.map((path) => path.path));
   }
 
   written(commit: WrittenCommit): void {

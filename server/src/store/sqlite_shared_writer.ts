@@ -1,5 +1,5 @@
 import type { IndexDefinition } from './indexes';
-import { PathLocks } from './path_locks';
+import { DocumentOwners } from './document_owners';
 import type { GroupCommit, GroupOutcome } from './sqlite_group_write';
 import type { ToPrimary, ToProcess } from './sqlite_process_link';
 import { SqliteWriterThread, type OtherCommit, type WriterAnswer } from './sqlite_writer_thread';
@@ -20,9 +20,8 @@ export class SharedSqliteWriter {
   /** Commits handed over and not yet answered, in order, with the process each came from. */
   private readonly waiting: { peer: Peer; commits: readonly GroupCommit[] }[] = [];
   private readonly peers = new Set<Peer>();
-  /** Documents held for a commit of one process against the others, as the path locks of one process hold them. */
-  private readonly locks = new PathLocks();
-  private readonly held = new Map<Peer, Map<number, () => void>>();
+  /** Which process may commit to each document, so that commits from several wait for each other. */
+  private readonly owners = new DocumentOwners<Peer>();
 
   constructor(setup: { file: string; indexes: readonly IndexDefinition[] }) {
     this.thread = new SqliteWriterThread(setup, { answered: (answer) => this.answered(answer), lost: (error) => this.lost(error) });
@@ -35,8 +34,7 @@ export class SharedSqliteWriter {
   /** The process ended: it is told nothing more (its commits still hold their place in the groups). */
   leave(peer: Peer): void {
     this.peers.delete(peer);
-    for (const release of this.held.get(peer)?.values() ?? []) release();
-    this.held.delete(peer);
+    this.owners.leave(peer);
   }
 
   /** A message from `peer`: commits to write, or a revocation the others must hear. */
@@ -45,25 +43,10 @@ export class SharedSqliteWriter {
       for (const other of this.peers) if (other !== peer) other.send({ t: 'store-revoked', uid: message.uid });
       return;
     }
-    if (message.t === 'store-lock') return void this.lock(peer, message.id, message.paths);
-    if (message.t === 'store-unlock') {
-      const holds = this.held.get(peer);
-      holds?.get(message.id)?.();
-      holds?.delete(message.id);
-      return;
-    }
+    if (message.t === 'store-lock') return this.owners.request(peer, message.id, message.paths);
+    if (message.t === 'store-yielded') return this.owners.yielded(peer, message.paths);
     this.waiting.push({ peer, commits: message.commits });
     this.thread.hand(message.commits);
-  }
-
-  private async lock(peer: Peer, id: number, paths: readonly string[]): Promise<void> {
-    const release = await this.locks.acquire(paths);
-    // Gone meanwhile: what it held is free again.
-    if (!this.peers.has(peer)) return release();
-    let holds = this.held.get(peer);
-    if (!holds) this.held.set(peer, (holds = new Map()));
-    holds.set(id, release);
-    peer.send({ t: 'store-locked', id });
   }
 
   close(): Promise<void> {
