@@ -69,8 +69,16 @@ function emailDocument(uid: string, email: string, fields: WriteData): WriteData
 
 test.describe('the header of a member signed in by e-mail', () => {
   const cases: { title: string; document: (uid: string, email: string) => WriteData | null; name: string }[] = [
-    { title: 'the username', document: (uid, email) => emailDocument(uid, email, { username: 'ada_lovelace', displayName: 'Ada_Lovelace' }), name: '@ada_lovelace' },
-    { title: 'the display name without a username', document: (uid, email) => emailDocument(uid, email, { displayName: 'Ada Lovelace' }), name: '@Ada Lovelace' },
+    {
+      title: 'the username',
+      document: (uid, email) => emailDocument(uid, email, { username: 'ada_lovelace', displayName: 'Ada_Lovelace' }),
+      name: '@ada_lovelace',
+    },
+    {
+      title: 'the display name without a username',
+      document: (uid, email) => emailDocument(uid, email, { displayName: 'Ada Lovelace' }),
+      name: '@Ada Lovelace',
+    },
     { title: '"User" without a document or display name', document: () => null, name: '@User' },
   ];
   for (const { title, document, name } of cases) {

@@ -123,11 +123,21 @@ test.describe('theme', () => {
           bottomBar: background('.orvanta-bottom-nav__surface'),
         };
       });
-    expect(await colours()).toEqual({ appBar: 'rgb(255, 255, 255)', screen: 'rgb(250, 250, 250)', search: 'rgb(245, 245, 245)', bottomBar: 'rgb(255, 255, 255)' });
+    expect(await colours()).toEqual({
+      appBar: 'rgb(255, 255, 255)',
+      screen: 'rgb(250, 250, 250)',
+      search: 'rgb(245, 245, 245)',
+      bottomBar: 'rgb(255, 255, 255)',
+    });
 
     await home.getByRole('button', { name: 'Switch to Dark Mode' }).click();
     expect(await isDarkThemeShown(page)).toBe(true);
-    expect(await colours()).toEqual({ appBar: 'rgb(33, 33, 33)', screen: 'rgb(33, 33, 33)', search: 'rgb(66, 66, 66)', bottomBar: 'rgb(33, 33, 33)' });
+    expect(await colours()).toEqual({
+      appBar: 'rgb(33, 33, 33)',
+      screen: 'rgb(33, 33, 33)',
+      search: 'rgb(66, 66, 66)',
+      bottomBar: 'rgb(33, 33, 33)',
+    });
     await expect(home.getByRole('button', { name: 'Switch to Light Mode' })).toBeVisible();
     await expect.poll(() => storedFlag(page, 'isDarkMode')).toBe('true');
 

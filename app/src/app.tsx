@@ -27,10 +27,7 @@ export interface MainAppProps {
 
 /** The application: the shared state holders at the root, around the root view. */
 export function MainApp({ services, preferences, isDarkMode, hasSeenOnboarding }: MainAppProps) {
-  const registry = useMemo(
-    () => new ProviderRegistry(createHolderFactories(services, preferences, isDarkMode)),
-    [services, preferences, isDarkMode],
-  );
+  const registry = useMemo(() => new ProviderRegistry(createHolderFactories(services, preferences, isDarkMode)), [services, preferences, isDarkMode]);
   return (
     <ServicesScope services={services}>
       <RegistryScope registry={registry}>

@@ -111,11 +111,7 @@ export function AppDrawer() {
       <div ref={root} className="orvanta-drawer__column">
         {menu.open ? <DrawerUserHeader user={auth.user} /> : <DrawerLoadingHeader />}
         <nav className="orvanta-drawer__rows" aria-label="Drawer">
-          <DrawerRow
-            icon={theme.isDarkMode ? sunny : moon}
-            label={theme.isDarkMode ? 'Light Mode' : 'Dark Mode'}
-            onTap={toggleTheme}
-          />
+          <DrawerRow icon={theme.isDarkMode ? sunny : moon} label={theme.isDarkMode ? 'Light Mode' : 'Dark Mode'} onTap={toggleTheme} />
           {isModerator && <DrawerRow icon={shieldOutline} label="Moderation" onTap={() => void open(Pages.moderation())} />}
           <DrawerRow icon={settingsOutline} label="Settings" onTap={() => void open(Pages.settings())} />
           <DrawerRow icon={helpCircleOutline} label="Help & Support" onTap={() => void open(Pages.helpSupport())} />

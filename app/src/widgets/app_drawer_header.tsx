@@ -49,19 +49,11 @@ function _buildUserHeader(document: DocumentData | undefined, user: User | null)
   return (
     <div className="orvanta-drawer__header" data-header="user">
       <span className="orvanta-drawer__avatar">
-        {profile.photoUrl ? (
-          <img src={profile.photoUrl} alt="Profile photo" />
-        ) : (
-          <Icon icon={person} label="No profile photo" />
-        )}
+        {profile.photoUrl ? <img src={profile.photoUrl} alt="Profile photo" /> : <Icon icon={person} label="No profile photo" />}
       </span>
       <p className="orvanta-drawer__name">@{profile.name}</p>
       <p className="orvanta-drawer__email">{profile.email}</p>
-      {profile.verified ? (
-        <Badge tone="good" icon={checkmarkCircle} text="Verified" />
-      ) : (
-        <Badge tone="warning" icon={warning} text="Not Verified" />
-      )}
+      {profile.verified ? <Badge tone="good" icon={checkmarkCircle} text="Verified" /> : <Badge tone="warning" icon={warning} text="Not Verified" />}
     </div>
   );
 }
