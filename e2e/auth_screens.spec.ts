@@ -32,7 +32,8 @@ test.describe('accessibility', () => {
     ] as const) {
       test(`${screenName} in the ${isDarkMode ? 'dark' : 'light'} theme`, async ({ page }) => {
         // The verification screen is for a member signed in with an address not yet verified.
-        if (route === '/email-verification') await signInPage(page, server, await createMember(server, { email: `vera.${isDarkMode ? 'dark' : 'light'}@campus.edu`, verified: false }));
+        if (route === '/email-verification')
+          await signInPage(page, server, await createMember(server, { email: `vera.${isDarkMode ? 'dark' : 'light'}@campus.edu`, verified: false }));
         await open(page, route, screenName, isDarkMode);
         await expectNoSeriousAxeViolations(page, screenName);
       });
@@ -58,7 +59,7 @@ test.describe('login screen', () => {
     await expect(field(login, 'Email')).not.toHaveAttribute('aria-invalid');
   });
 
-  test('floats a field\'s label above the text once it has focus or text, and a tap on its icon reaches it', async ({ page }) => {
+  test("floats a field's label above the text once it has focus or text, and a tap on its icon reaches it", async ({ page }) => {
     const login = await open(page, '/login', 'LoginScreen');
     const email = field(login, 'Email');
     const label = login.locator('.orvanta-auth-field__label', { hasText: 'Email' });
@@ -88,7 +89,7 @@ test.describe('login screen', () => {
     await expect(password).toHaveAttribute('type', 'password');
   });
 
-  test('names the identity service\'s refusal of an address without an at sign', async ({ page }) => {
+  test("names the identity service's refusal of an address without an at sign", async ({ page }) => {
     const login = await open(page, '/login', 'LoginScreen');
     await field(login, 'Email').fill('no-at-sign');
     await field(login, 'Password').fill('secret-pass');

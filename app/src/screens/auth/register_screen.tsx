@@ -13,7 +13,13 @@ import { BusyButton } from './busy_button';
 import { EmptyAppBar } from './empty_app_bar';
 import { InfoBox } from './info_box';
 import { PasswordVisibilityButton } from './password_visibility_button';
-import { campusEmailMessage, isValidUsername, registrationEmailMessage, registrationPasswordMessage, usernameValidationMessage } from './registration_rules';
+import {
+  campusEmailMessage,
+  isValidUsername,
+  registrationEmailMessage,
+  registrationPasswordMessage,
+  usernameValidationMessage,
+} from './registration_rules';
 import './auth_screens.css';
 import { findUserByUsername } from '../../models/collections';
 
