@@ -84,4 +84,17 @@ export interface StoreDriver {
    * instead of failing each other's version checks.
    */
   lockForCommit?(paths: readonly DocumentPath[]): Promise<() => Promise<void>>;
+  /**
+   * For databases whose writer checks every version itself: asks for `paths` to be held as
+   * `lockForCommit` holds them. The first attempt waits for `ready` (at once for documents
+   * nobody here holds or waits for: most are written through one process); an attempt after
+   * one that lost to another process's commit waits until `held`.
+   */
+  holdForCommit?(paths: readonly DocumentPath[]): CommitHold;
+}
+
+export interface CommitHold {
+  ready: Promise<void>;
+  held: Promise<void>;
+  release(): void;
 }

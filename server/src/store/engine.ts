@@ -2,7 +2,7 @@ import type { Caller } from '../auth/caller';
 import type { ChangeBus } from './change_bus';
 import { CommitClock } from './clock';
 import type { LiveHandle, LiveSink } from './delivery';
-import type { ExpectedVersion, StoreDriver, StoredDocument } from './driver';
+import type { CommitHold, ExpectedVersion, StoreDriver, StoredDocument } from './driver';
 import { declaredIndexes, type IndexDefinition } from './indexes';
 import { LiveHub, type LiveStats } from './live_hub';
 import { PathLocks } from './path_locks';
@@ -143,12 +143,14 @@ export class DocumentEngine {
     const release = await this.locks.acquire(paths.map((path) => path.path));
     try {
       // Only a database that other processes write needs the shared lock (and its turns).
-      const releaseShared = this.driver.lockForCommit ? await this.driver.lockForCommit(paths) : null;
+      const hold = this.driver.holdForCommit?.(paths) ?? null;
+      const releaseShared = !hold && this.driver.lockForCommit ? await this.driver.lockForCommit(paths) : null;
       try {
-        const result = await this.commitLocked(writer, checkedWrites, checkedPreconditions, paths, options);
+        const result = await this.commitLocked(writer, checkedWrites, checkedPreconditions, paths, options, hold);
         this.observer?.committed(secondsSince(start));
         return result;
       } finally {
+        hold?.release();
         if (releaseShared) await releaseShared();
       }
     } finally {
@@ -162,8 +164,11 @@ export class DocumentEngine {
     checkedPreconditions: CheckedPrecondition[],
     paths: DocumentPath[],
     options: CommitOptions,
+    hold: CommitHold | null,
   ): Promise<CommitAnswer> {
     for (let attempt = 1; attempt <= COMMIT_ATTEMPTS; attempt++) {
+      // After losing to another process, this time with the documents held.
+      if (hold) await (attempt === 1 ? hold.ready : hold.held);
       const { value: befores } = await this.driver.readDocuments(paths);
       if (writer !== 'server') await this.judgeAsReads(writer.caller, checkedPreconditions, checkedWrites, befores);
       checkExpectations(checkedPreconditions, befores);

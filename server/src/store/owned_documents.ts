@@ -15,25 +15,50 @@ export class OwnedDocuments {
   /** Owned paths another process asked for: given up once no commit holds them. */
   private readonly asked = new Set<string>();
   private readonly granted = new Map<number, () => void>();
+  /** Paths asked of the primary and not yet given, with the number of requests for each. */
+  private readonly pending = new Map<string, number>();
   private nextId = 1;
 
   constructor(private readonly send: (message: OwnedMessage) => void) {}
 
-  /** Holds `paths` for a commit until the release runs. */
-  async hold(paths: readonly string[]): Promise<() => Promise<void>> {
-    if (paths.every((path) => this.owned.has(path) && !this.asked.has(path))) this.take(paths);
-    else {
-      const id = this.nextId++;
-      await new Promise<void>((resolve) => {
-        // Taken as the grant arrives, before a request to give them up that follows it.
-        this.granted.set(id, () => {
-          this.take(paths);
-          resolve();
-        });
-        this.send({ t: 'store-lock', id, paths });
-      });
+  /** Holds `paths` for a commit, at once when they are owned, else once the primary gives them; until the release runs. */
+  hold(paths: readonly string[]): { ready: Promise<void>; held: Promise<void>; release(): void } {
+    if (paths.every((path) => this.owned.has(path) && !this.asked.has(path))) {
+      this.take(paths);
+      const now = Promise.resolve();
+      return { ready: now, held: now, release: () => this.release(paths) };
     }
-    return async () => this.release(paths);
+    // Documents this process neither holds nor waits for: the first attempt need not wait (the
+    // writer checks every version), and the next commit to them waits for this one's request.
+    const untouched = paths.every((path) => !this.owned.has(path) && !this.pending.has(path));
+    const id = this.nextId++;
+    let taken = false;
+    let released = false;
+    for (const path of paths) this.pending.set(path, (this.pending.get(path) ?? 0) + 1);
+    const held = new Promise<void>((resolve) => {
+      // Taken as the grant arrives, before a request to give them up that follows it; a commit
+      // that ended before the grant gives them back at once.
+      this.granted.set(id, () => {
+        taken = true;
+        for (const path of paths) {
+          const count = (this.pending.get(path) ?? 1) - 1;
+          if (count === 0) this.pending.delete(path);
+          else this.pending.set(path, count);
+        }
+        this.take(paths);
+        if (released) this.release(paths);
+        resolve();
+      });
+    });
+    this.send({ t: 'store-lock', id, paths });
+    return {
+      ready: untouched ? Promise.resolve() : held,
+      held,
+      release: () => {
+        released = true;
+        if (taken) this.release(paths);
+      },
+    };
   }
 
   /** The primary gave what request `id` asked for. */

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { SqliteDatabase } from '../db/sqlite';
-import { sequencePoint, type CommitOutcome, type ExpectedVersion, type ReadResult, type RowWrite, type StoreDriver, type StoredDocument } from './driver';
+import { sequencePoint, type CommitHold, type CommitOutcome, type ExpectedVersion, type ReadResult, type RowWrite, type StoreDriver, type StoredDocument } from './driver';
 import type { IndexDefinition } from './indexes';
 import type { DocumentPath } from './paths';
 import type { WireData, WireValue } from '@orvanta/contract';
@@ -137,7 +137,7 @@ export class SqliteDriver implements StoreDriver {
   private readonly events = { answered: (answer: WriterAnswer) => this.answered(answer), lost: (error: Error, count?: number) => this.lost(error, count) };
 
   /** Where other processes write the file too: their commits and this one's wait for each other. */
-  readonly lockForCommit?: (paths: readonly DocumentPath[]) => Promise<() => Promise<void>>;
+  readonly holdForCommit?: (paths: readonly DocumentPath[]) => CommitHold;
 
   /** `shared`: other processes write the file too, through the writer it gives. */
   constructor(
@@ -145,7 +145,7 @@ export class SqliteDriver implements StoreDriver {
     private readonly shared: SharedFile | null = null,
   ) {
     if (shared) {
-      this.lockForCommit = (paths) => shared.lock(paths);
+      this.holdForCommit = (paths) => shared.hold(paths);
       // At once: the other processes' commits reach it from now on, before any of its own.
       this.writer = shared.writer(this.events);
     }

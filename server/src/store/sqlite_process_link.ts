@@ -1,5 +1,6 @@
 // The messages between the server processes that share one SQLite file and the primary
 // process, which writes the commits of them all through one writer thread.
+import type { CommitHold } from './driver';
 import type { DocumentPath } from './paths';
 import type { OwnersMessage } from './document_owners';
 import { OwnedDocuments, type OwnedMessage } from './owned_documents';
@@ -58,7 +59,7 @@ export class PrimaryLink implements SharedFile {
    * Holds `paths` against the commits of every process until the release runs: commits to a
    * busy document wait for each other instead of failing each other's version checks.
    */
-  lock(paths: readonly DocumentPath[]): Promise<() => Promise<void>> {
+  hold(paths: readonly DocumentPath[]): CommitHold {
     return this.owned.hold(paths.map((path) => path.path));
   }
 

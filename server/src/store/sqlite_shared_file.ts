@@ -1,6 +1,6 @@
 import type { WireData } from '@orvanta/contract';
 import type { ChangeBatch, ChangeBus, ChangeListener, DocumentChange, RevocationListener } from './change_bus';
-import type { RowWrite } from './driver';
+import type { CommitHold, RowWrite } from './driver';
 import type { DocumentPath } from './paths';
 import type { CommitWriter, WriterEvents } from './sqlite_writer_thread';
 
@@ -18,8 +18,8 @@ export interface SharedFile {
   written(commit: WrittenCommit): void;
   /** Commits were written that this process did not hear of: live results may be stale. */
   interrupted(): void;
-  /** Holds `paths` against the commits of every process until the release runs. */
-  lock(paths: readonly DocumentPath[]): Promise<() => Promise<void>>;
+  /** Asks for `paths` to be held against the commits of every process until the release runs. */
+  hold(paths: readonly DocumentPath[]): CommitHold;
 }
 
 /** Where revocations go to the other processes and come from them. */
