@@ -91,7 +91,7 @@ export async function startServerProcesses(options: ProcessesOptions): Promise<S
     // A terminal's Ctrl-C reaches every process at once; this one passes any other signal on.
     for (const worker of running) worker.process.kill('SIGTERM');
     await Promise.all(exits);
-    await writer.close();
+    writer.close();
     // Processes that closed the file at the same moment each saw the other still open: as its
     // last connection now, this one checkpoints it and removes its write-ahead log.
     if (started) connectSqlite(file).close();

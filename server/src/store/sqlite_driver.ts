@@ -134,7 +134,7 @@ export class SqliteDriver implements StoreDriver {
    * file the other processes' too), which keeps them true.
    */
   private readonly documents = new Map<string, StoredDocument | null>();
-  private readonly events = { answered: (answer: WriterAnswer) => this.answered(answer), lost: (error: Error, count?: number) => this.lost(error, count) };
+  private readonly events = { answered: (answer: WriterAnswer) => this.answered(answer), lost: (error: Error) => this.lost(error) };
 
   /** Where other processes write the file too: their commits and this one's wait for each other. */
   readonly holdForCommit?: (paths: readonly DocumentPath[]) => CommitHold;
@@ -292,11 +292,10 @@ export class SqliteDriver implements StoreDriver {
     return this.shared !== null || this.handed.length > 0;
   }
 
-  /** The writer ended with the first `count` commits handed over unanswered: the file says what stands. */
-  private lost(error: Error, count = this.handed.length): void {
-    for (const commit of this.handed.splice(0, count)) commit.reject(error);
+  /** The writer thread ended with commits unanswered: the file says what stands. */
+  private lost(error: Error): void {
+    for (const commit of this.handed.splice(0)) commit.reject(error);
     this.documents.clear();
-    this.shared?.interrupted();
     // What the thread wrote before it ended is in the file; a closed database tells nothing more.
     if (this.db.open) this.seq = (this.statement('SELECT seq FROM store_sequence WHERE id = 1').get() as { seq: number }).seq;
     this.settleDrained();

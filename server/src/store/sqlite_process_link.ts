@@ -15,11 +15,10 @@ export type ToPrimary =
 
 /**
  * To one process: the outcome of its next commits, with the commits of the others in the same
- * group; that the writer was lost (unanswered commits of every process failed); a revocation.
+ * group; a revocation; documents it may hold, or is asked to give up.
  */
 export type ToProcess =
   | { t: 'store-answer'; answer: WriterAnswer }
-  | { t: 'store-lost'; message: string; count: number }
   | { t: 'store-revoked'; uid: string }
   | OwnersMessage;
 
@@ -45,8 +44,7 @@ export class PrimaryLink implements SharedFile {
       if (message.t === 'store-locked') this.owned.locked(message.id);
       else if (message.t === 'store-yield') this.owned.yield(message.paths);
       else if (message.t === 'store-revoked') this.bus.revoked(message.uid);
-      else if (message.t === 'store-answer') this.events?.answered(message.answer);
-      else this.events?.lost(new Error(message.message), message.count);
+      else this.events?.answered(message.answer);
     });
   }
 
@@ -65,10 +63,6 @@ export class PrimaryLink implements SharedFile {
 
   written(commit: WrittenCommit): void {
     this.bus.written(commit);
-  }
-
-  interrupted(): void {
-    this.bus.interrupted();
   }
 
   private send(message: ToPrimary): void {

@@ -16,8 +16,6 @@ export interface SharedFile {
   writer(events: WriterEvents): CommitWriter;
   /** Hears every commit written to the file, in order, this process's own among them. */
   written(commit: WrittenCommit): void;
-  /** Commits were written that this process did not hear of: live results may be stale. */
-  interrupted(): void;
   /** Asks for `paths` to be held against the commits of every process until the release runs. */
   hold(paths: readonly DocumentPath[]): CommitHold;
 }
@@ -34,7 +32,6 @@ export interface RevocationRelay {
  */
 export class SharedFileBus implements ChangeBus {
   private readonly listeners = new Map<ChangeListener, ((path: DocumentPath) => boolean) | undefined>();
-  private readonly interruptedListeners = new Set<() => void>();
   private readonly revocationListeners = new Set<RevocationListener>();
 
   constructor(private readonly relay: RevocationRelay) {}
@@ -44,11 +41,6 @@ export class SharedFileBus implements ChangeBus {
   subscribe(listener: ChangeListener, wants?: (path: DocumentPath) => boolean): () => void {
     this.listeners.set(listener, wants);
     return () => this.listeners.delete(listener);
-  }
-
-  onInterrupted(listener: () => void): () => void {
-    this.interruptedListeners.add(listener);
-    return () => this.interruptedListeners.delete(listener);
   }
 
   async publishRevocation(uid: string): Promise<void> {
@@ -72,10 +64,6 @@ export class SharedFileBus implements ChangeBus {
     if (changes.length === 0) return;
     const batch: ChangeBatch = { seq: commit.seq, changes };
     for (const listener of this.listeners.keys()) listener(batch);
-  }
-
-  interrupted(): void {
-    for (const listener of this.interruptedListeners) listener();
   }
 
   /** A revocation another process published. */

@@ -2,7 +2,8 @@ import type { IndexDefinition } from './indexes';
 import { DocumentOwners } from './document_owners';
 import type { GroupCommit, GroupOutcome } from './sqlite_group_write';
 import type { ToPrimary, ToProcess } from './sqlite_process_link';
-import { SqliteWriterThread, type OtherCommit, type WriterAnswer } from './sqlite_writer_thread';
+import { openGroupWriter, type GroupWriter } from './sqlite_group_writer';
+import type { OtherCommit, WriterAnswer } from './sqlite_writer_thread';
 
 /** One of the server processes, as the primary reaches it. */
 export interface Peer {
@@ -14,18 +15,20 @@ export interface Peer {
  * serve. Each group holds what any of them handed over while the last was written; each
  * process hears the outcomes of its own commits and, in the same message and order, every
  * commit of the others, so that its live listeners and kept documents follow the whole file.
+ * The primary does nothing else, so it writes on its own thread: while a group is flushed,
+ * what the processes send waits in their channels and makes the next group.
  */
 export class SharedSqliteWriter {
-  private readonly thread: SqliteWriterThread;
+  private writer: GroupWriter | null = null;
+  /** Handed over since the last group began, to be written as the next. */
+  private queued: GroupCommit[] = [];
   /** Commits handed over and not yet answered, in order, with the process each came from. */
   private readonly waiting: { peer: Peer; commits: readonly GroupCommit[] }[] = [];
   private readonly peers = new Set<Peer>();
   /** Which process may commit to each document, so that commits from several wait for each other. */
   private readonly owners = new DocumentOwners<Peer>();
 
-  constructor(setup: { file: string; indexes: readonly IndexDefinition[] }) {
-    this.thread = new SqliteWriterThread(setup, { answered: (answer) => this.answered(answer), lost: (error) => this.lost(error) });
-  }
+  constructor(private readonly setup: { file: string; indexes: readonly IndexDefinition[] }) {}
 
   join(peer: Peer): void {
     this.peers.add(peer);
@@ -46,11 +49,27 @@ export class SharedSqliteWriter {
     if (message.t === 'store-lock') return this.owners.request(peer, message.id, message.paths);
     if (message.t === 'store-yielded') return this.owners.yielded(peer, message.paths);
     this.waiting.push({ peer, commits: message.commits });
-    this.thread.hand(message.commits);
+    if (this.queued.length === 0) setImmediate(() => this.writeQueued());
+    this.queued.push(...message.commits);
   }
 
-  close(): Promise<void> {
-    return this.thread.close();
+  close(): void {
+    this.writer?.db.close();
+    this.writer = null;
+  }
+
+  private writeQueued(): void {
+    const group = this.queued;
+    this.queued = [];
+    let answer: WriterAnswer;
+    try {
+      // Opened at the first commit: the first process has made the file's tables by then.
+      this.writer ??= openGroupWriter(this.setup.file, this.setup.indexes);
+      answer = this.writer.write(group);
+    } catch (error) {
+      answer = { failed: { message: error instanceof Error ? error.message : String(error) }, count: group.length };
+    }
+    this.answered(answer);
   }
 
   private answered(answer: WriterAnswer): void {
@@ -82,12 +101,5 @@ export class SharedSqliteWriter {
       const theirs = others.filter((other) => other.peer !== peer).map((other) => other.commit);
       peer.send({ t: 'store-answer', answer: { outcomes, seq, others: theirs } });
     }
-  }
-
-  /** The writer thread ended with commits unanswered: every process's fail, and live results start again. */
-  private lost(error: Error): void {
-    const counts = new Map<Peer, number>();
-    for (const { peer, commits } of this.waiting.splice(0)) counts.set(peer, (counts.get(peer) ?? 0) + commits.length);
-    for (const peer of this.peers) peer.send({ t: 'store-lost', message: error.message, count: counts.get(peer) ?? 0 });
   }
 }

@@ -45,11 +45,8 @@ function startWorker(setup: WriterSetup): Worker {
 
 export interface WriterEvents {
   answered(answer: WriterAnswer): void;
-  /**
-   * The writer ended with commits handed over and unanswered (`count`: the first so many; all,
-   * unless given): whether they were written is unknown.
-   */
-  lost(error: Error, count?: number): void;
+  /** The thread ended with commits handed over and unanswered: whether they were written is unknown. */
+  lost(error: Error): void;
 }
 
 /**
