@@ -24,7 +24,13 @@ export default defineConfig({
         login: 'src/screens/auth/login_screen.tsx',
         home: 'src/screens/main/home_screen.tsx',
       },
-      atStart: ['@capacitor/preferences/dist/esm/web.js', '@capacitor/screen-orientation/dist/esm/web.js'],
+      atStart: [
+        '@capacitor/preferences/dist/esm/web.js',
+        '@capacitor/screen-orientation/dist/esm/web.js',
+        // ion-router-outlet's swipe-back gesture, which it imports as soon as it is made: asked for
+        // only then, it was the last file the first screen waited for.
+        '@ionic/core/components/p-S-gGoI4A.js',
+      ],
     }),
     stylesheetsByScriptPlugin(),
     // Every text file of the build also as .br and .gz beside it, compressed once at the highest
