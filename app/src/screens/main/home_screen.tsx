@@ -53,17 +53,20 @@ const MENU_OPEN_FAILED = 'The menu could not be opened. Check your connection an
 /**
  * The side menu is made once the page has settled, or sooner when the member first reaches for
  * its button (pressed or focused), as making an ion-menu is one long task the first screen need
- * not wait for; made, it answers the edge swipe too. The button opens it through the menus'
- * controller, which waits for a menu just made to be ready.
+ * not wait for; made, it answers the edge swipe too. While idle it is made in two steps (the
+ * menu, then the drawer in it); reached for, whole at once, as the member is waiting for it. The
+ * button opens it through the menus' controller, which waits for a menu just made to be ready.
  */
 function useSideMenuOnDemand(menuId: string) {
-  const [made, setMade] = useState(false);
+  const [wanted, setWanted] = useState<'not yet' | 'settled' | 'reached'>('not yet');
   const bars = useMessageBars();
   const isMounted = useIsMounted();
-  useEffect(() => whenPageSettled(() => setMade(true)), []);
-  const make = () => setMade(true);
+  useEffect(() => whenPageSettled(() => setWanted((now) => (now === 'not yet' ? 'settled' : now))), []);
+  const staged = useStagedCount(wanted === 'not yet' ? 0 : MenuParts.drawer, 0, 1);
+  const partsMade = wanted === 'reached' ? MenuParts.drawer : staged;
+  const make = () => setWanted('reached');
   const open = () => {
-    setMade(true);
+    setWanted('reached');
     // The controller's code comes with the dialogs' (rarely needed here), not with the first screen.
     import('@ionic/core/components')
       .then(({ menuController }) => menuController.toggle(menuId))
@@ -72,7 +75,7 @@ function useSideMenuOnDemand(menuId: string) {
         if (isMounted()) bars.failure(MENU_OPEN_FAILED, 4000);
       });
   };
-  return { made, make, open };
+  return { partsMade, make, open };
 }
 
 /** A member is signed in but the address is not known to be verified yet. */
@@ -151,7 +154,6 @@ const HomeView = memo(function HomeView({ uid }: { uid: string | null }) {
   const contentId = `home-main-${useId().replace(/[^a-zA-Z0-9]/g, '')}`;
   const menuId = `${contentId}-drawer`;
   const sideMenu = useSideMenuOnDemand(menuId);
-  const menuPartsMade = useStagedCount(sideMenu.made ? MenuParts.drawer : 0, 0, 1);
 
   useIonViewWillEnter(() => setMenuEnabled(true));
   useIonViewWillLeave(() => setMenuEnabled(false));
@@ -180,9 +182,9 @@ const HomeView = memo(function HomeView({ uid }: { uid: string | null }) {
 
   return (
     <>
-      {menuPartsMade >= MenuParts.menu && (
+      {sideMenu.partsMade >= MenuParts.menu && (
         <IonMenu contentId={contentId} menuId={menuId} disabled={!menuEnabled} className="orvanta-home__drawer">
-          {menuPartsMade >= MenuParts.drawer && <AppDrawer />}
+          {sideMenu.partsMade >= MenuParts.drawer && <AppDrawer />}
         </IonMenu>
       )}
       <div id={contentId} className="orvanta-home__main">
