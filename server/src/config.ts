@@ -1,5 +1,4 @@
 import { readFileSync, existsSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { misspeltVariable, nearestName } from './config_names';
 
@@ -117,8 +116,11 @@ export interface RateLimit {
   windowSeconds: number;
 }
 
-/** Server processes on one SQLite file unless set: fewer on a machine with fewer cores. */
-export const DEFAULT_SERVER_PROCESSES = 4;
+/**
+ * Server processes on one SQLite file unless set. One: with four, commits went up by a third,
+ * but a chat message reached a listener on another process about a millisecond later.
+ */
+export const DEFAULT_SERVER_PROCESSES = 1;
 
 type ConfigFile = Partial<Record<keyof typeof ENV_NAMES, string | number | boolean | null>>;
 
@@ -379,7 +381,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     dataDir,
     databaseUrl,
     databasePoolSize: numberSetting('databasePoolSize', 10),
-    serverProcesses: numberSetting('serverProcesses', Math.min(DEFAULT_SERVER_PROCESSES, availableParallelism())),
+    serverProcesses: numberSetting('serverProcesses', DEFAULT_SERVER_PROCESSES),
     imageDir: path.resolve(cwd, pick('imageDir') ?? path.join(dataDir, 'images')),
     publicUrl,
     smtpUrl: pick('smtpUrl') ?? null,
