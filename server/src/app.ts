@@ -26,6 +26,7 @@ import { imageRoutes } from './images/routes';
 import { MAIL_JOB, MailQueue } from './mail/mail_queue';
 import { createMailer } from './mail/mailer';
 import { ServerMetrics } from './observability/metrics';
+import type { GatherAll } from './observability/process_metrics';
 import { OneLinePerRequest, withQuietRoutes } from './observability/request_log';
 import { JobQueue } from './jobs/job_queue';
 import { moderationRoutes } from './moderation/moderation_routes';
@@ -66,6 +67,8 @@ export interface BuildOptions {
   storePolicy?: StorePolicy;
   /** One of several processes on the SQLite file: its link to the primary, which writes for all. */
   primary?: PrimaryLink;
+  /** One of several processes: how /metrics gets the figures of them all. */
+  metricsOfAll?: GatherAll;
 }
 
 /**
@@ -119,7 +122,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       const counts = await jobs.countByState(MAIL_JOB);
       return { waiting: counts.queued + counts.running, failed: counts.failed };
     },
-  });
+  }, options.metricsOfAll);
   if (config.metrics) await app.register(metricsRoute, { metrics });
   countUploads(app, metrics);
   const store = await registerStore(app, {

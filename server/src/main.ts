@@ -6,6 +6,7 @@ import { ConfigError, loadConfig, type Config } from './config';
 import { LISTEN_BACKLOG } from './http/listen_backlog';
 import { listenForMetrics } from './http/metrics_routes';
 import { loggerOptions } from './observability/logger_options';
+import { answerMetricsAsks, gatherThroughPrimary } from './observability/process_metrics';
 import { ServerProcessFailed, startServerProcesses } from './server_processes';
 import { stopOnSignals } from './signals';
 import { PrimaryLink } from './store/sqlite_process_link';
@@ -25,6 +26,7 @@ function listenFailure(config: Config, error: unknown): string {
 /** The primary of several processes on the SQLite file: it starts them and writes for them. */
 async function runProcesses(config: Config): Promise<void> {
   const say = (message: string) => console.error(`orvanta: ${message}`);
+  answerMetricsAsks(config.serverProcesses);
   const starting = startServerProcesses({ config, entry: fileURLToPath(import.meta.url), log: say });
   // From the start: a signal while the processes start stops them once they have.
   stopOnSignals(async () => (await starting).stop(), { info: say, warn: say, error: (_, message) => say(message) });
@@ -47,7 +49,8 @@ async function main(): Promise<void> {
   let server: OrvantaServer;
   try {
     const primary = cluster.isWorker ? new PrimaryLink(process) : undefined;
-    server = await buildServer(config, { logger: loggerOptions(config.logLevel, process.stdout.isTTY === true), primary });
+    const metricsOfAll = cluster.isWorker ? gatherThroughPrimary(process) : undefined;
+    server = await buildServer(config, { logger: loggerOptions(config.logLevel, process.stdout.isTTY === true), primary, metricsOfAll });
   } catch (error) {
     fail((error as Error).message);
   }

@@ -78,7 +78,10 @@ describe('the compiled server', { timeout: 120_000 }, () => {
     expect(server.output()).not.toContain('/healthz');
 
     // The metrics are on their own port, not on the members' one.
-    const metrics = await (await fetch(`http://127.0.0.1:${metricsPort}/metrics`)).text();
+    // Once every process serves: until then the figures would not be the whole server's.
+    const scrape = () => fetch(`http://127.0.0.1:${metricsPort}/metrics`);
+    await expect.poll(async () => (await scrape()).status, { timeout: 30_000 }).toBe(200);
+    const metrics = await (await scrape()).text();
     expect(metrics).toMatch(/^orvanta_store_connections 0$/m);
     expect(metrics).toContain('process_resident_memory_bytes');
     expect((await fetch(`${server.url}/metrics`)).status).toBe(404);

@@ -11,11 +11,21 @@ export function countUploads(app: FastifyInstance, metrics: ServerMetrics): void
   });
 }
 
+/** Why a scrape has no figures: none rather than some, so that no part passes for the whole. */
+function notCollected(error: unknown): string {
+  return `The metrics could not be collected: ${error instanceof Error ? error.message : String(error)}\n`;
+}
+
 /** GET /metrics on the members' port (METRICS=1). */
 export async function metricsRoute(app: FastifyInstance, options: { metrics: ServerMetrics }): Promise<void> {
-  app.get('/metrics', { config: { quietRequestLog: true } }, async (_request, reply) => {
-    reply.type(options.metrics.registry.contentType);
-    return options.metrics.text();
+  app.get('/metrics', { config: { quietRequestLog: true } }, async (request, reply) => {
+    try {
+      const text = await options.metrics.text();
+      return reply.type(options.metrics.registry.contentType).send(text);
+    } catch (error) {
+      request.log.error({ err: error }, 'the metrics could not be collected');
+      return reply.code(503).type('text/plain').send(notCollected(error));
+    }
   });
 }
 
@@ -30,7 +40,7 @@ export async function listenForMetrics(metrics: ServerMetrics, host: string, por
       (text) => response.writeHead(200, { 'content-type': metrics.registry.contentType }).end(text),
       (error: unknown) => {
         log.error({ err: error }, 'the metrics could not be collected');
-        response.writeHead(500, { 'content-type': 'text/plain' }).end('The metrics could not be collected\n');
+        response.writeHead(503, { 'content-type': 'text/plain' }).end(notCollected(error));
       },
     );
   });

@@ -1,5 +1,6 @@
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { StoreObserver } from '../store/observer';
+import type { GatherAll } from './process_metrics';
 
 /** What the metrics read when they are scraped. */
 export interface MetricsSources {
@@ -21,8 +22,10 @@ export class ServerMetrics implements StoreObserver {
   private readonly commitSeconds: Histogram;
   private readonly fanOutSeconds: Histogram;
   private readonly uploads: Counter<'outcome'>;
+  private readonly gather: () => Promise<string>;
 
-  constructor(sources: MetricsSources) {
+  /** With `gatherAll` (one of several processes), the text is every process's figures together. */
+  constructor(sources: MetricsSources, gatherAll?: GatherAll) {
     const registers = [this.registry];
     collectDefaultMetrics({ register: this.registry });
     new Gauge({
@@ -46,6 +49,8 @@ export class ServerMetrics implements StoreObserver {
         name,
         help,
         registers,
+        // Every process reads the same queue: its figure once, not once per process.
+        aggregator: 'max',
         async collect() {
           this.set(pick(await sources.mails()));
         },
@@ -71,6 +76,7 @@ export class ServerMetrics implements StoreObserver {
       labelNames: ['outcome'],
       registers,
     });
+    this.gather = gatherAll ? gatherAll(this.registry) : () => this.registry.metrics();
   }
 
   committed(seconds: number): void {
@@ -87,6 +93,6 @@ export class ServerMetrics implements StoreObserver {
   }
 
   async text(): Promise<string> {
-    return this.registry.metrics();
+    return this.gather();
   }
 }

@@ -1,48 +1,22 @@
-import { fork, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ResultOf, WireData, WireDocument } from '@orvanta/contract';
 import { identityApi } from '../identity/helpers/identity_api';
 import { closeClient } from '../postgres/helpers/close_client';
 import { freePort } from '../helpers/free_port';
+import { startServer, stopped } from '../helpers/server_processes';
 import { signUpVerified } from '../helpers/verified_account';
 import { RawStoreClient } from './helpers/raw_client';
 
-const MAIN = path.resolve(import.meta.dirname, '../../src/main.ts');
 // Connections are dealt round the processes in turn: four of them reach both.
 const CONNECTIONS = 4;
 const BYLINE = { authorName: 'Unknown User', authorAvatarUrl: null, createdAt: { __serverTimestamp__: true } };
 
 function newPost(uid: string, text: string): WireData {
   return { authorId: uid, ...BYLINE, text, imageUrls: [], likes: 0, comments: 0, likedBy: [] };
-}
-
-/** The server as `npm start` runs it, in `processes` processes on one SQLite file; once every one listens. */
-async function startServer(dataDir: string, port: number, processes: number): Promise<ChildProcess> {
-  const child = fork(MAIN, [], {
-    execArgv: ['--import', 'tsx'],
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ORVANTA_WEB_ROOT: '', SERVER_PROCESSES: String(processes) },
-    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
-  });
-  let log = '';
-  child.stdout?.on('data', (chunk: Buffer) => (log += chunk.toString()));
-  await vi.waitFor(
-    () => {
-      if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
-      expect(log.split('Orvanta is running').length - 1).toBe(processes);
-    },
-    { timeout: 40_000, interval: 100 },
-  );
-  return child;
-}
-
-function stopped(child: ChildProcess): Promise<number | null> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null) resolve(child.exitCode);
-    else child.once('exit', (code) => resolve(code));
-  });
 }
 
 describe('several server processes on one SQLite file', () => {

@@ -1,0 +1,74 @@
+import type { ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from './helpers/free_port';
+import { startServer, stopped } from './helpers/server_processes';
+
+const UPLOADS = 6;
+
+/** One request on a connection of its own: connections are dealt round the processes in turn. */
+function send(port: number, method: string, pathname: string): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const sent = request({ host: '127.0.0.1', port, method, path: pathname, agent: false }, (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (text += chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
+    });
+    sent.on('error', reject);
+    sent.end();
+  });
+}
+
+function refusedUploads(metrics: string): number {
+  return Number(/^orvanta_image_uploads_total\{outcome="refused"\} (\d+)$/m.exec(metrics)?.[1] ?? 0);
+}
+
+describe('/metrics of a server in two processes', () => {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'orvanta-process-metrics-'));
+  let port = 0;
+  let server: ChildProcess;
+
+  beforeAll(async () => {
+    port = await freePort();
+    server = await startServer(dataDir, port, 2, { METRICS: '1' });
+  }, 60_000);
+
+  afterAll(async () => {
+    if (server.exitCode === null) {
+      server.kill('SIGKILL');
+      await stopped(server);
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('sums the counters of both processes, whichever takes the scrape', async () => {
+    // Refused (nobody signed in), and counted by the process that took each.
+    for (let n = 0; n < UPLOADS; n++) expect((await send(port, 'POST', '/v1_1/campus/image/upload')).status).toBeGreaterThanOrEqual(400);
+
+    // Counted once each answer is sent; then every scrape, on either process, says the same.
+    await expect.poll(async () => refusedUploads((await send(port, 'GET', '/metrics')).text)).toBe(UPLOADS);
+    const scrapes = await Promise.all([send(port, 'GET', '/metrics'), send(port, 'GET', '/metrics')]);
+    expect(scrapes.map((scrape) => refusedUploads(scrape.text))).toEqual([UPLOADS, UPLOADS]);
+    const one = scrapes[0].text;
+    expect(one).toMatch(/^orvanta_store_connections 0$/m);
+    expect(one).toContain('process_resident_memory_bytes');
+  });
+
+  it('answers an error, not one process’s figures, while a process is gone', async () => {
+    // The primary's children that run the server (tsx's compiler is one too).
+    const children = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(server.pid)], { encoding: 'utf8' }).trim().split('\n');
+    const workers = children.filter((line) => line.includes('main.ts')).map((line) => Number.parseInt(line, 10));
+    expect(workers).toHaveLength(2);
+    process.kill(workers[0], 'SIGKILL');
+
+    const scrape = await send(port, 'GET', '/metrics');
+    expect(scrape.status).toBe(503);
+    expect(scrape.text).toMatch(/^The metrics could not be collected: /);
+    expect(scrape.text).not.toContain('orvanta_');
+  }, 20_000);
+});
