@@ -1,3 +1,4 @@
+import { debugLog } from '../platform/debug_log';
 import { lazyScreen } from './lazy_screen';
 
 /** Every screen, each in a code chunk of its own. */
@@ -30,7 +31,10 @@ const PRELOAD_AFTER_MS = 10_000;
 export function preloadScreens(): () => void {
   const load = () => {
     stop();
-    for (const screen of Object.values(Screens)) void screen.preload().catch(() => undefined);
+    // A failed fetch costs nothing here: the screen's own load tries again when it is opened.
+    for (const screen of Object.values(Screens)) {
+      void screen.preload().catch((error: unknown) => debugLog(`A screen's code could not be fetched ahead of need: ${error}`));
+    }
   };
   const stop = () => {
     window.clearTimeout(timer);
