@@ -76,6 +76,9 @@ export class SqliteWriterThread implements CommitWriter {
     this.worker = null;
     if (!worker) return;
     const exited = new Promise((resolve) => worker.once('exit', resolve));
+    // An idle thread is unreferenced: without this a process with nothing else to do would end
+    // before the thread has closed the file, leaving the close unfinished.
+    worker.ref();
     worker.postMessage('close');
     await exited;
   }

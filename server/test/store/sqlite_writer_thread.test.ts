@@ -1,3 +1,5 @@
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { migrateSqlite } from '../../src/db/migrate';
@@ -80,5 +82,13 @@ describe('commits written on the SQLite writer thread', () => {
     }
     await driver.close();
     db.close();
+  });
+});
+
+describe('closing the SQLite writer thread', () => {
+  it('keeps a process with nothing else to do alive until the thread has closed the file', () => {
+    const script = fileURLToPath(new URL('./helpers/commit_then_close.ts', import.meta.url));
+    const run = spawnSync(process.execPath, ['--import', 'tsx', script], { encoding: 'utf8', timeout: 30_000 });
+    expect({ status: run.status, out: run.stdout.trim() }).toEqual({ status: 0, out: 'closed' });
   });
 });
