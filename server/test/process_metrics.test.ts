@@ -24,6 +24,11 @@ function send(port: number, method: string, pathname: string): Promise<{ status:
   });
 }
 
+function childrenOf(parent: number | undefined): { pid: number; args: string }[] {
+  const lines = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(parent)], { encoding: 'utf8' }).trim().split('\n');
+  return lines.map((line) => ({ pid: Number.parseInt(line, 10), args: line }));
+}
+
 function refusedUploads(metrics: string): number {
   return Number(/^orvanta_image_uploads_total\{outcome="refused"\} (\d+)$/m.exec(metrics)?.[1] ?? 0);
 }
@@ -61,10 +66,14 @@ describe('/metrics of a server in two processes', () => {
 
   it('answers an error, not one process’s figures, while a process is gone', async () => {
     // The primary's children that run the server (tsx's compiler is one too).
-    const children = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(server.pid)], { encoding: 'utf8' }).trim().split('\n');
-    const workers = children.filter((line) => line.includes('main.ts')).map((line) => Number.parseInt(line, 10));
+    const workers = childrenOf(server.pid)
+      .filter((child) => child.args.includes('main.ts'))
+      .map((child) => child.pid);
     expect(workers).toHaveLength(2);
     process.kill(workers[0], 'SIGKILL');
+    // Once the primary has reaped it (a dead child stays listed until then), it knows the process
+    // is gone and deals no more connections to it; its replacement takes seconds to start.
+    await expect.poll(() => childrenOf(server.pid).some((child) => child.pid === workers[0]), { timeout: 10_000 }).toBe(false);
 
     const scrape = await send(port, 'GET', '/metrics');
     expect(scrape.status).toBe(503);
