@@ -2,14 +2,22 @@ import type { DocumentChange } from './change_bus';
 import { Delivery, LiveDocument, LiveState, type FanOut, type LiveSink, type ResultChanges } from './delivery';
 import { resultChanges } from './result_changes';
 import { sequencePoint, type ReadPoint, type StoreDriver, type StoredDocument } from './driver';
-import { compareRanked, matchesQuery, rankOf, type Ranked } from './ordering';
+import { compareRanked, matchesQuery, rankOf, type Ranked, type SortKey } from './ordering';
 import type { DocumentView } from './policy';
 import type { WireData } from '@orvanta/contract';
 import type { NormalizedQuery } from './query';
 import { StoreError } from './store_error';
 
-interface Row extends Ranked {
-  doc: LiveDocument;
+/** A row of the result: the document as listeners get it, with its place in the query's order. */
+class Row extends LiveDocument implements Ranked {
+  constructor(
+    id: string,
+    data: WireData,
+    json: string,
+    readonly sortKey: SortKey,
+  ) {
+    super(id, data, json);
+  }
 }
 
 /**
@@ -92,7 +100,7 @@ export class QueryGroup {
       if (outcome === 'refill') break;
     }
     if (outcome === 'refill') await this.reload();
-    this.published = new LiveState(this.channel, 'docs', this.rows.map((row) => row.doc), 0);
+    this.published = new LiveState(this.channel, 'docs', this.rows.slice(), 0);
     this.touched.clear();
     this.reread = false;
   }
@@ -136,8 +144,7 @@ export class QueryGroup {
 
   private rowOf(id: string, path: string, data: WireData, json: string): Row {
     const visible = this.view.redact(path, data);
-    const doc = new LiveDocument(id, visible, visible === data ? json : JSON.stringify(visible));
-    return { ...rankOf(this.query, id, data), doc };
+    return new Row(id, visible, visible === data ? json : JSON.stringify(visible), rankOf(this.query, id, data).sortKey);
   }
 
   private applyChanges(changes: readonly DocumentChange[]): 'same' | 'changed' | 'refill' {
@@ -147,7 +154,7 @@ export class QueryGroup {
       const { id } = change.path;
       const present = this.byId.get(id);
       const matches = change.data !== null && matchesQuery(this.query, id, change.data);
-      if (present && matches && present.doc.json === change.json) continue;
+      if (present && matches && present.json === change.json) continue;
       // The last row before this change: beyond it, a limited result does not know the order.
       const boundary = this.complete ? null : this.rows[this.rows.length - 1];
       this.touch(id, present !== undefined);
@@ -206,7 +213,7 @@ export class QueryGroup {
     const put: { at: number; doc: LiveDocument }[] = [];
     for (const [id, held] of this.touched) {
       const row = this.byId.get(id);
-      if (row) put.push({ at: this.indexOf(row), doc: row.doc });
+      if (row) put.push({ at: this.indexOf(row), doc: row });
       else if (held) removed.push(id);
     }
     put.sort((one, other) => one.at - other.at);
@@ -215,7 +222,8 @@ export class QueryGroup {
 
   /** Tells the listeners what changed since they last heard, if anything did. */
   private publish(): void {
-    const docs = this.rows.map((row) => row.doc);
+    // A copy of the array only: the rows are the documents listeners get.
+    const docs = this.rows.slice();
     const changes = this.reread ? resultChanges(this.published.docs, docs) : this.touchedChanges();
     this.touched.clear();
     this.reread = false;
