@@ -4,6 +4,7 @@ import { identityApi } from '../../../server/test/identity/helpers/identity_api'
 import { startTestServer, type TestServer } from '../../../server/test/helpers/test_server';
 import { connectBackend, type Backend, type WebSocketConstructor } from '../../src/platform/backend';
 import { createServerIdentity, GoogleAuthProvider, type ServerIdentity } from '../../src/platform/identity';
+import { ServerDocumentStore } from '../../src/platform/store/server_store';
 import { StoreConnection } from '../../src/platform/store/store_connection';
 import { createVerifiedMember } from '../support/members';
 import { lastMailLink } from '../support/outbox';
@@ -118,6 +119,37 @@ describe('the store connection runs as the signed-in member', () => {
     sockets.at(-1)?.close();
     await expect.poll(async () => (await connection.caller())?.uid).toBe(second.body.user.uid);
     expect({ asked, sockets: sockets.length }).toEqual({ asked: 1, sockets: 2 });
+  });
+
+  it.each([
+    { made: 'a read', ask: (connection: StoreConnection) => connection.caller() },
+    { made: 'a write', ask: (connection: StoreConnection, uid: string) => new ServerDocumentStore(connection).doc(`users/${uid}`).update({ bio: 'mine' }) },
+  ])('fails $made made while offline when the connection comes back as another member', async ({ made, ask }) => {
+    const api = identityApi(server.url);
+    const tag = made.replace(' ', '.');
+    const [first, second] = await Promise.all([api.signUp(`${tag}.before@campus.edu`), api.signUp(`${tag}.after@campus.edu`)]);
+    const connection = new StoreConnection(server.url, WebSocket);
+    open.push(connection);
+    await connection.setAuthToken(first.body.idToken);
+    connection.setNetworkAvailable(false);
+    const asked = ask(connection, first.body.user.uid);
+    const switched = connection.setAuthToken(second.body.idToken);
+    connection.setNetworkAvailable(true);
+    await expect(asked).rejects.toMatchObject({ code: 'unauthenticated' });
+    await switched;
+    expect((await connection.caller())?.uid).toBe(second.body.user.uid);
+  });
+
+  it('sends a read made while offline once the same member is back', async () => {
+    const { body } = await identityApi(server.url).signUp('same.member@campus.edu');
+    const connection = new StoreConnection(server.url, WebSocket);
+    open.push(connection);
+    connection.setTokenSource(async () => body.idToken);
+    await connection.setAuthToken(body.idToken);
+    connection.setNetworkAvailable(false);
+    const asked = connection.caller();
+    connection.setNetworkAvailable(true);
+    expect((await asked)?.uid).toBe(body.user.uid);
   });
 
   it('switches the store to the verified flag as soon as reload() has seen it', async () => {

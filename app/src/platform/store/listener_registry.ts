@@ -74,6 +74,7 @@ export class ListenerRegistry {
       op: body.op,
       text: JSON.stringify({ ...body, id }),
       repeatable: false,
+      caller: null,
       resolve: (result) => {
         if (listener.requestId !== id) return;
         const answer = result as ResultOf['listenDoc'] | ResultOf['listenQuery'];

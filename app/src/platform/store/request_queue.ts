@@ -11,6 +11,8 @@ export interface Pending {
   text: string;
   /** Reads may be sent again after the connection dropped; writes may not. */
   repeatable: boolean;
+  /** Which caller it was made as (see `callerChanged`); null for a listener's, which runs as whoever is signed in. */
+  caller: number | null;
   resolve(result: unknown): void;
   reject(error: StoreError): void;
   timer: ReturnType<typeof setTimeout> | null;
@@ -20,12 +22,18 @@ export function unavailable(message: string): StoreError {
   return new StoreError('unavailable', message);
 }
 
+function madeAsSomeoneElse(): StoreError {
+  return new StoreError('unauthenticated', 'The request was made before the signed-in member changed, so it was not sent');
+}
+
 /**
  * The requests of one store connection: those waiting for a socket (each at most
  * `offlineTimeoutMs`) and those sent, matched to their answers by id.
  */
 export class RequestQueue {
   private nextId = 1;
+  /** Counts the changes of the member requests run as. */
+  private caller = 0;
   private readonly waiting: Pending[] = [];
   private readonly inflight = new Map<number, Pending>();
 
@@ -45,7 +53,7 @@ export class RequestQueue {
     reject: (error: Error) => void,
   ): Pending {
     const id = this.newId();
-    return { id, op, text: JSON.stringify({ ...body, op, id }), repeatable, resolve, reject, timer: null };
+    return { id, op, text: JSON.stringify({ ...body, op, id }), repeatable, caller: this.caller, resolve, reject, timer: null };
   }
 
   /** A request of `op`, sent on `socket` when it is given and open, else waiting for the next one. */
@@ -98,12 +106,26 @@ export class RequestQueue {
     else pending.reject(new StoreError(message.error.code, message.error.message));
   }
 
+  /**
+   * Requests run as another member (or as nobody) from now on: what waits was asked as the one
+   * before, and sent later it would read or write as the new one, so it fails instead.
+   */
+  callerChanged(): void {
+    this.caller++;
+    const waiting = this.waiting.splice(0);
+    for (const pending of waiting) {
+      if (pending.caller === null) this.waiting.push(pending);
+      else this.settle(pending, madeAsSomeoneElse());
+    }
+  }
+
   /** The socket is gone: reads wait for the next one; the rest fail, writes saying they may have been saved. */
   dropped(): void {
     const inflight = [...this.inflight.values()];
     this.inflight.clear();
     for (const pending of inflight) {
-      if (pending.repeatable) this.wait(pending);
+      if (pending.caller !== null && pending.caller !== this.caller) this.settle(pending, madeAsSomeoneElse());
+      else if (pending.repeatable) this.wait(pending);
       else if (pending.op === 'commit') {
         this.settle(pending, unavailable('The connection to the store was lost before the write was confirmed; it may or may not have been saved'));
       } else {

@@ -1,4 +1,5 @@
 import type { ClientOp, ResultOf, ServerMessage, StoreSocketPath } from '@orvanta/contract';
+import { readJwtPayload } from '../identity/jwt_payload';
 import { KnownDocuments } from './known_documents';
 import { ListenerRegistry, type ListenHandlers, type ListenTarget, type Listener } from './listener_registry';
 import { RequestQueue, unavailable, type RequestBody } from './request_queue';
@@ -33,6 +34,8 @@ export class StoreConnection implements StoreSignIn {
   private readonly listeners = new ListenerRegistry();
   private readonly handshake: StoreHandshake;
   private readonly socketWaiters = new Set<() => void>();
+  /** The member the last token given names (null: signed out); undefined before any. */
+  private tokenHolder: string | null | undefined = undefined;
   private failedAttempts = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   /** False while the device reports no network: no socket is tried until it is back. */
@@ -77,6 +80,12 @@ export class StoreConnection implements StoreSignIn {
 
   setAuthToken(idToken: string | null): Promise<void> {
     this.known.clear();
+    const subject = idToken === null ? null : readJwtPayload(idToken)?.sub;
+    // A fresh token of the same member renews; another member's starts a new caller (and one
+    // that names nobody readable counts as its own).
+    const holder = typeof subject === 'string' || subject === null ? subject : idToken;
+    if (this.tokenHolder !== undefined && holder !== this.tokenHolder) this.requests.callerChanged();
+    this.tokenHolder = holder;
     return this.handshake.setAuthToken(idToken);
   }
 
