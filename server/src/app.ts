@@ -128,7 +128,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const store = await registerStore(app, {
     driver: storage.driver,
     bus,
-    verifyIdToken: identity.verifyIdToken,
+    signIns: identity.signIns,
     policy:
       options.storePolicy ??
       createAccessRules({

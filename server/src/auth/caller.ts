@@ -15,10 +15,23 @@ export interface VerifiedToken {
   caller: Caller;
   /** Milliseconds since the epoch. */
   expiresAt: number;
+  /** Names the sign-in the token was issued for, to check it again later without the token. */
+  signIn: string;
 }
 
 /** Checks an ID token and names its holder; rejects a forged, expired or revoked token. */
 export type TokenVerifier = (idToken: string) => Promise<VerifiedToken>;
+
+/**
+ * How a store connection proves who it acts for, and proves it again when that member's
+ * sign-ins may have been revoked. A connection keeps the sign-in's name, not its token: a server
+ * holds thousands of connections, and a token is some 500 bytes.
+ */
+export interface SignIns {
+  verify: TokenVerifier;
+  /** Rejects, as `verify` would now reject its token, once the sign-in `signIn` of `uid` has ended. */
+  recheck(uid: string, signIn: string): Promise<void>;
+}
 
 export function sameCaller(a: Caller | null, b: Caller | null): boolean {
   if (a === null || b === null) return a === b;

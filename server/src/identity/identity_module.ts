@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
-import type { TokenVerifier } from '../auth/caller';
+import type { SignIns, TokenVerifier } from '../auth/caller';
 import type { Config } from '../config';
 import type { MailQueue } from '../mail/mail_queue';
 import { googleMode } from './google_mode';
@@ -15,8 +15,10 @@ export type IdentityModuleSettings = IdentitySettings & GoogleTokenSettings & Pi
 
 export interface IdentityModule {
   service: IdentityService;
-  /** For the store: who holds an ID token. */
+  /** Who holds an ID token. */
   verifyIdToken: TokenVerifier;
+  /** For the store's connections: who holds an ID token, and whether that sign-in still stands. */
+  signIns: SignIns;
   /** Registers every route under the prefix it is given (normally /identity/v1). */
   routes(app: FastifyInstance): Promise<void>;
   close(): void;
@@ -57,6 +59,7 @@ export async function createIdentityModule(
   return {
     service,
     verifyIdToken: service.verifyIdToken,
+    signIns: { verify: service.verifyIdToken, recheck: service.recheckSignIn },
     async routes(app) {
       const logSerializers = { req: requestWithoutQuery };
       await app.register(identityApiRoutes, { identity: service, logSerializers });

@@ -1,6 +1,6 @@
 import { emailDomainAllowed, emailDomainNames, type DeletionProof } from '@orvanta/contract';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Caller, TokenVerifier } from '../auth/caller';
+import type { Caller, SignIns, TokenVerifier } from '../auth/caller';
 import type { Config, RateLimit } from '../config';
 import type { MailQueue } from '../mail/mail_queue';
 import type { OutgoingMail } from '../mail/mailer';
@@ -318,8 +318,13 @@ export class IdentityService {
 
   /** The store's check of each connection's token: a valid signature and a live session. */
   readonly verifyIdToken: TokenVerifier = async (idToken) => {
-    const { caller, expiresAt } = await this.authenticate(idToken);
-    return { caller, expiresAt };
+    const { caller, expiresAt, sessionId } = await this.authenticate(idToken);
+    return { caller, expiresAt, signIn: sessionId };
+  };
+
+  /** The store's check, after a revocation, that a connection's sign-in still stands. */
+  readonly recheckSignIn: SignIns['recheck'] = async (uid, sessionId) => {
+    await this.liveAccount(uid, sessionId);
   };
 
   async lookup(idToken: string): Promise<PublicUser> {
@@ -418,15 +423,9 @@ export class IdentityService {
     return (await this.repository.findAccountByUid(uid)) !== null;
   }
 
-  private async authenticate(idToken: string): Promise<{ caller: Caller; account: AccountRecord; expiresAt: number }> {
+  private async authenticate(idToken: string): Promise<{ caller: Caller; account: AccountRecord; expiresAt: number; sessionId: string }> {
     const claims = await this.idTokens.read(idToken);
-    const session = await this.repository.findSession(claims.sessionId);
-    if (!session || session.uid !== claims.uid || session.revokedAt !== null || session.expiresAt <= Date.now()) {
-      throw new IdentityFailure('user-token-expired', 'The session has ended; sign in again');
-    }
-    const account = await this.repository.findAccountByUid(claims.uid);
-    if (!account) throw new IdentityFailure('user-not-found', 'The account no longer exists');
-    if (account.disabled) throw this.disabled();
+    const account = await this.liveAccount(claims.uid, claims.sessionId);
     const caller: Caller = {
       uid: claims.uid,
       email: claims.email,
@@ -434,7 +433,19 @@ export class IdentityService {
       provider: claims.provider,
       moderator: claims.moderator,
     };
-    return { caller, account, expiresAt: claims.expiresAt };
+    return { caller, account, expiresAt: claims.expiresAt, sessionId: claims.sessionId };
+  }
+
+  /** The account of a session that has not ended, of an account neither deleted nor disabled. */
+  private async liveAccount(uid: string, sessionId: string): Promise<AccountRecord> {
+    const session = await this.repository.findSession(sessionId);
+    if (!session || session.uid !== uid || session.revokedAt !== null || session.expiresAt <= Date.now()) {
+      throw new IdentityFailure('user-token-expired', 'The session has ended; sign in again');
+    }
+    const account = await this.repository.findAccountByUid(uid);
+    if (!account) throw new IdentityFailure('user-not-found', 'The account no longer exists');
+    if (account.disabled) throw this.disabled();
+    return account;
   }
 
   private async startSession(account: AccountRecord, provider: SignInProvider, isNewUser: boolean): Promise<SessionAnswer> {

@@ -152,14 +152,14 @@ export class LiveHub {
  * server holds one per listener, thousands of them.
  */
 class GroupHandle implements LiveHandle {
-  readonly channel: number;
-
   constructor(
     private readonly hub: LiveHub,
     private readonly group: QueryGroup | DocumentGroup,
     private readonly sink: LiveSink,
-  ) {
-    this.channel = group.channel;
+  ) {}
+
+  get channel(): number {
+    return this.group.channel;
   }
 
   current(): LiveState {

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
-import type { TokenVerifier } from '../auth/caller';
+import type { SignIns } from '../auth/caller';
 import type { ChangeBus } from './change_bus';
 import type { ConnectionHooks } from './connection_hooks';
 import type { StoreDriver } from './driver';
@@ -28,7 +28,7 @@ export interface StoreOptions {
   /** Carries changes and revocations: one of this process, or one that instances share. */
   bus: ChangeBus;
   /** Without it every connection is the signed-out caller. */
-  verifyIdToken?: TokenVerifier;
+  signIns?: SignIns;
   /** The access rules. */
   policy: StorePolicy;
   /** The declared indexes unless given. */
@@ -59,11 +59,6 @@ export async function registerStore(app: FastifyInstance, options: StoreOptions)
     observer: options.observer,
     queryCeiling: { documents: options.limits.queryMaxDocuments, bytes: options.limits.queryMaxBytes },
   });
-  const admission: SessionAdmission = {
-    limits: options.limits,
-    writes: new TokenBuckets(options.limits.writesPerSecond, options.limits.writeBurst),
-    expiries: new ExpirySchedule<SocketSession>((session) => session.expire()),
-  };
   const addresses = new AddressConnections(options.limits.connectionsPerAddress);
   const hooks = options.connectionHooks?.(engine);
   /** Every open session, with the address it counts against. */
@@ -77,6 +72,15 @@ export async function registerStore(app: FastifyInstance, options: StoreOptions)
       sessions.delete(session);
       hooks?.closed(session);
     },
+  };
+  const admission: SessionAdmission = {
+    engine,
+    signIns: options.signIns,
+    limits: options.limits,
+    writes: new TokenBuckets(options.limits.writesPerSecond, options.limits.writeBurst),
+    expiries: new ExpirySchedule<SocketSession>((session) => session.expire()),
+    hooks: lifecycle,
+    cork: new TickCork(),
   };
 
   await app.register(async (scope) => {
@@ -95,7 +99,7 @@ export async function registerStore(app: FastifyInstance, options: StoreOptions)
       // The plugin's error listener holds the upgrade's request and reply; the session takes
       // the socket's errors from here on.
       socket.removeAllListeners('error');
-      const session = new SocketSession(socket, engine, options.verifyIdToken, request.log, admission, lifecycle, new TickCork(request.raw.socket));
+      const session = new SocketSession(socket, admission, request.log, request.raw.socket);
       sessions.set(session, address);
     });
   });

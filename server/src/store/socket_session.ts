@@ -1,12 +1,12 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import { isDatabaseUnavailable } from '../db/postgres';
-import { sameCaller, type Caller, type TokenVerifier, type VerifiedToken } from '../auth/caller';
+import { sameCaller, type Caller, type SignIns, type VerifiedToken } from '../auth/caller';
 import type { ConnectionHooks } from './connection_hooks';
 import type { Delivery, LiveHandle, LiveSink } from './delivery';
 import type { CommitAnswer, DocumentEngine, ReadDocument } from './engine';
 import type { ExpirySchedule } from './expiry_schedule';
-import type { TickCork } from './tick_cork';
+import type { Corkable, TickCork } from './tick_cork';
 import type { ClientOp, ResultOf, TokenExpiredCloseCode, WireCaller, WireError } from '@orvanta/contract';
 import { nestsDeeperThan } from './frame_nesting';
 import { MAX_FRAME_NESTING, type ConnectionAllowance, type StoreLimits } from './limits';
@@ -37,34 +37,51 @@ function wireCaller(caller: Caller | null): WireCaller | null {
   return caller && { uid: caller.uid, email: caller.email, emailVerified: caller.emailVerified, provider: caller.provider };
 }
 
-/** A listener of this socket; deliveries wait until the client has learnt its channel. */
+/**
+ * A listener of this socket; deliveries wait until the client has learnt its channel, which is
+ * when the listener is given its handle (in the same step as the answer that names the channel).
+ */
 class SocketListener implements LiveSink {
   handle: LiveHandle | null = null;
-  announced = false;
 
-  constructor(private readonly session: SocketSession) {}
+  constructor(
+    /** The request that started it, which names it to the client. */
+    readonly id: number,
+    private readonly session: SocketSession,
+  ) {}
 
   deliver(delivery: Delivery): void {
-    if (this.announced) this.session.sendDelivery(delivery);
+    if (this.handle) this.session.sendDelivery(delivery);
   }
 
   fail(error: StoreError): void {
-    if (this.announced && this.handle) this.session.send({ t: 'fault', c: this.handle.channel, error: error.toWire() });
+    if (this.handle) this.session.send({ t: 'fault', c: this.handle.channel, error: error.toWire() });
   }
 }
 
-/** What every connection of one store shares: its limits, the members' write rates, and when sign-ins end. */
+/**
+ * What every connection of one store shares, held once rather than by each: the engine, how
+ * sign-ins are checked, the limits, the members' write rates, when sign-ins end, who hears of
+ * each connection's life, and the cork of their writes.
+ */
 export interface SessionAdmission {
+  engine: DocumentEngine;
+  /** Without it every connection is the signed-out caller. */
+  signIns?: SignIns;
   limits: StoreLimits;
   writes: TokenBuckets;
   /** A sign-in lasts as long as its token, unless a token of the same caller renews it. */
   expiries: ExpirySchedule<SocketSession>;
+  hooks: SessionHooks;
+  cork: TickCork;
 }
 
 /** What a session tells of its life: its sign-ins and its end. */
 export type SessionHooks = Pick<ConnectionHooks<SocketSession>, 'signedIn' | 'closed'>;
 
 let nextConnection = 1;
+
+const NO_LISTENERS: readonly SocketListener[] = [];
 
 const ignore = (): void => undefined;
 
@@ -75,12 +92,17 @@ function exhausted(message: string): StoreError {
 /** One client's WebSocket: reads requests, answers them and carries its listeners' deliveries. */
 export class SocketSession {
   private caller: Caller | null = null;
-  /** The ID token that proved `caller`, checked again when the member's sign-ins are revoked. */
-  private token: string | null = null;
+  /** The sign-in whose token proved `caller`, checked again when the member's sign-ins are revoked. */
+  private signInName: string | null = null;
   /** Changes with every new sign-in, so listeners started under an older one are dropped. */
   private epoch = 0;
-  private authQueue: Promise<unknown> = Promise.resolve();
-  private readonly listeners = new Map<number, SocketListener>();
+  /** The last sign-in or check in line; null once all have settled, so an idle connection keeps none. */
+  private authQueue: Promise<void> | null = null;
+  /**
+   * A list made anew on each change rather than a Map: a connection holds a few listeners, and a
+   * Map's table costs several times what they do.
+   */
+  private listeners = NO_LISTENERS;
   /**
    * Listeners of one socket on the same channel get each delivery once; the client fans it out.
    * Made when a second listener joins a channel this socket already hears: most never do.
@@ -91,17 +113,15 @@ export class SocketSession {
   private closed = false;
   /** Requests received and not yet answered. */
   private pending = 0;
-  /** Whose write rate a signed-out connection spends: its own. */
-  private readonly connectionKey = `connection:${nextConnection++}`;
+  /** Whose write rate a signed-out connection spends: its own (`connection:N`). */
+  private readonly connection = nextConnection++;
 
   constructor(
     private readonly socket: WebSocket,
-    private readonly engine: DocumentEngine,
-    private readonly verifyIdToken: TokenVerifier | undefined,
-    private readonly log: FastifyBaseLogger,
     private readonly admission: SessionAdmission,
-    private readonly hooks?: SessionHooks,
-    private readonly cork?: TickCork,
+    private readonly log: FastifyBaseLogger,
+    /** The stream under the socket, for the store's cork to hold. */
+    private readonly stream: Corkable,
   ) {
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
     socket.on('pong', () => {
@@ -118,20 +138,35 @@ export class SocketSession {
   recheck(uid: string): void {
     if (this.caller?.uid !== uid) return;
     const run = async (): Promise<void> => {
-      const token = this.token;
-      if (this.closed || this.caller?.uid !== uid || token === null || !this.verifyIdToken) return;
+      const signIn = this.signInName;
+      if (this.closed || this.caller?.uid !== uid || signIn === null || !this.admission.signIns) return;
       try {
-        await this.verifyIdToken(token);
+        await this.admission.signIns.recheck(uid, signIn);
       } catch (error) {
         if (isDatabaseUnavailable(error)) {
           // Not refused, only not checked: the sign-in still ends with its token.
           this.log.warn({ err: error }, 'a revoked sign-in could not be checked: the database is away');
           return;
         }
-        if (this.token === token) this.close(TOKEN_EXPIRED_CLOSE_CODE, 'The sign-in was revoked; sign in again');
+        if (this.signInName === signIn) this.close(TOKEN_EXPIRED_CLOSE_CODE, 'The sign-in was revoked; sign in again');
       }
     };
-    this.authQueue = this.authQueue.then(run, run).catch(() => undefined);
+    this.inTurn(run).catch(ignore);
+  }
+
+  /** Runs `work` once the sign-ins and checks before it have settled, whatever their outcome. */
+  private inTurn<T>(work: () => Promise<T>): Promise<T> {
+    const result = (this.authQueue ?? Promise.resolve()).then(work, work);
+    const settled: Promise<void> = result.then(
+      () => this.leaveQueue(settled),
+      () => this.leaveQueue(settled),
+    );
+    this.authQueue = settled;
+    return result;
+  }
+
+  private leaveQueue(settled: Promise<void>): void {
+    if (this.authQueue === settled) this.authQueue = null;
   }
 
   /** A socket that has not answered the last ping (a phone that dropped off the network) is cut. */
@@ -162,7 +197,7 @@ export class SocketSession {
       this.socket.terminate();
       return;
     }
-    this.cork?.hold();
+    this.admission.cork.hold(this.stream);
     this.socket.send(bytes, { binary: false });
   }
 
@@ -172,7 +207,7 @@ export class SocketSession {
 
   private sendText(text: string): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    this.cork?.hold();
+    this.admission.cork.hold(this.stream);
     this.socket.send(text);
   }
 
@@ -253,24 +288,24 @@ export class SocketSession {
       case 'caller':
         return JSON.stringify({ caller: wireCaller(caller) });
       case 'get':
-        return documentJson(await this.engine.get(caller, request.path), true);
+        return documentJson(await this.admission.engine.get(caller, request.path), true);
       case 'query': {
-        const docs = await this.engine.query(caller, request.query);
+        const docs = await this.admission.engine.query(caller, request.query);
         return `{"docs":[${docs.map((doc) => documentJson(doc, false)).join(',')}]}`;
       }
       case 'commit':
-        if (this.admission.writes.take(caller?.uid ?? this.connectionKey) > 0) {
+        if (this.admission.writes.take(caller?.uid ?? `connection:${this.connection}`) > 0) {
           const { writesPerSecond, writeBurst } = this.admission.limits;
           throw exhausted(`Too many writes: at most ${writesPerSecond} a second, ${writeBurst} at once; slow down and try again`);
         }
-        return commitJson(await this.engine.commit(caller, request.writes, request.preconditions, { answerRead: request.answerRead === true }));
+        return commitJson(await this.admission.engine.commit(caller, request.writes, request.preconditions, { answerRead: request.answerRead === true }));
       case 'listenDoc':
       case 'listenQuery':
         return this.listen(request);
       case 'unlisten': {
-        const listener = typeof request.listen === 'number' ? this.listeners.get(request.listen) : undefined;
+        const listener = typeof request.listen === 'number' ? this.listenerOf(request.listen) : undefined;
         if (listener) {
-          this.listeners.delete(request.listen as number);
+          this.forget(listener);
           listener.handle?.close();
         }
         return '{}';
@@ -281,37 +316,36 @@ export class SocketSession {
   }
 
   private async listen(request: Request): Promise<null> {
-    if (this.listeners.has(request.id)) throw invalidArgument(`A listener with id ${request.id} is already running`);
-    if (this.listeners.size >= this.allowance.listeners) {
+    if (this.listenerOf(request.id)) throw invalidArgument(`A listener with id ${request.id} is already running`);
+    if (this.listeners.length >= this.allowance.listeners) {
       throw exhausted(`Too many live listeners on this connection: at most ${this.allowance.listeners}${this.beforeSignIn}; stop some first`);
     }
     const epoch = this.epoch;
-    const listener = new SocketListener(this);
-    this.listeners.set(request.id, listener);
+    const listener = new SocketListener(request.id, this);
+    this.listeners = this.listeners.concat(listener);
     let handle: LiveHandle;
     try {
       handle =
         request.op === 'listenDoc'
-          ? await this.engine.listenDocument(this.caller, request.path, listener)
-          : await this.engine.listenQuery(this.caller, request.query, listener);
+          ? await this.admission.engine.listenDocument(this.caller, request.path, listener)
+          : await this.admission.engine.listenQuery(this.caller, request.query, listener);
     } catch (error) {
-      if (this.listeners.get(request.id) === listener) this.listeners.delete(request.id);
+      this.forget(listener);
       throw error;
     }
-    if (this.closed || epoch !== this.epoch || this.listeners.get(request.id) !== listener) {
+    if (this.closed || epoch !== this.epoch || !this.listeners.includes(listener)) {
       // Stopped, signed in anew or closed while starting.
       handle.close();
-      if (this.listeners.get(request.id) === listener) this.listeners.delete(request.id);
+      this.forget(listener);
       throw new StoreError('aborted', 'The listener was stopped before it started');
     }
-    listener.handle = handle;
-    if (this.sent === null && [...this.listeners.values()].some((other) => other !== listener && other.handle?.channel === handle.channel)) {
+    if (this.sent === null && this.listeners.some((other) => other.handle?.channel === handle.channel)) {
       this.sent = new WeakSet();
     }
     // Answer and open the listener in one step: a delivery sent before the answer would name a
     // channel the client does not know yet, and one withheld after it would be lost.
     this.reply(request.id, `{"channel":${handle.channel},${handle.current().answerFields()}}`);
-    listener.announced = true;
+    listener.handle = handle;
     return null;
   }
 
@@ -325,13 +359,10 @@ export class SocketSession {
       } finally {
         // Told once the sign-in has settled, and not for a renewal, so neither a refreshed
         // token nor a renewal ever shows as a sign-out.
-        if (!this.closed && !renewed) this.hooks?.signedIn(this, this.caller);
+        if (!this.closed && !renewed) this.admission.hooks.signedIn(this, this.caller);
       }
     };
-    const result = this.authQueue.then(run, run);
-    // The queue only orders sign-ins; it keeps no answer.
-    this.authQueue = result.then(ignore, ignore);
-    return result;
+    return this.inTurn(run);
   }
 
   private async signIn(token: unknown): Promise<ResultOf['auth']> {
@@ -342,13 +373,14 @@ export class SocketSession {
       this.actAs(null);
       return { caller: null, renewed: false };
     }
-    if (!this.verifyIdToken) {
+    const signIns = this.admission.signIns;
+    if (!signIns) {
       this.actAs(null);
       throw new StoreError('unauthenticated', 'This server does not accept sign-ins');
     }
     let verified: VerifiedToken;
     try {
-      verified = await this.verifyIdToken(token);
+      verified = await signIns.verify(token);
     } catch (error) {
       // The token could not be checked, not refused: the connection stays as it was, and a
       // sign-in it holds still ends with its own token.
@@ -362,7 +394,7 @@ export class SocketSession {
     if (this.closed) throw new StoreError('unavailable', 'The connection closed while signing in');
     const renewed = this.caller !== null && sameCaller(this.caller, verified.caller);
     if (!renewed) this.actAs(verified.caller);
-    this.token = token;
+    this.signInName = verified.signIn;
     this.admission.expiries.set(this, verified.expiresAt);
     return { caller: wireCaller(this.caller), renewed };
   }
@@ -373,7 +405,7 @@ export class SocketSession {
     this.dropListeners();
     this.admission.expiries.clear(this);
     this.caller = caller;
-    this.token = null;
+    this.signInName = null;
   }
 
   /** The token ran out unrenewed: the client must sign in again on a new connection. */
@@ -387,9 +419,18 @@ export class SocketSession {
     this.socket.close(code, reason);
   }
 
+  private listenerOf(id: number): SocketListener | undefined {
+    return this.listeners.find((listener) => listener.id === id);
+  }
+
+  private forget(listener: SocketListener): void {
+    const at = this.listeners.indexOf(listener);
+    if (at >= 0) this.listeners = this.listeners.slice(0, at).concat(this.listeners.slice(at + 1));
+  }
+
   private dropListeners(): void {
-    for (const listener of this.listeners.values()) listener.handle?.close();
-    this.listeners.clear();
+    for (const listener of this.listeners) listener.handle?.close();
+    this.listeners = NO_LISTENERS;
   }
 
   private end(): void {
@@ -397,8 +438,8 @@ export class SocketSession {
     this.closed = true;
     this.admission.expiries.clear(this);
     this.caller = null;
-    this.token = null;
+    this.signInName = null;
     this.dropListeners();
-    this.hooks?.closed(this);
+    this.admission.hooks.closed(this);
   }
 }

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Caller, TokenVerifier } from '../../src/auth/caller';
+import type { Caller, SignIns } from '../../src/auth/caller';
 import { openSqlite, type SqliteDatabase } from '../../src/db/sqlite';
 import type { PresenceLedger } from '../../src/presence/presence_ledger';
 import { PresenceTracker } from '../../src/presence/presence_tracker';
@@ -26,10 +26,14 @@ const members: Record<string, Caller> = {
   'token-of-unverified-ann': { uid: 'ann', email: 'ann@campus.edu', emailVerified: false, provider: 'password' },
 };
 
-const verifyIdToken: TokenVerifier = async (token) => {
-  const caller = members[token];
-  if (!caller) throw new Error('bad signature');
-  return { caller, expiresAt: Date.now() + 3_600_000 };
+// Revokes none.
+const signIns: SignIns = {
+  async verify(token) {
+    const caller = members[token];
+    if (!caller) throw new Error('bad signature');
+    return { caller, expiresAt: Date.now() + 3_600_000, signIn: token };
+  },
+  async recheck() {},
 };
 
 // Who may do what is not the subject here.
@@ -57,7 +61,7 @@ async function start(dataDir: string, leaseMs = 60_000): Promise<Running> {
     driver: new SqliteDriver(db),
     bus: new LocalChangeBus(),
     limits: DEFAULT_LIMITS,
-    verifyIdToken,
+    signIns,
     policy: openPolicy,
     connectionHooks: (store) => (tracker = new PresenceTracker(store, ledger, { leaseMs }, app.log)),
   });

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Caller, TokenVerifier } from '../../src/auth/caller';
+import type { Caller, SignIns } from '../../src/auth/caller';
 import { openSqlite, type SqliteDatabase } from '../../src/db/sqlite';
 import { LocalChangeBus } from '../../src/store/change_bus';
 import type { DocumentEngine } from '../../src/store/engine';
@@ -31,14 +31,17 @@ function expiringIn(member: string, ms: number): string {
   return `${member}#${Date.now() + ms}`;
 }
 
-/** Accepts the tokens above, as the identity service would accept valid ones. */
-const verifyIdToken: TokenVerifier = async (token) => {
-  const [name, expires] = token.split('#');
-  const caller = members[name];
-  if (!caller) throw new Error('bad signature');
-  const expiresAt = expires === undefined ? Date.now() + 3_600_000 : Number(expires);
-  if (expiresAt <= Date.now()) throw new Error('expired');
-  return { caller, expiresAt };
+/** Accepts the tokens above, as the identity service would accept valid ones; revokes none. */
+const signIns: SignIns = {
+  async verify(token) {
+    const [name, expires] = token.split('#');
+    const caller = members[name];
+    if (!caller) throw new Error('bad signature');
+    const expiresAt = expires === undefined ? Date.now() + 3_600_000 : Number(expires);
+    if (expiresAt <= Date.now()) throw new Error('expired');
+    return { caller, expiresAt, signIn: name };
+  },
+  async recheck() {},
 };
 
 /** Lets a token's lifetime run out: the server ends connections on the real clock. */
@@ -64,7 +67,7 @@ describe('signing in a store connection', () => {
     db = openSqlite(dataDir);
     app = Fastify();
     await app.register(websocket);
-    engine = await registerStore(app, { driver: new SqliteDriver(db), bus: new LocalChangeBus(), verifyIdToken, policy: ownDocuments, limits: DEFAULT_LIMITS });
+    engine = await registerStore(app, { driver: new SqliteDriver(db), bus: new LocalChangeBus(), signIns, policy: ownDocuments, limits: DEFAULT_LIMITS });
     await app.listen({ port: 0, host: '127.0.0.1' });
     url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
   });
