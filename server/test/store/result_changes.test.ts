@@ -1,4 +1,4 @@
-import { applyResultChanges, type WireDocument } from '@orvanta/contract';
+import { applyResultChanges, ResultList, type WireDocument } from '@orvanta/contract';
 import { describe, expect, it } from 'vitest';
 import { LiveDocument } from '../../src/store/delivery';
 import { resultChanges } from '../../src/store/result_changes';
@@ -32,5 +32,35 @@ describe('what a live query sends when its result changes', () => {
     expect(changes.put.map((item) => item.doc.id)).toEqual(put);
     const sent = changes.put.map(({ at, doc }) => ({ id: doc.id, at, data: doc.data ?? {} }));
     expect(applyResultChanges(wire(before), changes.removed, sent)).toEqual(wire(after));
+  });
+});
+
+describe('a result kept up to date delivery after delivery', () => {
+  it('holds each result in turn, a document put again after it came, left or changed, and many at once', () => {
+    const many = Array.from({ length: 12 }, (_, n) => `n${n}`);
+    const results = [
+      docs('c', 'b', 'a'),
+      docs('x', 'c', 'b', 'a'),
+      docs('x:edited', 'c', 'b', 'a'),
+      docs('c', 'x:edited', 'b', 'a'),
+      docs('c', 'b', 'a'),
+      docs('x', 'c', 'b', 'a'),
+      docs(...many, 'x', 'b'),
+      docs('b', ...many.slice(3)),
+    ];
+    const list = new ResultList(wire(results[0]));
+    for (const [index, after] of results.slice(1).entries()) {
+      const before = list.items;
+      const changes = resultChanges(results[index], after);
+      const items = list.apply(
+        changes.removed,
+        changes.put.map(({ at, doc }) => ({ id: doc.id, at, data: doc.data ?? {} })),
+        ({ id, data }) => ({ id, data }),
+      );
+      expect(items).toEqual(wire(after));
+      // What the delivery did not name is the very object it was.
+      const put = new Set(changes.put.map((item) => item.doc.id));
+      for (const item of items) if (!put.has(item.id)) expect(before).toContain(item);
+    }
   });
 });

@@ -1,13 +1,13 @@
-import { applyResultChanges, type ResultOf, type ServerMessage, type WireDocument, type WireQuery } from '@orvanta/contract';
+import { ResultList, type ResultOf, type ServerMessage, type WireDocument, type WireQuery } from '@orvanta/contract';
 import type { Pending } from './request_queue';
 import { StoreError } from './store_error';
 
 export type ListenTarget = { doc: string } | { query: WireQuery };
 
-/** What a live query's delivery changed: the ids it removed and the ids it put (added, changed or moved). */
+/** What a live query's delivery changed: the ids it removed, and the documents it put (added, changed or moved) at their new positions. */
 export interface ResultDelta {
   removed: readonly string[];
-  put: readonly string[];
+  put: readonly { id: string; at: number }[];
 }
 
 export interface ListenHandlers {
@@ -23,7 +23,7 @@ export interface Listener {
   requestId: number | null;
   channel: number | null;
   /** A live query's result as last delivered, and its version; the server sends what changes. */
-  result: { docs: WireDocument[]; v: number } | null;
+  result: { list: ResultList<WireDocument>; v: number } | null;
 }
 
 /** Runs a listener's callback; its failure is reported on its own, not inside the connection's work. */
@@ -67,7 +67,10 @@ export class ListenerRegistry {
 
   /** The listen request of `listener`, numbered `id`; its answer joins the listener to its channel. */
   listenRequest(listener: Listener, id: number, connectionClosed: () => boolean): Pending {
-    const body = 'doc' in listener.target ? { op: 'listenDoc' as const, path: listener.target.doc } : { op: 'listenQuery' as const, query: listener.target.query };
+    const body =
+      'doc' in listener.target
+        ? { op: 'listenDoc' as const, path: listener.target.doc }
+        : { op: 'listenQuery' as const, query: listener.target.query };
     listener.requestId = id;
     return {
       id,
@@ -79,7 +82,7 @@ export class ListenerRegistry {
         if (listener.requestId !== id) return;
         const answer = result as ResultOf['listenDoc'] | ResultOf['listenQuery'];
         listener.channel = answer.channel;
-        listener.result = 'docs' in answer ? { docs: answer.docs, v: answer.v } : null;
+        listener.result = 'docs' in answer ? { list: new ResultList(answer.docs), v: answer.v } : null;
         let members = this.channels.get(answer.channel);
         if (!members) this.channels.set(answer.channel, (members = new Set()));
         members.add(listener);
@@ -134,10 +137,9 @@ export class ListenerRegistry {
       restart(listener);
       return;
     }
-    result.docs = applyResultChanges(result.docs, changes.removed, changes.put);
+    const docs = result.list.apply(changes.removed, changes.put, ({ id, data }) => ({ id, data }));
     result.v = changes.v;
-    const docs = result.docs;
-    const delta: ResultDelta = { removed: changes.removed, put: changes.put.map((item) => item.id) };
+    const delta: ResultDelta = { removed: changes.removed, put: changes.put };
     callSafely(() => listener.handlers.next(docs, delta));
   }
 

@@ -1,4 +1,4 @@
-import type { WireDocument, WireFilter, WireOrder, WireQuery, WireWrite } from '@orvanta/contract';
+import { ResultList, type WireDocument, type WireFilter, type WireOrder, type WireQuery, type WireWrite } from '@orvanta/contract';
 import { autoId } from './auto_id';
 import { checkCollectionPath, checkDocumentPath, checkSegment, lastSegment } from './paths';
 import { ServerQuerySnapshot, snapshotOf } from './snapshots';
@@ -128,19 +128,20 @@ export class ServerQuery<D = DocumentData> implements Query<D> {
       return () => {};
     }
     let previous: QuerySnapshot | null = null;
-    // Documents a delivery left as they were keep their snapshots.
-    const made = new WeakMap<WireDocument, DocSnapshot>();
-    const snapshotFor = (doc: WireDocument): DocSnapshot => {
-      let snapshot = made.get(doc);
-      if (!snapshot) made.set(doc, (snapshot = snapshotOf(new ServerDocRef(this.connection, `${this.path}/${doc.id}`), doc)));
-      return snapshot;
-    };
+    // Documents a delivery left as they were keep their snapshots: its changes are made to the
+    // snapshots' list as they were made to the result.
+    let snapshots = new ResultList<DocSnapshot>([]);
+    const snapshotFor = (doc: WireDocument): DocSnapshot => snapshotOf(new ServerDocRef(this.connection, `${this.path}/${doc.id}`), doc);
     return this.connection.listen(
       { query },
       {
         next: (state, delta) => {
+          const docs = state as WireDocument[];
           const since = previous && delta ? { previous, ...delta } : null;
-          previous = new ServerQuerySnapshot((state as WireDocument[]).map(snapshotFor), since);
+          let list: DocSnapshot[];
+          if (since) list = snapshots.apply(since.removed, since.put, ({ at }) => snapshotFor(docs[at]));
+          else snapshots = new ResultList((list = docs.map(snapshotFor)));
+          previous = new ServerQuerySnapshot(list, since);
           next(previous);
         },
         error: reportTo(error),

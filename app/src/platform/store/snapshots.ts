@@ -33,8 +33,8 @@ export class ServerDocSnapshot implements DocSnapshot {
 export interface ChangesSince {
   previous: QuerySnapshot;
   removed: readonly string[];
-  /** Ids of the documents added, changed or moved. */
-  put: readonly string[];
+  /** The documents added, changed or moved. */
+  put: readonly { id: string }[];
 }
 
 export class ServerQuerySnapshot implements QuerySnapshot {
@@ -46,7 +46,8 @@ export class ServerQuerySnapshot implements QuerySnapshot {
   ) {}
 
   docChanges(): DocChange[] {
-    this.changes ??= this.since === null ? this.docs.map((doc, newIndex) => ({ type: 'added', doc, oldIndex: -1, newIndex })) : this.changesSince(this.since);
+    this.changes ??=
+      this.since === null ? this.docs.map((doc, newIndex) => ({ type: 'added', doc, oldIndex: -1, newIndex })) : this.changesSince(this.since);
     return this.changes;
   }
 
@@ -66,7 +67,7 @@ export class ServerQuerySnapshot implements QuerySnapshot {
       const oldIndex = before.get(id);
       if (oldIndex !== undefined) changes.push({ type: 'removed', doc: previous.docs[oldIndex], oldIndex, newIndex: -1 });
     }
-    for (const id of put) {
+    for (const { id } of put) {
       const newIndex = after.get(id);
       if (newIndex === undefined) continue;
       const oldIndex = before.get(id);
