@@ -44,23 +44,27 @@ async function main(): Promise<void> {
   const backends: Backend[] = [];
   const sockets: WebSocket[] = [];
   try {
-    const sessions = await verifiedSessions(store.ready, MEMBERS);
-    // Connections first, with their listeners, so what every server process holds once
-    // (compiled code, caches, the feed's shared result) is not counted: connections are dealt
-    // round the processes in turn, so two for each reach every one.
-    const warm = 2 * store.ready.processes;
-    for (let n = 0; n < warm; n++) {
-      backends.push(await signedInBackend(store.ready.url, sessions[n % MEMBERS]));
-      await openListeners(backends[n], sessions[n % MEMBERS].user.uid);
+    const [sessions, warmSessions] = await Promise.all([verifiedSessions(store.ready, MEMBERS), verifiedSessions(store.ready, MEMBERS, 'warm')]);
+    // First as many connections again, of other members and with their listeners, and as many
+    // bare sockets, so that what a server process holds once is in place before the count
+    // starts: the code compiled as its paths grow hot (counted after a few connections only, it
+    // came to some 1 KiB per store connection and 0.4 KiB per bare socket), its caches, the
+    // feed's shared result. The members counted still bring their own listeners' groups.
+    // Connections are dealt round the processes in turn, so every one is warmed alike.
+    for (let n = 0; n < CONNECTIONS; n++) {
+      const session = warmSessions[n % MEMBERS];
+      const backend = await signedInBackend(store.ready.url, session);
+      backends.push(backend);
+      await openListeners(backend, session.user.uid);
+      sockets.push(await openSocket(raw.ready.url));
     }
-    sockets.push(await openSocket(raw.ready.url));
     const [storeBefore, rawBefore] = [await store.memory(), await raw.memory()];
     for (let n = 0; n < CONNECTIONS; n++) {
       backends.push(await signedInBackend(store.ready.url, sessions[n % MEMBERS]));
       sockets.push(await openSocket(raw.ready.url));
     }
     const signedIn = ((await store.memory()) - storeBefore) / CONNECTIONS;
-    for (const [n, backend] of backends.slice(warm).entries()) await openListeners(backend, sessions[n % MEMBERS].user.uid);
+    for (const [n, backend] of backends.slice(CONNECTIONS).entries()) await openListeners(backend, sessions[n % MEMBERS].user.uid);
     const perStore = ((await store.memory()) - storeBefore) / CONNECTIONS;
     const perRaw = ((await raw.memory()) - rawBefore) / CONNECTIONS;
     console.log(`memory: ${CONNECTIONS} connections, each signed in with 3 listeners, against as many bare sockets`);
