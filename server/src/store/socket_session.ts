@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { Socket } from 'node:net';
 import type { RawData, WebSocket } from 'ws';
 import { isDatabaseUnavailable } from '../db/postgres';
 import { sameCaller, type Caller, type SignIns, type VerifiedToken } from '../auth/caller';
@@ -108,8 +109,8 @@ export class SocketSession {
    * Made when a second listener joins a channel this socket already hears: most never do.
    */
   private sent: WeakSet<Delivery> | null = null;
-  /** Whether the socket answered the last heartbeat's ping. */
-  private alive = true;
+  /** What the client had sent, in bytes, when the last heartbeat pinged it; -1 before the first. */
+  private readAtPing = -1;
   private closed = false;
   /** Requests received and not yet answered. */
   private pending = 0;
@@ -120,13 +121,10 @@ export class SocketSession {
     private readonly socket: WebSocket,
     private readonly admission: SessionAdmission,
     private readonly log: FastifyBaseLogger,
-    /** The stream under the socket, for the store's cork to hold. */
-    private readonly stream: Corkable,
+    /** The stream under the socket: for the store's cork to hold, and to tell that the client still answers. */
+    private readonly stream: Corkable & Pick<Socket, 'bytesRead'>,
   ) {
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
-    socket.on('pong', () => {
-      this.alive = true;
-    });
     socket.on('close', () => this.end());
     socket.on('error', () => this.end());
   }
@@ -169,13 +167,16 @@ export class SocketSession {
     if (this.authQueue === settled) this.authQueue = null;
   }
 
-  /** A socket that has not answered the last ping (a phone that dropped off the network) is cut. */
+  /** A socket that has sent nothing since the last ping, not even its pong (a phone that dropped off the network), is cut. */
   heartbeat(): void {
-    if (!this.alive) {
+    // Anything read since the ping (its pong, a request) shows the client is there: no listener
+    // of its own for pongs, which would cost each connection more than the check does.
+    const read = this.stream.bytesRead;
+    if (read === this.readAtPing) {
       this.socket.terminate();
       return;
     }
-    this.alive = false;
+    this.readAtPing = read;
     this.socket.ping();
   }
 
