@@ -1,8 +1,14 @@
 // Documents should be held for at most this many at once; beyond it the unused are given up.
 const MAX_OWNED = 10_000;
 
+/** A request for documents, answered by a grant once they are this process's. */
+export interface LockRequest {
+  id: number;
+  paths: readonly string[];
+}
+
 /** What a process sends about the documents it owns. */
-export type OwnedMessage = { t: 'store-lock'; id: number; paths: readonly string[] } | { t: 'store-yielded'; paths: readonly string[] };
+export type OwnedMessage = ({ t: 'store-lock' } & LockRequest) | { t: 'store-yielded'; paths: readonly string[] };
 
 /**
  * In a server process: the documents the primary let it commit to (see DocumentOwners), and
@@ -17,6 +23,8 @@ export class OwnedDocuments {
   private readonly granted = new Map<number, () => void>();
   /** Paths asked of the primary and not yet given, with the number of requests for each. */
   private readonly pending = new Map<string, number>();
+  /** Requests that need not be answered before their commit is written: they go with it. */
+  private readonly deferred = new Map<number, readonly string[]>();
   private nextId = 1;
 
   constructor(private readonly send: (message: OwnedMessage) => void) {}
@@ -40,25 +48,34 @@ export class OwnedDocuments {
       // that ended before the grant gives them back at once.
       this.granted.set(id, () => {
         taken = true;
-        for (const path of paths) {
-          const count = (this.pending.get(path) ?? 1) - 1;
-          if (count === 0) this.pending.delete(path);
-          else this.pending.set(path, count);
-        }
+        this.unpend(paths);
         this.take(paths);
         if (released) this.release(paths);
         resolve();
       });
     });
-    this.send({ t: 'store-lock', id, paths });
+    // Sent with the commit (a message fewer on its way), or not at all if it ends before it.
+    if (untouched) this.deferred.set(id, paths);
+    else this.send({ t: 'store-lock', id, paths });
     return {
       ready: untouched ? Promise.resolve() : held,
       held,
       release: () => {
         released = true;
         if (taken) this.release(paths);
+        else if (this.deferred.delete(id)) {
+          this.granted.delete(id);
+          this.unpend(paths);
+        }
       },
     };
+  }
+
+  /** The requests to send with the commits handed over now. */
+  takeDeferred(): LockRequest[] {
+    const requests = [...this.deferred].map(([id, paths]) => ({ id, paths }));
+    this.deferred.clear();
+    return requests;
   }
 
   /** The primary gave what request `id` asked for. */
@@ -66,6 +83,14 @@ export class OwnedDocuments {
     const take = this.granted.get(id);
     this.granted.delete(id);
     take?.();
+  }
+
+  private unpend(paths: readonly string[]): void {
+    for (const path of paths) {
+      const count = (this.pending.get(path) ?? 1) - 1;
+      if (count === 0) this.pending.delete(path);
+      else this.pending.set(path, count);
+    }
   }
 
   private take(paths: readonly string[]): void {

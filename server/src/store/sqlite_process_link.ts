@@ -3,13 +3,18 @@
 import type { CommitHold } from './driver';
 import type { DocumentPath } from './paths';
 import type { OwnersMessage } from './document_owners';
-import { OwnedDocuments, type OwnedMessage } from './owned_documents';
+import { OwnedDocuments, type LockRequest, type OwnedMessage } from './owned_documents';
 import type { GroupCommit } from './sqlite_group_write';
 import { SharedFileBus, type SharedFile, type WrittenCommit } from './sqlite_shared_file';
 import type { CommitWriter, WriterAnswer, WriterEvents } from './sqlite_writer_thread';
 
 export type ToPrimary =
-  | { t: 'store-commits'; commits: readonly GroupCommit[] }
+  | {
+      t: 'store-commits';
+      commits: readonly GroupCommit[];
+      /** Requests for documents these or other commits of the process began on meanwhile. */
+      locks: readonly LockRequest[];
+    }
   | { t: 'store-revoke'; uid: string }
   | OwnedMessage;
 
@@ -17,10 +22,7 @@ export type ToPrimary =
  * To one process: the outcome of its next commits, with the commits of the others in the same
  * group; a revocation; documents it may hold, or is asked to give up.
  */
-export type ToProcess =
-  | { t: 'store-answer'; answer: WriterAnswer }
-  | { t: 'store-revoked'; uid: string }
-  | OwnersMessage;
+export type ToProcess = { t: 'store-answer'; answer: WriterAnswer } | { t: 'store-revoked'; uid: string } | OwnersMessage;
 
 /** The end of the channel a process is given: `process` in a worker of `node:cluster`. */
 export interface Channel {
@@ -50,7 +52,10 @@ export class PrimaryLink implements SharedFile {
 
   writer(events: WriterEvents): CommitWriter {
     this.events = events;
-    return { hand: (commits) => this.send({ t: 'store-commits', commits }), close: async () => {} };
+    return {
+      hand: (commits) => this.send({ t: 'store-commits', commits, locks: this.owned.takeDeferred() }),
+      close: async () => {},
+    };
   }
 
   /**

@@ -51,6 +51,13 @@ export class SharedSqliteWriter {
     this.waiting.push({ peer, commits: message.commits });
     if (this.queued.length === 0) setImmediate(() => this.writeQueued());
     this.queued.push(...message.commits);
+    // Requests that came with commits wait for nothing: answered after the group is written
+    // (unless the process has ended meanwhile: it would own them for ever).
+    const { locks } = message;
+    if (locks.length === 0) return;
+    setImmediate(() => {
+      if (this.peers.has(peer)) for (const lock of locks) this.owners.request(peer, lock.id, lock.paths);
+    });
   }
 
   close(): void {
@@ -77,7 +84,7 @@ export class SharedSqliteWriter {
     const count = 'failed' in answer ? answer.count : answer.outcomes.length;
     const mine = new Map<Peer, GroupOutcome[]>();
     const others: { peer: Peer; commit: OtherCommit }[] = [];
-    for (let taken = 0; taken < count; ) {
+    for (let taken = 0; taken < count;) {
       const entry = this.waiting[0];
       const room = Math.min(entry.commits.length, count - taken);
       const outcomes = mine.get(entry.peer) ?? [];
