@@ -27,6 +27,8 @@ import { MAIL_JOB, MailQueue } from './mail/mail_queue';
 import { createMailer } from './mail/mailer';
 import { ServerMetrics } from './observability/metrics';
 import type { GatherAll } from './observability/process_metrics';
+import type { LimitsOfAll } from './rate/limits_link';
+import { localLimits } from './rate/server_limits';
 import { OneLinePerRequest, withQuietRoutes } from './observability/request_log';
 import { JobQueue } from './jobs/job_queue';
 import { moderationRoutes } from './moderation/moderation_routes';
@@ -34,6 +36,7 @@ import { ModerationService } from './moderation/moderation_service';
 import { removeCommentsOfDeletedPosts } from './posts/deleted_post_comments';
 import { PresenceTracker } from './presence/presence_tracker';
 import { createAccessRules } from './rules/access_rules';
+import { notificationLimit } from './rules/rules_settings';
 import type { DocumentEngine } from './store/engine';
 import { indexesWithout } from './store/indexes';
 import { registerStore } from './store/plugin';
@@ -69,6 +72,8 @@ export interface BuildOptions {
   primary?: PrimaryLink;
   /** One of several processes: how /metrics gets the figures of them all. */
   metricsOfAll?: GatherAll;
+  /** One of several processes: how the limits kept in memory count for them all. */
+  limitsOfAll?: LimitsOfAll;
 }
 
 /**
@@ -125,18 +130,25 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   }, options.metricsOfAll);
   if (config.metrics) await app.register(metricsRoute, { metrics });
   countUploads(app, metrics);
+  const notifications = notificationLimit(config);
+  const limits = options.limitsOfAll?.(notifications) ?? localLimits(config);
   const store = await registerStore(app, {
     driver: storage.driver,
     bus,
     signIns: identity.signIns,
     policy:
       options.storePolicy ??
-      createAccessRules({
-        pictureAddressPrefix: () => `${config.publicUrl}/`,
-        notificationsPerMinute: config.notificationsPerMinute,
-      }),
+      createAccessRules(
+        {
+          pictureAddressPrefix: () => `${config.publicUrl}/`,
+          notificationsPerMinute: config.notificationsPerMinute,
+        },
+        { notifications, shares: limits.members },
+      ),
     indexes: indexesWithout(config.storeWithoutIndexes),
     limits: storeLimits,
+    addresses: limits.connections,
+    members: limits.members,
     connectionHooks: (engine) => new PresenceTracker(engine, storage.presenceLedger, { leaseMs: config.presenceLease * 1000 }, app.log),
     observer: metrics,
   });
@@ -145,7 +157,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await app.register(moderationRoutes, { prefix: MODERATION_API_PATH, moderation, verifyIdToken: identity.verifyIdToken });
   const images = await openImages(config, { ledger: storage.uploadLedger, slots: storage.uploadSlots, verifyIdToken: identity.verifyIdToken, log: app.log });
   // Stored pictures and the app's files are asked for often: their requests log at debug.
-  await withQuietRoutes(app, () => app.register(imageRoutes, { settings: config, images }), (route) => route.method === 'GET');
+  await withQuietRoutes(app, () => app.register(imageRoutes, { settings: config, images, uploads: limits.uploads }), (route) => route.method === 'GET');
   removeCommentsOfDeletedPosts(store, jobs, app.log);
   // Pictures go once no document shows them any more.
   const removeUnshown = withoutReferencedPictures(store, () => config.publicUrl, (addresses) => images.removePictures(addresses));

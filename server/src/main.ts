@@ -7,6 +7,9 @@ import { LISTEN_BACKLOG } from './http/listen_backlog';
 import { listenForMetrics } from './http/metrics_routes';
 import { loggerOptions } from './observability/logger_options';
 import { answerMetricsAsks, gatherThroughPrimary } from './observability/process_metrics';
+import { limitsThroughPrimary } from './rate/limits_link';
+import { answerLimitAsks } from './rate/primary_limits';
+import { NOTIFICATION_WINDOW_MS } from './rules/rules_settings';
 import { ServerProcessFailed, startServerProcesses } from './server_processes';
 import { stopOnSignals } from './signals';
 import { PrimaryLink } from './store/sqlite_process_link';
@@ -27,6 +30,7 @@ function listenFailure(config: Config, error: unknown): string {
 async function runProcesses(config: Config): Promise<void> {
   const say = (message: string) => console.error(`orvanta: ${message}`);
   answerMetricsAsks(config.serverProcesses);
+  answerLimitAsks({ ...config, notificationWindowMs: NOTIFICATION_WINDOW_MS });
   const starting = startServerProcesses({ config, entry: fileURLToPath(import.meta.url), log: say });
   // From the start: a signal while the processes start stops them once they have.
   stopOnSignals(async () => (await starting).stop(), { info: say, warn: say, error: (_, message) => say(message) });
@@ -50,7 +54,8 @@ async function main(): Promise<void> {
   try {
     const primary = cluster.isWorker ? new PrimaryLink(process) : undefined;
     const metricsOfAll = cluster.isWorker ? gatherThroughPrimary(process) : undefined;
-    server = await buildServer(config, { logger: loggerOptions(config.logLevel, process.stdout.isTTY === true), primary, metricsOfAll });
+    const limitsOfAll = cluster.isWorker ? limitsThroughPrimary(process) : undefined;
+    server = await buildServer(config, { logger: loggerOptions(config.logLevel, process.stdout.isTTY === true), primary, metricsOfAll, limitsOfAll });
   } catch (error) {
     fail((error as Error).message);
   }

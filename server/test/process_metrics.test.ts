@@ -1,33 +1,12 @@
 import type { ChildProcess } from 'node:child_process';
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from './helpers/free_port';
-import { startServer, stopped } from './helpers/server_processes';
+import { childrenOf, send, serverProcessesOf, startServer, stopped } from './helpers/server_processes';
 
 const UPLOADS = 6;
-
-/** One request on a connection of its own: connections are dealt round the processes in turn. */
-function send(port: number, method: string, pathname: string): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const sent = request({ host: '127.0.0.1', port, method, path: pathname, agent: false }, (response) => {
-      let text = '';
-      response.setEncoding('utf8');
-      response.on('data', (chunk: string) => (text += chunk));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
-    });
-    sent.on('error', reject);
-    sent.end();
-  });
-}
-
-function childrenOf(parent: number | undefined): { pid: number; args: string }[] {
-  const lines = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(parent)], { encoding: 'utf8' }).trim().split('\n');
-  return lines.map((line) => ({ pid: Number.parseInt(line, 10), args: line }));
-}
 
 function refusedUploads(metrics: string): number {
   return Number(/^orvanta_image_uploads_total\{outcome="refused"\} (\d+)$/m.exec(metrics)?.[1] ?? 0);
@@ -65,10 +44,7 @@ describe('/metrics of a server in two processes', () => {
   });
 
   it('answers an error, not one process’s figures, while a process is gone', async () => {
-    // The primary's children that run the server (tsx's compiler is one too).
-    const workers = childrenOf(server.pid)
-      .filter((child) => child.args.includes('main.ts'))
-      .map((child) => child.pid);
+    const workers = serverProcessesOf(server);
     expect(workers).toHaveLength(2);
     process.kill(workers[0], 'SIGKILL');
     // Once the primary has reaped it (a dead child stays listed until then), it knows the process

@@ -7,7 +7,7 @@ import { ImageRefusal } from './image_refusal';
 import type { Images, ImageSettings } from './images_module';
 import { serveStored } from './serve_stored';
 import { readUploadForm } from './upload_form';
-import { TokenBuckets } from '../rate/token_buckets';
+import type { UploadRate } from '../rate/server_limits';
 
 const uploadSchema = {
   params: {
@@ -40,12 +40,10 @@ function notFound(): ImageRefusal {
 }
 
 /** The image host: unsigned uploads in the hosted service's form, and the stored pictures. */
-export async function imageRoutes(app: FastifyInstance, options: { settings: ImageSettings; images: Images }): Promise<void> {
-  const { settings, images } = options;
+export async function imageRoutes(app: FastifyInstance, options: { settings: ImageSettings; images: Images; uploads: UploadRate }): Promise<void> {
+  const { settings, images, uploads } = options;
   const { files } = images;
   const widths = [...new Set(settings.imageVariantWidths)].sort((a, b) => a - b);
-  // A minute's worth at once, then one more as each share of the minute passes.
-  const rateLimit = new TokenBuckets(settings.imageUploadsPerMinute / 60, settings.imageUploadsPerMinute);
 
   await app.register(multipart);
 
@@ -78,7 +76,7 @@ export async function imageRoutes(app: FastifyInstance, options: { settings: Ima
   );
 
   app.post<{ Params: { cloud: string } }>(uploadPath, { schema: uploadSchema }, async (request, reply) => {
-    const waitMs = rateLimit.take(request.ip);
+    const waitMs = await uploads.take(request.ip);
     if (waitMs > 0) throw new ImageRefusal(429, 'Too many uploads; please wait a minute and try again', Math.ceil(waitMs / 1000));
     if (request.params.cloud !== settings.imageCloudName) throw new ImageRefusal(400, 'Unknown cloud name');
     const uploader = await images.gate.admit(request);

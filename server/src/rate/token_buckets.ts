@@ -14,15 +14,22 @@ export class TokenBuckets {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Takes one token from `key`'s bucket: 0 when there was one, else the milliseconds until there is. */
-  take(key: string): number {
+  /**
+   * Takes one token from `key`'s bucket: 0 when there was one, else the milliseconds until there
+   * is. With `sharers` processes spending the key's budget, this one holds and refills 1/sharers
+   * of it: the tokens are cut to that share as it shrinks, so together they never hold more than
+   * one burst.
+   */
+  take(key: string, sharers = 1): number {
     const now = this.now();
     this.sweep(now);
-    const bucket = this.buckets.get(key) ?? { tokens: this.burst, at: now };
-    bucket.tokens = Math.min(this.burst, bucket.tokens + ((now - bucket.at) / 1000) * this.perSecond);
+    const burst = this.burst / sharers;
+    const perSecond = this.perSecond / sharers;
+    const bucket = this.buckets.get(key) ?? { tokens: burst, at: now };
+    bucket.tokens = Math.min(burst, bucket.tokens + ((now - bucket.at) / 1000) * perSecond);
     bucket.at = now;
     this.buckets.set(key, bucket);
-    if (bucket.tokens < 1) return Math.max(1, Math.ceil(((1 - bucket.tokens) / this.perSecond) * 1000));
+    if (bucket.tokens < 1) return Math.max(1, Math.ceil(((1 - bucket.tokens) / perSecond) * 1000));
     bucket.tokens -= 1;
     return 0;
   }

@@ -1,7 +1,7 @@
 import type { Caller } from '../auth/caller';
 import { FULL_VIEW, type DocumentView, type PolicyReader, type QueryShape, type StorePolicy, type WriteEffect } from '../store/policy';
 import type { WireData } from '@orvanta/contract';
-import { WindowLimit } from '../rate/window_log';
+import { UNSHARED } from '../rate/member_shares';
 import { requireMember } from './callers';
 import { blocksRules } from './blocks_rules';
 import { chatsRules } from './chats_rules';
@@ -17,7 +17,7 @@ import { refuse } from './refusal';
 import { reportsRules } from './reports_rules';
 import { usersRules } from './users_rules';
 import { usernamesRules } from './usernames_rules';
-import type { RulesSettings } from './rules_settings';
+import { notificationLimit, type RulesSettings } from './rules_settings';
 
 const TOP_LEVEL = new Map<string, CollectionRules>([
   ['users', usersRules],
@@ -92,8 +92,8 @@ async function checkCommit(
  * The access rules of every collection: each operation is checked here before it touches
  * storage, and anything no collection's rules allow is refused with `permission-denied`.
  */
-export function createAccessRules(settings: RulesSettings): StorePolicy {
-  const context: RulesContext = { settings, notifications: new WindowLimit({ limit: settings.notificationsPerMinute, windowMs: 60_000 }) };
+export function createAccessRules(settings: RulesSettings, budgets?: Omit<RulesContext, 'settings'>): StorePolicy {
+  const context: RulesContext = { settings, ...(budgets ?? { notifications: notificationLimit(settings), shares: UNSHARED }) };
   return {
     readDocument(caller: Caller | null, path: string, data: WireData | null, reader: PolicyReader) {
       const { place, ref } = documentAt(path);

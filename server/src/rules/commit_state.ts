@@ -2,6 +2,7 @@ import type { Caller } from '../auth/caller';
 import type { PolicyReader, WriteEffect } from '../store/policy';
 import type { WireData } from '@orvanta/contract';
 import { commitTimeCheck, pictureAddressCheck, type FieldCheck } from './fields';
+import type { MemberShares } from '../rate/member_shares';
 import type { WindowLimit } from '../rate/window_log';
 import type { RulesSettings } from './rules_settings';
 
@@ -10,6 +11,8 @@ export interface RulesContext {
   settings: RulesSettings;
   /** Notifications each member wrote in the last minute, on this instance. */
   notifications: WindowLimit;
+  /** How much of each member's budgets this process spends. */
+  shares: MemberShares;
 }
 
 /** One commit as the rules judge it: who writes, when, and every document it changes. */

@@ -71,7 +71,8 @@ async function checkNewNotification(uid: string, after: WireData, commit: Commit
   await refuseIfBlockedBetween(commit, uid, after.targetUserId as string, 'a notification');
   await checkActivity(uid, after, commit);
   await checkWriterProfile('a notification', after, SENDER_FIELDS, commit, after.type === 'message' ? 'User' : 'Unknown User');
-  if (commit.context.notifications.take(uid) > 0) {
+  const sharers = commit.context.shares.sharersOf(uid);
+  if (sharers === null || commit.context.notifications.take(uid, sharers) > 0) {
     throw new StoreError(
       'resource-exhausted',
       `Too many notifications: a member may write ${commit.context.settings.notificationsPerMinute} a minute; try again in a minute`,

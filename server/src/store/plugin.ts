@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { WebSocket } from 'ws';
+import type { RawData, WebSocket } from 'ws';
 import type { SignIns } from '../auth/caller';
 import type { ChangeBus } from './change_bus';
 import type { ConnectionHooks } from './connection_hooks';
@@ -9,13 +9,15 @@ import type { IndexDefinition } from './indexes';
 import type { StoreObserver } from './observer';
 import type { StorePolicy } from './policy';
 import type { StoreSocketPath } from '@orvanta/contract';
-import { AddressConnections } from './address_connections';
 import type { StoreLimits } from './limits';
 import { ExpirySchedule } from './expiry_schedule';
 import { SocketSession, type SessionAdmission, type SessionHooks } from './socket_session';
 import { TickCork } from './tick_cork';
 import { StoreError } from './store_error';
 import { TokenBuckets } from '../rate/token_buckets';
+import { UNSHARED, type MemberShares } from '../rate/member_shares';
+import { AddressConnections } from '../rate/address_connections';
+import type { AddressCount } from '../rate/server_limits';
 
 export const STORE_SOCKET_PATH: StoreSocketPath = '/v1/store';
 
@@ -39,6 +41,10 @@ export interface StoreOptions {
   observer?: StoreObserver;
   /** What one connection, one address and one member may use. */
   limits: StoreLimits;
+  /** Where the connections per address are counted: here unless given (with several processes, the primary). */
+  addresses?: AddressCount;
+  /** How much of each member's write rate this process spends: all of it unless given. */
+  members?: MemberShares;
 }
 
 /** Tells the client why, in the protocol's own words, and closes: "try again later". */
@@ -46,6 +52,24 @@ function refuseConnection(socket: WebSocket, limit: number): void {
   const error = new StoreError('resource-exhausted', `Too many store connections from this address: at most ${limit} at once; close some and try again`);
   socket.send(JSON.stringify({ t: 'err', id: null, error: error.toWire() }));
   socket.close(1013, 'Too many connections from this address');
+}
+
+/**
+ * Serves a connection once another process has counted it: what the client sends meanwhile waits
+ * (the socket is paused; frames already read are kept) and reaches the session in order.
+ */
+function admitLater(socket: WebSocket, admitted: Promise<boolean>, then: (ok: boolean) => void): void {
+  const early: [RawData, boolean][] = [];
+  const keep = (data: RawData, isBinary: boolean) => early.push([data, isBinary]);
+  socket.on('message', keep);
+  socket.pause();
+  void admitted.then((ok) => {
+    socket.off('message', keep);
+    then(ok);
+    if (ok) for (const [data, isBinary] of early) socket.emit('message', data, isBinary);
+    // A refused one too: its closing handshake is read from the socket.
+    socket.resume();
+  });
 }
 
 /** Opens the store and serves it at STORE_SOCKET_PATH; the engine serves in-process callers too. */
@@ -59,7 +83,7 @@ export async function registerStore(app: FastifyInstance, options: StoreOptions)
     observer: options.observer,
     queryCeiling: { documents: options.limits.queryMaxDocuments, bytes: options.limits.queryMaxBytes },
   });
-  const addresses = new AddressConnections(options.limits.connectionsPerAddress);
+  const addresses = options.addresses ?? new AddressConnections(options.limits.connectionsPerAddress);
   const hooks = options.connectionHooks?.(engine);
   /** Every open session, with the address it counts against. */
   const sessions = new Map<SocketSession, string>();
@@ -78,6 +102,7 @@ export async function registerStore(app: FastifyInstance, options: StoreOptions)
     signIns: options.signIns,
     limits: options.limits,
     writes: new TokenBuckets(options.limits.writesPerSecond, options.limits.writeBurst),
+    members: options.members ?? UNSHARED,
     expiries: new ExpirySchedule<SocketSession>((session) => session.expire()),
     hooks: lifecycle,
     cork: new TickCork(),
@@ -90,17 +115,23 @@ export async function registerStore(app: FastifyInstance, options: StoreOptions)
       if (request.ws) reply.raw.detachSocket(request.raw.socket);
       done();
     };
-    scope.get(STORE_SOCKET_PATH, { websocket: true, preHandler: releaseReply }, (socket, request) => {
-      const address = request.ip;
-      if (!addresses.admit(address)) {
-        refuseConnection(socket, options.limits.connectionsPerAddress);
-        return;
-      }
+    const serve = (socket: WebSocket, request: FastifyRequest, address: string) => {
       // The plugin's error listener holds the upgrade's request and reply; the session takes
       // the socket's errors from here on.
       socket.removeAllListeners('error');
       const session = new SocketSession(socket, admission, request.log, request.raw.socket);
       sessions.set(session, address);
+    };
+    scope.get(STORE_SOCKET_PATH, { websocket: true, preHandler: releaseReply }, (socket, request) => {
+      const address = request.ip;
+      const admitted = addresses.admit(address);
+      if (admitted === true) serve(socket, request, address);
+      else if (admitted === false) refuseConnection(socket, options.limits.connectionsPerAddress);
+      else admitLater(socket, admitted, (ok) => {
+        if (!ok) refuseConnection(socket, options.limits.connectionsPerAddress);
+        else if (socket.readyState === socket.OPEN) serve(socket, request, address);
+        else addresses.release(address);
+      });
     });
   });
 

@@ -13,6 +13,7 @@ import { nestsDeeperThan } from './frame_nesting';
 import { MAX_FRAME_NESTING, type ConnectionAllowance, type StoreLimits } from './limits';
 import { invalidArgument, StoreError } from './store_error';
 import { isPlainObject } from './values';
+import type { MemberShares } from '../rate/member_shares';
 import type { TokenBuckets } from '../rate/token_buckets';
 
 // A client that stops reading must not make the server hold its deliveries without end.
@@ -71,6 +72,8 @@ export interface SessionAdmission {
   signIns?: SignIns;
   limits: StoreLimits;
   writes: TokenBuckets;
+  /** How much of each member's write rate this process spends. */
+  members: MemberShares;
   /** A sign-in lasts as long as its token, unless a token of the same caller renews it. */
   expiries: ExpirySchedule<SocketSession>;
   hooks: SessionHooks;
@@ -223,6 +226,13 @@ export class SocketSession {
     this.send({ t: 'err', id, error: wire });
   }
 
+  /** Takes a write from the caller's budget (a signed-out connection's own), or its share of it here. */
+  private mayWrite(caller: Caller | null): boolean {
+    if (caller === null) return this.admission.writes.take(`connection:${this.connection}`) === 0;
+    const sharers = this.admission.members.sharersOf(caller.uid);
+    return sharers !== null && this.admission.writes.take(caller.uid, sharers) === 0;
+  }
+
   /** What this connection may use now: a sign-in raises it. */
   private get allowance(): ConnectionAllowance {
     return this.caller === null ? this.admission.limits.signedOut : this.admission.limits.member;
@@ -295,7 +305,7 @@ export class SocketSession {
         return `{"docs":[${docs.map((doc) => documentJson(doc, false)).join(',')}]}`;
       }
       case 'commit':
-        if (this.admission.writes.take(caller?.uid ?? `connection:${this.connection}`) > 0) {
+        if (!this.mayWrite(caller)) {
           const { writesPerSecond, writeBurst } = this.admission.limits;
           throw exhausted(`Too many writes: at most ${writesPerSecond} a second, ${writeBurst} at once; slow down and try again`);
         }
@@ -394,7 +404,16 @@ export class SocketSession {
     }
     if (this.closed) throw new StoreError('unavailable', 'The connection closed while signing in');
     const renewed = this.caller !== null && sameCaller(this.caller, verified.caller);
-    if (!renewed) this.actAs(verified.caller);
+    if (!renewed) {
+      // This process learns its share of the member's budgets before the member commits here.
+      const entering = this.admission.members.enter(verified.caller.uid);
+      if (entering) await entering;
+      if (this.closed) {
+        this.admission.members.leave(verified.caller.uid);
+        throw new StoreError('unavailable', 'The connection closed while signing in');
+      }
+      this.actAs(verified.caller);
+    }
     this.signInName = verified.signIn;
     this.admission.expiries.set(this, verified.expiresAt);
     return { caller: wireCaller(this.caller), renewed };
@@ -402,6 +421,7 @@ export class SocketSession {
 
   /** Starts acting for `caller`; listeners started for anyone before are dropped. */
   private actAs(caller: Caller | null): void {
+    if (this.caller) this.admission.members.leave(this.caller.uid);
     this.epoch++;
     this.dropListeners();
     this.admission.expiries.clear(this);
@@ -438,6 +458,7 @@ export class SocketSession {
     if (this.closed) return;
     this.closed = true;
     this.admission.expiries.clear(this);
+    if (this.caller) this.admission.members.leave(this.caller.uid);
     this.caller = null;
     this.signInName = null;
     this.dropListeners();

@@ -1,4 +1,5 @@
-import { fork, type ChildProcess } from 'node:child_process';
+import { execFileSync, fork, type ChildProcess } from 'node:child_process';
+import { request } from 'node:http';
 import path from 'node:path';
 import { expect, vi } from 'vitest';
 
@@ -28,4 +29,30 @@ export function stopped(child: ChildProcess): Promise<number | null> {
     if (child.exitCode !== null) resolve(child.exitCode);
     else child.once('exit', (code) => resolve(code));
   });
+}
+
+/** One request on a connection of its own: connections are dealt round the processes in turn. */
+export function send(port: number, method: string, pathname: string): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const sent = request({ host: '127.0.0.1', port, method, path: pathname, agent: false }, (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (text += chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
+    });
+    sent.on('error', reject);
+    sent.end();
+  });
+}
+
+export function childrenOf(parent: number | undefined): { pid: number; args: string }[] {
+  const lines = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(parent)], { encoding: 'utf8' }).trim().split('\n');
+  return lines.map((line) => ({ pid: Number.parseInt(line, 10), args: line }));
+}
+
+/** The primary's children that run the server (tsx's compiler is one too). */
+export function serverProcessesOf(primary: ChildProcess): number[] {
+  return childrenOf(primary.pid)
+    .filter((child) => child.args.includes('main.ts'))
+    .map((child) => child.pid);
 }

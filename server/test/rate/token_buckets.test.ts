@@ -37,4 +37,17 @@ describe('token buckets', () => {
     for (let event = 0; event < 4; event += 1) expect(buckets.take('busy')).toBe(0);
     expect(buckets.take('busy')).toBe(1000);
   });
+
+  it('spends a share of the burst and the rate, cutting what it holds when the share shrinks', () => {
+    let now = 0;
+    const buckets = new TokenBuckets(1, 60, () => now);
+    for (let event = 0; event < 10; event += 1) expect(buckets.take('carol')).toBe(0);
+    // Shared by two processes from now: 50 left, cut to this one's 30.
+    for (let event = 0; event < 30; event += 1) expect(buckets.take('carol', 2)).toBe(0);
+    expect(buckets.take('carol', 2)).toBe(2000);
+    now += 2000;
+    expect(buckets.take('carol', 2)).toBe(0);
+    // Alone again: the rate is whole, the tokens are not given back.
+    expect(buckets.take('carol')).toBe(1000);
+  });
 });

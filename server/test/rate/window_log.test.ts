@@ -64,4 +64,21 @@ describe('a limit of events in any window', () => {
     expect(log.times.length).toBeLessThanOrEqual(1200);
     expect(recentTimes(log)).toHaveLength(600);
   });
+
+  it('keeps its share of the limit, leaving room for what other processes counted', () => {
+    let now = 2000;
+    const limit = new WindowLimit({ limit: 4, windowMs: MINUTE }, () => now);
+    limit.addOthers('carol', [{ from: 7, times: [0, 1000] }]);
+    // Two of four is this process's half, and the other's two take it.
+    expect(limit.take('carol', 2)).toBe(MINUTE - 2000);
+    // A later report from the same process holds the earlier one: three, not five.
+    limit.addOthers('carol', [{ from: 7, times: [0, 1000, 1500] }, { from: 7, times: [0] }]);
+    expect(limit.take('carol')).toBe(0);
+    expect(limit.take('carol')).toBe(MINUTE - 2000);
+    expect(limit.timesOf('carol')).toEqual([2000]);
+    now = MINUTE + 1500;
+    expect(limit.take('carol')).toBe(0);
+    // More processes than the limit has events: none may write until the share grows.
+    expect(limit.take('bob', 5)).toBe(MINUTE);
+  });
 });

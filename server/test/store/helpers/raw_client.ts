@@ -1,4 +1,4 @@
-import WebSocket from 'ws';
+import WebSocket, { type ClientOptions } from 'ws';
 import { applyResultChanges, type ClientRequest, type ResultOf, type ServerMessage, type WireDocument, type WireError } from '@orvanta/contract';
 
 type Reply = Extract<ServerMessage, { t: 'ok' } | { t: 'err' }>;
@@ -35,8 +35,8 @@ export class RawStoreClient {
     });
   }
 
-  static connect(serverUrl: string): Promise<RawStoreClient> {
-    const socket = new WebSocket(`${serverUrl.replace(/^http/, 'ws')}/v1/store`);
+  static connect(serverUrl: string, options?: ClientOptions): Promise<RawStoreClient> {
+    const socket = new WebSocket(`${serverUrl.replace(/^http/, 'ws')}/v1/store`, options);
     return new Promise((resolve, reject) => {
       socket.once('open', () => resolve(new RawStoreClient(socket)));
       socket.once('error', reject);
