@@ -8,6 +8,9 @@ import { tmpdir } from 'node:os';
 import { buildServer } from '../../server/src/app';
 import { loadConfig, type Config } from '../../server/src/config';
 import { LISTEN_BACKLOG } from '../../server/src/http/listen_backlog';
+import { limitsThroughPrimary } from '../../server/src/rate/limits_link';
+import { answerLimitAsks } from '../../server/src/rate/primary_limits';
+import { NOTIFICATION_WINDOW_MS } from '../../server/src/rules/rules_settings';
 import { startServerProcesses } from '../../server/src/server_processes';
 import { PrimaryLink } from '../../server/src/store/sqlite_process_link';
 import { freePort } from '../../server/test/helpers/free_port';
@@ -24,7 +27,8 @@ function configOf(settings: Record<string, string>): Config {
 }
 
 async function serve(config: Config, primary?: PrimaryLink): Promise<() => Promise<void>> {
-  const server = await buildServer(config, { primary });
+  // Several processes count their limits with the primary, as the server does.
+  const server = await buildServer(config, { primary, limitsOfAll: primary ? limitsThroughPrimary(process) : undefined });
   await server.app.listen({ port: config.port, host: '127.0.0.1', backlog: LISTEN_BACKLOG });
   return () => server.close();
 }
@@ -48,6 +52,7 @@ if (cluster.isWorker) {
   const config = configOf(settings);
   let close: () => Promise<void>;
   if (config.serverProcesses > 1) {
+    answerLimitAsks({ ...config, notificationWindowMs: NOTIFICATION_WINDOW_MS });
     const started = await startServerProcesses({ config, entry: import.meta.filename, env: { [SETTINGS]: JSON.stringify(settings) }, log: console.error });
     answerMemoryQuestions(() => started.workers());
     close = () => started.stop();
