@@ -36,31 +36,48 @@ export function prepareGroupWrite(db: SqliteDatabase, lists: SqliteListIndexes):
     `INSERT INTO ${TABLE} (parent, id, collection_id, data, version, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, version = excluded.version, update_time = excluded.update_time`,
   );
+  const update = db.prepare(`UPDATE ${TABLE} SET data = ?, version = ?, update_time = ? WHERE parent = ? AND id = ?`);
   const remove = db.prepare(`DELETE FROM ${TABLE} WHERE parent = ? AND id = ?`);
   const advance = db.prepare('UPDATE store_sequence SET seq = ? WHERE id = 1');
+  const known = new WrittenVersions();
+  /** Versions this group's written commits gave, until the group's transaction ends. */
+  let pending = new Map<string, number>();
   let seq = 0;
+  const versionNow = (path: DocumentPath): number => {
+    const version = pending.get(path.path) ?? known.get(path.path);
+    if (version !== undefined) return version;
+    const row = versionOf.get(path.parent, path.id) as { version: number } | undefined;
+    return row?.version ?? 0;
+  };
   const write = (commit: GroupCommit): CommitOutcome => {
-    // Only this process writes the file, and it holds the locks of the paths it read.
+    // Only this connection writes the documents: what it wrote last is what the file holds,
+    // and it holds the locks of the paths the engine read.
     for (const { path, version, held } of commit.expected) {
       if (held) continue;
-      const row = versionOf.get(path.parent, path.id) as { version: number } | undefined;
-      if ((row?.version ?? 0) !== version) return { ok: false, conflict: path.path };
+      if (versionNow(path) !== version) return { ok: false, conflict: path.path };
     }
     const next = seq + 1;
     for (const { path, json } of commit.writes) {
       if (json === null) remove.run(path.parent, path.id);
+      // A document known to exist is updated in place, without the insert's conflict search.
+      else if ((pending.get(path.path) ?? known.get(path.path) ?? 0) > 0) update.run(json, next, commit.commitTime, path.parent, path.id);
       else upsert.run(path.parent, path.id, path.collectionId, json, next, commit.commitTime, commit.commitTime);
       lists.update(path, json);
     }
     seq = next;
     return { ok: true, seq: next, version: next };
   };
+  // Only a commit that was written (not rolled back in its savepoint) tells its versions.
+  const wrote = (commit: GroupCommit, outcome: GroupOutcome): GroupOutcome => {
+    if ('seq' in outcome) for (const { path, json } of commit.writes) pending.set(path.path, json === null ? 0 : outcome.seq);
+    return outcome;
+  };
   const inSavepoint = db.transaction(write);
   const writeAll = db.transaction((group: readonly GroupCommit[], savepoints: boolean): GroupOutcome[] => {
     const outcomes = group.map((commit): GroupOutcome => {
-      if (!savepoints) return write(commit);
+      if (!savepoints) return wrote(commit, write(commit));
       try {
-        return inSavepoint(commit);
+        return wrote(commit, inSavepoint(commit));
       } catch (error) {
         return failure(error);
       }
@@ -70,7 +87,9 @@ export function prepareGroupWrite(db: SqliteDatabase, lists: SqliteListIndexes):
   });
   const attempt = (group: readonly GroupCommit[], from: number, savepoints: boolean) => {
     seq = from;
+    pending = new Map();
     const outcomes = writeAll.immediate(group, savepoints);
+    known.learn(pending);
     return { outcomes, seq };
   };
   return (group, from) => {
@@ -80,4 +99,28 @@ export function prepareGroupWrite(db: SqliteDatabase, lists: SqliteListIndexes):
       return attempt(group, from, true);
     }
   };
+}
+
+/** How many documents' versions the writer keeps; others are read from the file when checked. */
+const KEPT_VERSIONS = 50_000;
+
+/** The versions the writer last gave documents, for the most recently written. */
+class WrittenVersions {
+  private readonly versions = new Map<string, number>();
+
+  get(path: string): number | undefined {
+    return this.versions.get(path);
+  }
+
+  /** Takes the versions of a group once its transaction has committed; the oldest go first. */
+  learn(written: ReadonlyMap<string, number>): void {
+    for (const [path, version] of written) {
+      this.versions.delete(path);
+      this.versions.set(path, version);
+    }
+    for (const path of this.versions.keys()) {
+      if (this.versions.size <= KEPT_VERSIONS) break;
+      this.versions.delete(path);
+    }
+  }
 }
