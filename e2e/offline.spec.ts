@@ -67,7 +67,13 @@ for (const dark of [false, true]) {
     await seedPosts(ben, [`After the tunnel (${theme})`]);
     await page.getByRole('button', { name: 'Messages' }).click();
     await page.getByRole('button', { name: 'Home', exact: true }).click();
-    await expect(cardWith(page, `After the tunnel (${theme})`)).toBeVisible();
+    // The feed drawn anew may join a live query still to hear of the post (its answer comes
+    // before the listeners hear it): then it comes as a new post to show.
+    const after = cardWith(page, `After the tunnel (${theme})`);
+    const newPost = page.getByRole('button', { name: '1 new post' });
+    await expect(after.or(newPost).first()).toBeVisible();
+    if (await newPost.isVisible()) await newPost.click();
+    await expect(after).toBeVisible();
   });
 }
 

@@ -103,7 +103,8 @@ test.describe('settings', () => {
     await toggle.click();
     await expect(toggle).toBeChecked();
     await expect(cards.first().locator('.orvanta-static__subtitle')).toHaveText('Dark Mode');
-    expect(await isDarkThemeShown(page)).toBe(true);
+    // The whole app's theme follows in a redraw of its own, after the switch's.
+    await expect.poll(() => isDarkThemeShown(page)).toBe(true);
     await expect.poll(() => storedFlag(page, 'isDarkMode')).toBe('true');
     const appBar = await settings.locator('ion-toolbar').evaluate((bar) => getComputedStyle(bar).getPropertyValue('--background').trim());
     expect(appBar.toLowerCase()).toBe('#212121');
@@ -111,7 +112,7 @@ test.describe('settings', () => {
     await toggle.click();
     await expect(toggle).not.toBeChecked();
     await expect(cards.first().locator('.orvanta-static__subtitle')).toHaveText('Light Mode');
-    expect(await isDarkThemeShown(page)).toBe(false);
+    await expect.poll(() => isDarkThemeShown(page)).toBe(false);
     await expect.poll(() => storedFlag(page, 'isDarkMode')).toBe('false');
   });
 
