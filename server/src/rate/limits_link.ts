@@ -8,7 +8,7 @@ import type { CountedElsewhere, WindowLimit } from './window_log';
 
 // The primary answers within moments; past this it is not counting for this process, which
 // then refuses what it cannot count rather than let it pass uncounted.
-export const LIMITS_ASK_TIMEOUT_MS = 3_000;
+const LIMITS_ASK_TIMEOUT_MS = 3_000;
 
 // An upload that could not be counted waits as one past the minute's limit does.
 const UNCOUNTED_UPLOAD_WAIT_MS = 60_000;
