@@ -45,6 +45,8 @@ export interface StoreOptions {
   addresses?: AddressCount;
   /** How much of each member's write rate this process spends: all of it unless given. */
   members?: MemberShares;
+  /** How often each socket is pinged and one silent since the last ping cut; 30 s unless given. */
+  heartbeatMs?: number;
 }
 
 /** Tells the client why, in the protocol's own words, and closes: "try again later". */
@@ -137,7 +139,7 @@ export async function registerStore(app: FastifyInstance, options: StoreOptions)
 
   const heartbeat = setInterval(() => {
     for (const session of sessions.keys()) session.heartbeat();
-  }, HEARTBEAT_MS);
+  }, options.heartbeatMs ?? HEARTBEAT_MS);
   heartbeat.unref();
 
   // Live results that missed changes are dropped with their sockets; the apps reconnect and
