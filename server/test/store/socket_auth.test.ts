@@ -1,24 +1,12 @@
-import websocket from '@fastify/websocket';
-import Fastify, { type FastifyInstance } from 'fastify';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Caller, SignIns } from '../../src/auth/caller';
-import { openSqlite, type SqliteDatabase } from '../../src/db/sqlite';
-import { LocalChangeBus } from '../../src/store/change_bus';
 import type { DocumentEngine } from '../../src/store/engine';
-import { registerStore } from '../../src/store/plugin';
 import type { StorePolicy } from '../../src/store/policy';
-import { SqliteDriver } from '../../src/store/sqlite_driver';
 import { StoreError } from '../../src/store/store_error';
 import { allowAllPolicy } from '../helpers/allow_all_policy';
 import { RawStoreClient } from './helpers/raw_client';
-import { loadConfig } from '../../src/config';
-import { storeLimitsOf } from '../../src/store/limits';
+import { startStoreApp, type StoreApp } from './helpers/store_app';
 import { quietWindow } from '../helpers/quiet_window';
-
-const DEFAULT_LIMITS = storeLimitsOf(loadConfig({}));
 
 const members: Record<string, Caller> = {
   'token-of-ann': { uid: 'ann', email: 'ann@campus.edu', emailVerified: true, provider: 'password' },
@@ -57,25 +45,15 @@ const ownDocuments: StorePolicy = {
 };
 
 describe('signing in a store connection', () => {
-  let app: FastifyInstance;
-  let db: SqliteDatabase;
+  let store: StoreApp;
   let engine: DocumentEngine;
   let url: string;
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'orvanta-auth-'));
 
   beforeAll(async () => {
-    db = openSqlite(dataDir);
-    app = Fastify();
-    await app.register(websocket);
-    engine = await registerStore(app, { driver: new SqliteDriver(db), bus: new LocalChangeBus(), signIns, policy: ownDocuments, limits: DEFAULT_LIMITS });
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+    store = await startStoreApp({ signIns, policy: ownDocuments });
+    ({ engine, url } = store);
   });
-  afterAll(async () => {
-    await app.close();
-    db.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  afterAll(() => store.stop());
 
   it('runs a connection without a token as the signed-out caller', async () => {
     const client = await RawStoreClient.connect(url);
